@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
+
+let svc: Running;
+let b: BrowserHandle;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  svc = await startService();
+  b = await launchBrowser();
+});
+afterAll(async () => {
+  await b?.close();
+  await svc?.close();
+});
+
+describe('signing in', () => {
+  it('takes a new customer from the login screen to home, survives a reload, and signs out to a prefilled phone', async () => {
+    const ctx = await phoneContext(b.browser);
+    const page = await ctx.newPage();
+    await page.goto(svc.url);
+    await page.getByRole('button', { name: 'Gửi mã' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'login-light.png') });
+    await expect(page.getByRole('button', { name: 'Gửi mã' }).isDisabled()).resolves.toBe(true);
+    await signInThroughUi(page, '0912345678');
+    await expect(page.getByRole('heading', { name: 'Mivaro' }).isVisible()).resolves.toBe(true);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Đăng xuất' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Gửi mã' }).count()).resolves.toBe(0);
+
+    await page.getByRole('button', { name: 'Đăng xuất' }).click();
+    await page.getByRole('button', { name: 'Gửi mã' }).waitFor();
+    await expect(page.getByLabel('Số điện thoại').inputValue()).resolves.toBe('0912345678');
+    await ctx.close();
+  });
+});

@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { openDb, type DB } from './db';
+import { systemClock, type Clock } from './clock';
+import type { Ctx } from './context';
+import { ServiceError } from './errors';
+import { registerIdempotency } from './idempotency';
+import { authSchema, registerAuth } from './routes/auth';
+import { citiesSchema, registerCities } from './routes/cities';
+import { registerSite } from './routes/site';
+
+export interface AppOptions {
+  /** A database file, or ":memory:" (tests). */
+  dbPath?: string;
+  db?: DB;
+  /** Development mode: test codes, seeded demo data, simulated workers and their controls. */
+  dev?: boolean;
+  clock?: Clock;
+  /** Folder of the built app to serve, when it exists. */
+  staticDir?: string;
+  logger?: boolean;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: Ctx;
+  close(): Promise<void>;
+}
+
+/** Builds the whole reference service from its options. */
+export async function buildService(opts: AppOptions = {}): Promise<Service> {
+  const db = opts.db ?? openDb(opts.dbPath ?? ':memory:');
+  const ctx: Ctx = { db, clock: opts.clock ?? systemClock, dev: opts.dev ?? false, emitToUser: () => {} };
+  const app = Fastify({
+    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] } : false,
+    bodyLimit: 256 * 1024,
+  });
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof ServiceError) return reply.code(err.status).send({ code: err.code, message: err.message });
+    const e = err as { statusCode?: number; code?: string };
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(e.statusCode).send({ code: 'BAD_REQUEST', message: 'Dữ liệu gửi lên không hợp lệ.' });
+    }
+    app.log.error(err);
+    return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });
+  });
+
+  citiesSchema(ctx);
+  authSchema(ctx);
+  registerIdempotency(app, ctx);
+  registerAuth(app, ctx);
+  registerCities(app, ctx);
+  registerSite(app);
+
+  const staticDir = opts.staticDir;
+  const serveApp = staticDir !== undefined && existsSync(staticDir);
+  if (serveApp) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+  app.setNotFoundHandler((req, reply) => {
+    if (serveApp && req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/dieu-le/')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ code: 'NOT_FOUND', message: 'Không tìm thấy.' });
+  });
+
+  await app.ready();
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

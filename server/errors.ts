@@ -1,0 +1,17 @@
+/** An error the service answers with its status and a Vietnamese message. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorized = () =>
+  new ServiceError(401, 'UNAUTHORIZED', 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.');
+export const badRequest = (message = 'Dữ liệu gửi lên không hợp lệ.', code = 'BAD_REQUEST') =>
+  new ServiceError(400, code, message);
+export const notFound = (message = 'Không tìm thấy.') => new ServiceError(404, 'NOT_FOUND', message);
+export const forbidden = (message = 'Bạn không có quyền làm việc này.') => new ServiceError(403, 'FORBIDDEN', message);

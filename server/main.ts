@@ -1,0 +1,27 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildService } from './app';
+
+// Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data); flags --dev and --memory.
+const args = new Set(process.argv.slice(2));
+const root = fileURLToPath(new URL('..', import.meta.url));
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = process.env.MIVARO_DATA_DIR ?? join(root, 'data');
+const dev = args.has('--dev');
+
+const service = await buildService({
+  dbPath: args.has('--memory') ? ':memory:' : join(dataDir, dev ? 'mivaro-dev.db' : 'mivaro.db'),
+  dev,
+  staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
+  logger: process.env.MIVARO_LOG === '1',
+});
+const address = await service.app.listen({ port, host });
+const shown = address.replace('127.0.0.1', 'localhost');
+process.stdout.write(`Mivaro service listening on ${address}${dev ? ' (dev)' : ''}\nOpen ${shown} in the browser.\n`);
+
+const stop = () => {
+  void service.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../errors';
+
+const DOC_DIR = fileURLToPath(new URL('../content/dieu-le/', import.meta.url));
+
+/** The rule documents by slug; a slug is looked up in this list, never joined into a path as given. */
+export const RULE_DOCS = ['khach', 'tho', 'quy-che', 'chinh-sach-du-lieu', 'giay-to'] as const;
+
+/** The operator's public site record. */
+export const SITE = {
+  name: 'Mivaro',
+  home: {
+    footer: {
+      contact: 'Công ty TNHH Mivaro Việt Nam · Tầng 8, số 23 Láng Hạ, phường Giảng Võ, Hà Nội',
+      taxCode: '0110987654',
+      representative: 'Nguyễn Minh Quân (Giám đốc)',
+      phone: '1900 6868',
+      email: 'hotro@mivaro.vn',
+      bctRegistered: true,
+      bctUrl: 'https://online.gov.vn/Home/WebDetails/123456',
+      bctNumber: 'Đã thông báo với Bộ Công Thương',
+    },
+  },
+};
+
+export function registerSite(app: FastifyInstance): void {
+  const docs = new Map<string, string>();
+  const doc = (slug: string): string | undefined => {
+    if (!(RULE_DOCS as readonly string[]).includes(slug)) return undefined;
+    let text = docs.get(slug);
+    if (text === undefined) {
+      text = readFileSync(join(DOC_DIR, `${slug}.txt`), 'utf8');
+      docs.set(slug, text);
+    }
+    return text;
+  };
+
+  app.get('/api/v1/site', async () => SITE);
+
+  app.get('/dieu-le/raw/:slug', async (req, reply) => {
+    const { slug } = req.params as { slug: string };
+    const text = doc(slug);
+    if (text === undefined) throw notFound('Không có văn bản này.');
+    return reply.type('text/plain; charset=utf-8').send(text);
+  });
+}

@@ -1,0 +1,134 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { ChangeNotifier } from '../../core/observable';
+import { Flavor, type AppConfig } from '../../core/config';
+import { Session } from '../../core/session';
+import type { FetchLike } from '../../core/api';
+import type { KeyValueStore } from '../../platform/storage';
+import { mivaroTheme } from '../theme';
+import { useNotifier } from '../hooks';
+import { Navigator, NavigatorView } from '../navigator';
+import { ConfigContext } from '../config_context';
+import { LoginScreen } from './login';
+import { HomeKhach } from '../khach/home_khach';
+
+export { toast } from '../navigator';
+
+/** Money in Vietnamese dong: 1.234.568 đ. */
+export function vnd(amount: number): string {
+  const digits = String(Math.round(amount));
+  const neg = digits.startsWith('-');
+  const d = neg ? digits.slice(1) : digits;
+  let out = '';
+  for (let i = 0; i < d.length; i++) {
+    if (i > 0 && (d.length - i) % 3 === 0) out += '.';
+    out += d[i];
+  }
+  return `${neg ? '-' : ''}${out} đ`;
+}
+
+const CUSTOMER_STATES: Record<string, string> = {
+  searching: 'Đang tìm thợ',
+  negotiating: 'Đang thỏa thuận',
+  scheduled: 'Đã hẹn giờ',
+  agreed: 'Đã chốt giá',
+  en_route: 'Thợ đang đến',
+  working: 'Thợ đang làm',
+  finished: 'Thợ báo xong',
+  awaiting_admin: 'Chờ nhân viên xác nhận',
+  closed: 'Đã xong',
+  cancelled: 'Đã hủy',
+};
+
+const WORKER_STATES: Record<string, string> = {
+  ...CUSTOMER_STATES,
+  searching: 'Yêu cầu mới',
+  scheduled: 'Lịch hẹn',
+  en_route: 'Đang đến chỗ khách',
+  working: 'Đang làm',
+  finished: 'Chờ khách xác nhận',
+};
+
+/** The label of a job state; a state in neither table is shown as it is. */
+export function jobStateLabel(state: string, forWorker: boolean): string {
+  const table = forWorker ? WORKER_STATES : CUSTOMER_STATES;
+  return Object.hasOwn(table, state) ? (table[state] as string) : state;
+}
+
+export interface AppServices {
+  config: AppConfig;
+  secure: KeyValueStore;
+  prefs: KeyValueStore;
+  fetch?: FetchLike;
+}
+
+/** The root's state: the one session of the run, the navigator, and whether restore has ended. */
+export class MivaroAppState extends ChangeNotifier {
+  readonly session: Session;
+  readonly navKey = new Navigator();
+  ready = false;
+  #restoring: Promise<void> | undefined;
+
+  constructor(services: AppServices) {
+    super();
+    this.session = new Session({
+      baseUrl: services.config.baseUrl,
+      secure: services.secure,
+      prefs: services.prefs,
+      fetch: services.fetch,
+    });
+  }
+
+  /** Starts the restore (once per run) and the root's subscriptions; returns the closing step. */
+  open(): () => void {
+    // A restore that fails in any way still ends the spinner.
+    this.#restoring ??= this.session.restore().finally(() => {
+      this.ready = true;
+      this.notify();
+    });
+    this.#restoring.catch(() => {});
+    return () => {};
+  }
+}
+
+function Spinner() {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Đang tải" />
+    </Box>
+  );
+}
+
+function Home({ state }: { state: MivaroAppState }) {
+  useNotifier(state.session);
+  const s = state.session;
+  if (s.token === undefined || s.user === undefined) return <LoginScreen session={s} />;
+  return <HomeKhach session={s} />;
+}
+
+/** The root of the screen tree. */
+export function MivaroApp({ flavor, services }: { flavor: Flavor; services: AppServices }) {
+  const [state] = useState(() => new MivaroAppState(services));
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => mivaroTheme(dark), [dark]);
+  useNotifier(state);
+  useEffect(() => state.open(), [state]);
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    return state.navKey.attachHistory(window.history, window);
+  }, [state]);
+  void flavor;
+  const home: ReactNode = state.ready ? <Home state={state} /> : <Spinner />;
+  return (
+    <ConfigContext.Provider value={services.config}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorView nav={state.navKey} home={home} />
+      </ThemeProvider>
+    </ConfigContext.Provider>
+  );
+}

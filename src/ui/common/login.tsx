@@ -1,0 +1,236 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import { ApiError, isMap, type JsonMap } from '../../core/api';
+import { ChangeNotifier } from '../../core/observable';
+import type { Session } from '../../core/session';
+import { useNotifier } from '../hooks';
+import { toast, useNav, type Navigator } from '../navigator';
+import { useConfig } from '../config_context';
+import { TermsScreen } from './terms';
+
+export interface City {
+  id: number;
+  name: string;
+}
+
+/** The login screen's state, apart from its view. */
+export class LoginState extends ChangeNotifier {
+  phone = '';
+  code = '';
+  name = '';
+  codeSent = false;
+  agreed = false;
+  needProfile = false;
+  busy = false;
+  cityId: number | undefined;
+  cities: City[] = [];
+  devCode: string | undefined;
+  open = true;
+
+  constructor(
+    readonly session: Session,
+    readonly nav: Navigator,
+  ) {
+    super();
+  }
+
+  /** Prefills the phone field with the number last signed in with, unless the user typed already. */
+  async start(): Promise<void> {
+    const saved = await this.session.savedPhone();
+    if (this.open && this.phone === '') {
+      this.phone = saved;
+      this.notify();
+    }
+  }
+
+  set(patch: Partial<Pick<LoginState, 'phone' | 'code' | 'name' | 'agreed' | 'cityId'>>): void {
+    Object.assign(this, patch);
+    this.notify();
+  }
+
+  /** Back to the phone step; the code, name, city and test code stay as they were. */
+  changePhone(): void {
+    this.codeSent = false;
+    this.needProfile = false;
+    this.notify();
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  async #run(action: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.notify();
+    try {
+      await action();
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (this.open) toast(this.nav, e.message);
+    } finally {
+      if (this.open) {
+        this.busy = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Asks the service for a one-time code. */
+  sendCode(): Promise<void> {
+    return this.#run(async () => {
+      const res = await this.session.api.post('/auth/otp', { phone: this.phone.trim(), role: 'customer' });
+      this.codeSent = true;
+      const dev = isMap(res) && typeof res.devCode === 'string' ? res.devCode : undefined;
+      this.devCode = dev;
+      if (dev !== undefined) this.code = dev;
+      this.notify();
+    });
+  }
+
+  /** Checks the code and signs in; asks for a profile first when the service wants one. */
+  verify(): Promise<void> {
+    return this.#run(async () => {
+      const phone = this.phone.trim();
+      const body: JsonMap = {
+        phone,
+        role: 'customer',
+        code: this.code.trim(),
+        deviceId: await this.session.deviceId(),
+        acceptTerms: true,
+      };
+      if (this.needProfile) {
+        body.name = this.name.trim();
+        body.cityId = this.cityId ?? null;
+      }
+      let res;
+      try {
+        res = await this.session.api.post('/auth/verify', body);
+      } catch (e) {
+        if (e instanceof ApiError && e.code === 'NEED_PROFILE') {
+          const cities = await this.session.api.get('/cities');
+          this.needProfile = true;
+          this.cities = (Array.isArray(cities) ? cities : []).filter(isMap).flatMap((c) =>
+            typeof c.id === 'number' && typeof c.name === 'string' ? [{ id: c.id, name: c.name }] : [],
+          );
+          this.notify();
+          if (this.open) toast(this.nav, 'Lần đầu dùng app thợ: nhập tên và chọn thành phố.');
+          return;
+        }
+        throw e;
+      }
+      const r = isMap(res) ? res : {};
+      await this.session.rememberDevice(phone, typeof r.deviceToken === 'string' ? r.deviceToken : undefined);
+      if (typeof r.token !== 'string') throw new ApiError(0, 'ERROR', 'Máy chủ trả lời không đúng. Thử lại sau.');
+      await this.session.signIn(r.token);
+    });
+  }
+}
+
+/** The home of the app while no one is signed in. */
+export function LoginScreen({ session }: { session: Session }) {
+  const nav = useNav();
+  const config = useConfig();
+  const [s] = useState(() => new LoginState(session, nav));
+  useNotifier(s);
+  useEffect(() => {
+    s.open = true;
+    void s.start();
+    return () => s.close();
+  }, [s]);
+
+  const openTerms = (slug: string, title: string) => void nav.push(() => <TermsScreen slug={slug} title={title} />);
+  const mainDisabled = s.busy || (!s.codeSent && !s.agreed);
+
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!mainDisabled) void (s.codeSent ? s.verify() : s.sendCode());
+        }}
+        sx={{ maxWidth: 480, mx: 'auto', p: 3, pt: 6, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: 'primary.main' }}>
+          Mivaro
+        </Typography>
+        <Typography variant="body1">Tìm thợ gần nhà, trả tiền trực tiếp cho thợ.</Typography>
+        <TextField
+          label="Số điện thoại"
+          type="tel"
+          autoComplete="tel"
+          value={s.phone}
+          disabled={s.codeSent}
+          onChange={(e) => s.set({ phone: e.target.value })}
+          slotProps={{ htmlInput: { inputMode: 'tel' } }}
+        />
+        {s.codeSent && (
+          <TextField
+            label="Mã 6 số"
+            value={s.code}
+            onChange={(e) => s.set({ code: e.target.value.slice(0, 6) })}
+            helperText={s.devCode !== undefined ? 'Máy chủ thử: mã đã tự điền' : undefined}
+            autoComplete="one-time-code"
+            slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 6 } }}
+          />
+        )}
+        {s.needProfile && (
+          <>
+            <TextField label="Họ tên" value={s.name} onChange={(e) => s.set({ name: e.target.value })} autoComplete="name" />
+            <FormControl>
+              <InputLabel id="login-city">Thành phố làm việc</InputLabel>
+              <Select
+                labelId="login-city"
+                label="Thành phố làm việc"
+                value={s.cityId ?? ''}
+                onChange={(e) => {
+                  const v: unknown = e.target.value;
+                  s.set({ cityId: v === '' ? undefined : Number(v) });
+                }}
+              >
+                {s.cities.map((c) => (
+                  <MenuItem key={c.id} value={c.id}>
+                    {c.name}
+                  </MenuItem>
+                ))}
+              </Select>
+            </FormControl>
+          </>
+        )}
+        <FormControlLabel
+          control={<Checkbox checked={s.agreed} disabled={s.codeSent} onChange={(e) => s.set({ agreed: e.target.checked })} />}
+          label="Tôi đã đọc và đồng ý Điều lệ dành cho khách"
+        />
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          <Button startIcon={<DescriptionOutlined />} onClick={() => openTerms('khach', 'Điều lệ dành cho khách')}>
+            Đọc điều lệ khách
+          </Button>
+          <Button onClick={() => openTerms('chinh-sach-du-lieu', 'Chính sách dữ liệu cá nhân')}>Chính sách dữ liệu</Button>
+        </Box>
+        <Button type="submit" variant="contained" size="large" disabled={mainDisabled}>
+          {s.codeSent ? 'Đăng nhập' : 'Gửi mã'}
+        </Button>
+        {s.codeSent && (
+          <Button disabled={s.busy} onClick={() => s.changePhone()}>
+            Đổi số điện thoại
+          </Button>
+        )}
+        <Typography variant="caption" component="footer" sx={{ textAlign: 'center', color: 'text.secondary', mt: 2 }}>
+          {config.rightsNotice}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

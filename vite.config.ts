@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The app is served by the reference service in production builds; during
+// `npm run dev:web` Vite proxies the service's paths to it.
+const service = process.env.MIVARO_SERVICE ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      '/api': service,
+      '/dieu-le': service,
+      '/socket.io': { target: service, ws: true },
+      '/files': service,
+    },
+  },
+});
