@@ -9,6 +9,8 @@ import { registerIdempotency } from './idempotency';
 import { authSchema, registerAuth } from './routes/auth';
 import { citiesSchema, registerCities } from './routes/cities';
 import { registerSite } from './routes/site';
+import { registerTrades, tradesSchema } from './routes/trades';
+import { workersSchema } from './workers';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -48,10 +50,13 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   });
 
   citiesSchema(ctx);
+  tradesSchema(ctx);
+  workersSchema(ctx);
   authSchema(ctx);
   registerIdempotency(app, ctx);
   registerAuth(app, ctx);
   registerCities(app, ctx);
+  registerTrades(app, ctx);
   registerSite(app);
 
   const staticDir = opts.staticDir;

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { Flavor, buildConfig } from './core/config';
 import { Push } from './core/push';
 import { platformStores } from './platform/storage';
+import { createPlatform } from './platform/platform';
 import { MivaroApp } from './ui/common/app';
 
 /** The customer build's entry point. */
@@ -11,7 +12,7 @@ async function main(): Promise<void> {
   await Push.init();
   const config = buildConfig(import.meta.env, window.location.origin);
   const stores = platformStores();
-  createRoot(root).render(<MivaroApp flavor={Flavor.khach} services={{ config, ...stores }} />);
+  createRoot(root).render(<MivaroApp flavor={Flavor.khach} services={{ config, platform: createPlatform(), ...stores }} />);
 }
 
 void main();

@@ -13,6 +13,7 @@ import { mivaroTheme } from '../theme';
 import { useNotifier } from '../hooks';
 import { Navigator, NavigatorView } from '../navigator';
 import { ConfigContext } from '../config_context';
+import { PlatformContext, type Platform } from '../../platform/platform';
 import { LoginScreen } from './login';
 import { HomeKhach } from '../khach/home_khach';
 
@@ -61,6 +62,7 @@ export function jobStateLabel(state: string, forWorker: boolean): string {
 
 export interface AppServices {
   config: AppConfig;
+  platform: Platform;
   secure: KeyValueStore;
   prefs: KeyValueStore;
   fetch?: FetchLike;
@@ -125,10 +127,12 @@ export function MivaroApp({ flavor, services }: { flavor: Flavor; services: AppS
   const home: ReactNode = state.ready ? <Home state={state} /> : <Spinner />;
   return (
     <ConfigContext.Provider value={services.config}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <NavigatorView nav={state.navKey} home={home} />
-      </ThemeProvider>
+      <PlatformContext.Provider value={services.platform}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <NavigatorView nav={state.navKey} home={home} />
+        </ThemeProvider>
+      </PlatformContext.Provider>
     </ConfigContext.Provider>
   );
 }
