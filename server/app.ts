@@ -11,6 +11,8 @@ import { citiesSchema, registerCities } from './routes/cities';
 import { registerSite } from './routes/site';
 import { registerTrades, tradesSchema } from './routes/trades';
 import { workersSchema } from './workers';
+import { realtimeSchema, registerRealtime } from './realtime';
+import { registerDevtest } from './routes/devtest';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -53,11 +55,14 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   tradesSchema(ctx);
   workersSchema(ctx);
   authSchema(ctx);
+  realtimeSchema(ctx);
   registerIdempotency(app, ctx);
   registerAuth(app, ctx);
   registerCities(app, ctx);
   registerTrades(app, ctx);
   registerSite(app);
+  registerRealtime(app, ctx);
+  registerDevtest(app, ctx);
 
   const staticDir = opts.staticDir;
   const serveApp = staticDir !== undefined && existsSync(staticDir);
