@@ -212,7 +212,7 @@ function OfferCard({ s, offer }: { s: JobScreenState; offer: Rec }) {
   return (
     <Card variant="outlined" data-testid="offer">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
-        <Typography variant="h6" component="p">
+        <Typography variant="h6" component="p" sx={{ whiteSpace: 'pre-wrap' }}>
           {offerTitle(offer)}
         </Typography>
         <Typography variant="body2">{offerLine(offer)}</Typography>
