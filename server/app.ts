@@ -11,6 +11,10 @@ import { citiesSchema, registerCities } from './routes/cities';
 import { registerSite } from './routes/site';
 import { registerTrades, tradesSchema } from './routes/trades';
 import { workersSchema } from './workers';
+import { addressesSchema, registerAddresses } from './routes/addresses';
+import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
+import { registerMapStyle } from './routes/map_style';
+import { startMovers } from './sim/movers';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -53,11 +57,17 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   tradesSchema(ctx);
   workersSchema(ctx);
   authSchema(ctx);
+  addressesSchema(ctx);
+  workersNearbySchema(ctx);
   registerIdempotency(app, ctx);
   registerAuth(app, ctx);
   registerCities(app, ctx);
   registerTrades(app, ctx);
   registerSite(app);
+  registerAddresses(app, ctx);
+  registerWorkersNearby(app, ctx);
+  registerMapStyle(app, ctx);
+  if (ctx.dev) startMovers(app, ctx);
 
   const staticDir = opts.staticDir;
   const serveApp = staticDir !== undefined && existsSync(staticDir);
