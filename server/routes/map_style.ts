@@ -98,7 +98,13 @@ function originOf(req: FastifyRequest): string {
  * no glyphs are needed, and the only image is the sprite served beside it.
  */
 export function mapStyle(origin: string) {
-  const width = (z10: number, z14: number, z18: number) => ['interpolate', ['exponential', 1.6], ['zoom'], 10, z10, 14, z14, 18, z18];
+  // Road widths by zoom: [zoom 10, zoom 14, zoom 18] for trunk roads and for the others.
+  const width = (trunk: [number, number, number], other: [number, number, number]) => [
+    'interpolate',
+    ['exponential', 1.6],
+    ['zoom'],
+    ...[10, 14, 18].flatMap((z, i) => [z, ['match', ['get', 'kind'], 'trunk', trunk[i], other[i]]]),
+  ];
   return {
     version: 8,
     name: 'Mivaro',
@@ -148,7 +154,7 @@ export function mapStyle(origin: string) {
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: {
           'line-color': '#d9c9a8',
-          'line-width': ['match', ['get', 'kind'], 'trunk', width(2.5, 8, 26), width(1.5, 6, 20)],
+          'line-width': width([2.5, 8, 26], [1.5, 6, 20]),
         },
       },
       {
@@ -159,7 +165,7 @@ export function mapStyle(origin: string) {
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: {
           'line-color': ['match', ['get', 'kind'], 'trunk', '#fde4a6', '#ffffff'],
-          'line-width': ['match', ['get', 'kind'], 'trunk', width(1.5, 6, 22), width(0.8, 4.5, 17)],
+          'line-width': width([1.5, 6, 22], [0.8, 4.5, 17]),
         },
       },
     ],

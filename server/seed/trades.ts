@@ -66,7 +66,7 @@ export const TRADES: TradeSeed[] = [
   { id: 40, name: 'Gia sư Toán', shortName: 'Gia sư Toán', emoji: '➗', groupName: 'hoc_tap', services: ['Toán tiểu học', 'Toán lớp 9 thi vào 10', 'Toán luyện thi đại học'] },
   { id: 41, name: 'Gia sư Tiếng Anh', shortName: 'Tiếng Anh', emoji: '🔤', groupName: 'hoc_tap', services: ['Tiếng Anh giao tiếp', 'Luyện thi IELTS', 'Tiếng Anh cho trẻ em'] },
   { id: 42, name: 'Dạy đàn piano, guitar', shortName: 'Dạy đàn', emoji: '🎹', groupName: 'hoc_tap', services: ['Piano cơ bản', 'Guitar đệm hát', 'Đàn organ cho bé'] },
-  { id: 43, name: 'Luyện viết chữ đẹp', shortName: 'Chữ đẹp', emoji: '✍️', groupName: 'hoc_tap', services: ['Luyện chữ cho học sinh lớp 1', 'Rèn chữ viết nghiêng'] },
+  { id: 43, name: 'Luyện viết chữ đẹp', shortName: 'Chữ đẹp', emoji: '✍️', groupName: 'hoc_tap', services: ['Luyện chữ cho học sinh lớp 1', 'Rèn chữ viết nghiêng', 'Luyện chữ thi vở sạch chữ đẹp'] },
   // No picture chosen yet; the app shows its default tool picture.
   { id: 44, name: 'Dạy vẽ cho trẻ', shortName: 'Dạy vẽ', emoji: null, groupName: 'hoc_tap', services: ['Vẽ màu nước', 'Vẽ chì cơ bản', 'Vẽ sáng tạo cho bé'] },
   { id: 45, name: 'Dạy bơi', shortName: 'Dạy bơi', emoji: '🏊', groupName: 'hoc_tap', services: ['Bơi ếch cơ bản', 'Dạy bơi cho trẻ', 'Bơi sải nâng cao'] },
