@@ -3,7 +3,8 @@ import type { Ctx } from '../context';
 import { badRequest } from '../errors';
 import { encodePng } from '../png';
 import { CITIES } from '../seed/cities';
-import { FOREIGN_ISLANDS, ISLANDS, LAKES, MAINLAND, RIVERS, ROADS, SEA, type Ring } from '../seed/map';
+import { addressStreets } from '../seed/addresses';
+import { FOREIGN_ISLANDS, ISLANDS, LAKES, MAINLAND, RIVERS, ROADS, SEA, STREETS, type Ring } from '../seed/map';
 
 /** The images of the sprite and their size in logical pixels. */
 export const SPRITE_IMAGES = { 'marker-15': { width: 15, height: 15 } } as const;
@@ -98,12 +99,12 @@ function originOf(req: FastifyRequest): string {
  * no glyphs are needed, and the only image is the sprite served beside it.
  */
 export function mapStyle(origin: string) {
-  // Road widths by zoom: [zoom 10, zoom 14, zoom 18] for trunk roads and for the others.
-  const width = (trunk: [number, number, number], other: [number, number, number]) => [
+  // Road widths at zoom 10, 14 and 18, for trunk roads, primary roads and streets.
+  const width = (trunk: number[], primary: number[], street: number[]) => [
     'interpolate',
     ['exponential', 1.6],
     ['zoom'],
-    ...[10, 14, 18].flatMap((z, i) => [z, ['match', ['get', 'kind'], 'trunk', trunk[i], other[i]]]),
+    ...[10, 14, 18].flatMap((z, i) => [z, ['match', ['get', 'kind'], 'trunk', trunk[i] ?? 0, 'primary', primary[i] ?? 0, street[i] ?? 0]]),
   ];
   return {
     version: 8,
@@ -118,7 +119,10 @@ export function mapStyle(origin: string) {
       cities: collection(CITIES.map((c) => polygon([c.shape], { id: c.id, name: c.name, open: c.isOpen }))),
       lakes: collection(LAKES.map((l) => polygon([l.ring], { name: l.name }))),
       rivers: collection(RIVERS.map((r) => line(r.line, { name: r.name }))),
-      roads: collection(ROADS.map((r) => line(r.line, { name: r.name, kind: r.kind }))),
+      roads: collection([
+        ...[...STREETS, ...addressStreets()].map((r) => line(r.line, { name: r.name, kind: 'street' })),
+        ...ROADS.map((r) => line(r.line, { name: r.name, kind: r.kind })),
+      ]),
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#e6e2da' } },
@@ -129,7 +133,7 @@ export function mapStyle(origin: string) {
         id: 'city-fill',
         type: 'fill',
         source: 'cities',
-        paint: { 'fill-color': ['case', ['get', 'open'], '#fbf9f4', '#ece9e2'], 'fill-opacity': 0.9 },
+        paint: { 'fill-color': ['case', ['get', 'open'], '#f1ede5', '#e9e5dd'] },
       },
       {
         id: 'city-outline',
@@ -153,8 +157,8 @@ export function mapStyle(origin: string) {
         minzoom: 10,
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: {
-          'line-color': '#d9c9a8',
-          'line-width': width([2.5, 8, 26], [1.5, 6, 20]),
+          'line-color': ['match', ['get', 'kind'], 'trunk', '#e0b45c', '#cfc3b1'],
+          'line-width': width([3, 10, 30], [2, 8, 24], [0, 4.5, 16]),
         },
       },
       {
@@ -164,8 +168,8 @@ export function mapStyle(origin: string) {
         minzoom: 10,
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: {
-          'line-color': ['match', ['get', 'kind'], 'trunk', '#fde4a6', '#ffffff'],
-          'line-width': width([1.5, 6, 22], [0.8, 4.5, 17]),
+          'line-color': ['match', ['get', 'kind'], 'trunk', '#fcd88c', '#ffffff'],
+          'line-width': width([2, 8, 26], [1.2, 6, 20], [0, 3, 13]),
         },
       },
     ],

@@ -27,7 +27,7 @@ const STREETS: Record<number, { city: string; alley: (n: number, m: number, stre
       { name: 'Hàng Gai', district: 'Hoàn Kiếm', from: [21.0318, 105.8475], to: [21.0325, 105.8505] },
       { name: 'Hàng Bông', district: 'Hoàn Kiếm', from: [21.03, 105.844], to: [21.0315, 105.8478] },
       { name: 'Tràng Tiền', district: 'Hoàn Kiếm', from: [21.025, 105.853], to: [21.0242, 105.858] },
-      { name: 'Đinh Tiên Hoàng', district: 'Hoàn Kiếm', from: [21.03, 105.853], to: [21.0265, 105.8535] },
+      { name: 'Đinh Tiên Hoàng', district: 'Hoàn Kiếm', from: [21.0315, 105.8543], to: [21.0262, 105.854] },
       { name: 'Lý Thường Kiệt', district: 'Hoàn Kiếm', from: [21.025, 105.842], to: [21.023, 105.853] },
       { name: 'Bà Triệu', district: 'Hai Bà Trưng', from: [21.023, 105.85], to: [21.012, 105.849] },
       { name: 'Phố Huế', district: 'Hai Bà Trưng', from: [21.02, 105.853], to: [21.009, 105.852] },
@@ -83,6 +83,13 @@ const STREETS: Record<number, { city: string; alley: (n: number, m: number, stre
     ],
   },
 };
+
+/** The streets of the known addresses as lines of [lng, lat] pairs, for the base map. */
+export function addressStreets(): { name: string; line: [number, number][] }[] {
+  return Object.values(STREETS).flatMap((c) =>
+    c.streets.map((s) => ({ name: s.name, line: [[s.from[1], s.from[0]], [s.to[1], s.to[0]]] as [number, number][] })),
+  );
+}
 
 function generate(): AddressSeed[] {
   const rnd = seededRandom(4242);
