@@ -119,6 +119,27 @@ describe('simulated workers', () => {
     expect(moved).toBeGreaterThan(150);
   });
 
+  it('walk a worker left far from home only back towards it', async () => {
+    s = await buildService({ dev: false });
+    const db = s.ctx.db;
+    const home = position(s, 'w-hn-010');
+    const far = offsetKm(home, 3, 1);
+    db.prepare('UPDATE workers SET lat = ?, lng = ? WHERE id = ?').run(far.lat, far.lng, 'w-hn-010');
+    const movers = new Movers(s.ctx);
+    let worst = distanceM(home, far);
+    let moves = 0;
+    for (let i = 0; i < 60; i++) {
+      const before = position(s, 'w-hn-010');
+      movers.tick();
+      const now = position(s, 'w-hn-010');
+      if (now.lat !== before.lat || now.lng !== before.lng) moves++;
+      const d = distanceM(home, now);
+      expect(d).toBeLessThanOrEqual(Math.max(worst, ROAM_RADIUS_M));
+      worst = Math.max(Math.min(worst, d), ROAM_RADIUS_M);
+    }
+    expect(moves).toBeGreaterThan(0);
+  });
+
   it('run by themselves in the dev service every couple of seconds, and stop when it closes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { s: svc, pushed, customer } = await setup(true);

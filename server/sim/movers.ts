@@ -3,10 +3,11 @@ import type { Ctx } from '../context';
 import { type LatLng, distanceM, insidePolygon } from '../geo';
 import { seededRandom } from '../rand';
 import { recentInterests, updateShown, workersWithin } from '../routes/workers_nearby';
+import { WORKERS } from '../seed/workers';
 
 /** How often the simulated workers take a step. */
 export const MOVE_EVERY_MS = 2000;
-/** A roaming worker stays within this distance of where they started. */
+/** A roaming worker stays within this distance of their home (their seeded place, else where they were first seen). */
 export const ROAM_RADIUS_M = 2500;
 
 interface Walker {
@@ -15,6 +16,8 @@ interface Walker {
   /** 0 north, 1 east, 2 south, 3 west: the street direction the worker is going. */
   heading: number;
 }
+
+const SEEDED = new Map(WORKERS.map((w) => [w.id, { lat: w.lat, lng: w.lng }]));
 
 const STEP = [
   [1, 0],
@@ -91,7 +94,9 @@ export class Movers {
           const city = this.cityOf(w);
           // A worker outside every city has no streets to walk here.
           if (!city) continue;
-          walker = { home: { lat: w.lat, lng: w.lng }, city, heading: Math.floor(this.rnd() * 4) };
+          // Homes come from the seed, so that positions kept in the store do not drift from one start to the next.
+          const seeded = SEEDED.get(w.id);
+          walker = { home: seeded ?? { lat: w.lat, lng: w.lng }, city, heading: Math.floor(this.rnd() * 4) };
           this.walkers.set(w.id, walker);
         }
         if (this.rnd() < 0.3) continue; // stopped at a door or a light
@@ -104,7 +109,9 @@ export class Movers {
           lat: Math.round((w.lat + (dn * metres) / 111_320) * 1e6) / 1e6,
           lng: Math.round((w.lng + (de * metres) / (111_320 * Math.cos((w.lat * Math.PI) / 180))) * 1e6) / 1e6,
         };
-        if (!insidePolygon(next, walker.city) || distanceM(next, walker.home) > ROAM_RADIUS_M) {
+        // Outside the home area (a job took the worker away) only steps back towards home are taken.
+        const away = distanceM(next, walker.home);
+        if (!insidePolygon(next, walker.city) || (away > ROAM_RADIUS_M && away >= distanceM(w, walker.home))) {
           walker.heading = (walker.heading + 2) % 4;
           continue;
         }
