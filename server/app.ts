@@ -11,6 +11,12 @@ import { citiesSchema, registerCities } from './routes/cities';
 import { registerSite } from './routes/site';
 import { registerTrades, tradesSchema } from './routes/trades';
 import { workersSchema } from './workers';
+import { realtimeSchema, registerRealtime } from './realtime';
+import { registerDevtest } from './routes/devtest';
+import { jobsSchema, registerJobs } from './routes/jobs';
+import { JobService } from './jobs/service';
+import { Autopilot } from './sim/autopilot';
+import { registerSimControls } from './sim/controls';
 import { addressesSchema, registerAddresses } from './routes/addresses';
 import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
 import { registerMapStyle } from './routes/map_style';
@@ -26,11 +32,15 @@ export interface AppOptions {
   /** Folder of the built app to serve, when it exists. */
   staticDir?: string;
   logger?: boolean;
+  /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
+  autopilot?: boolean;
 }
 
 export interface Service {
   app: FastifyInstance;
   ctx: Ctx;
+  /** The life of jobs, for tests that drive it from inside. */
+  jobs: JobService;
   close(): Promise<void>;
 }
 
@@ -57,6 +67,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   tradesSchema(ctx);
   workersSchema(ctx);
   authSchema(ctx);
+  realtimeSchema(ctx);
   addressesSchema(ctx);
   workersNearbySchema(ctx);
   registerIdempotency(app, ctx);
@@ -64,10 +75,22 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerCities(app, ctx);
   registerTrades(app, ctx);
   registerSite(app);
+  registerRealtime(app, ctx);
+  registerDevtest(app, ctx);
+  jobsSchema(ctx);
+  const jobs = new JobService(ctx);
+  registerJobs(app, ctx, jobs);
+  const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, opts.autopilot ?? true) : undefined;
+  if (autopilot) registerSimControls(app, ctx, jobs, autopilot);
+  jobs.start();
+  app.addHook('onClose', async () => {
+    autopilot?.stop();
+    jobs.stop();
+  });
   registerAddresses(app, ctx);
   registerWorkersNearby(app, ctx);
   registerMapStyle(app, ctx);
-  if (ctx.dev) startMovers(app, ctx);
+  if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
 
   const staticDir = opts.staticDir;
   const serveApp = staticDir !== undefined && existsSync(staticDir);
@@ -83,6 +106,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   return {
     app,
     ctx,
+    jobs,
     async close() {
       await app.close();
       db.close();

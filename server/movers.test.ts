@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildService, type Service } from './app';
+import { buildService, type AppOptions, type Service } from './app';
 import { ManualClock } from './clock';
 import { distanceM, insidePolygon } from './geo';
 import { CITIES } from './seed/cities';
 import { MOVE_EVERY_MS, Movers, ROAM_RADIUS_M } from './sim/movers';
 import { INTEREST_MS } from './routes/workers_nearby';
 import { addWorker, offsetKm, signedInUser } from './test_support';
+import type { AddressInfo } from 'node:net';
+import { once, rawSocket } from '../e2e/live_fixtures';
 
 interface Pushed {
   userId: number;
@@ -24,8 +26,8 @@ afterEach(async () => {
 });
 
 /** A service with a customer, a fake realtime side that records what it is given, and three roaming swimmers. */
-async function setup(dev: boolean, clock = new ManualClock()) {
-  s = await buildService({ dev, clock });
+async function setup(opts: AppOptions, clock = new ManualClock()) {
+  s = await buildService({ ...opts, clock });
   const pushed: Pushed[] = [];
   s.ctx.emitToUser = (userId, name, data) => pushed.push({ userId, name, data: data as Pushed['data'] });
   for (const [i, km] of [0.4, 0.8, 1.2].entries()) addWorker(s.ctx, { id: `r-${i}`, trade_id: SWIM, roams: 1, ...offsetKm(CAN_THO, km) });
@@ -44,7 +46,7 @@ const position = (svc: Service, id: string) => svc.ctx.db.prepare('SELECT lat, l
 
 describe('simulated workers', () => {
   it('push the moves of the asked trade and area to the customer who asked, and to no one else', async () => {
-    const { s, pushed, customer } = await setup(false);
+    const { s, pushed, customer } = await setup({ dev: false });
     const first = await ask(s, customer.headers);
     expect(first.workers.map((w) => w.id).sort()).toEqual(['r-0', 'r-1', 'r-2']);
     const movers = new Movers(s.ctx);
@@ -66,7 +68,7 @@ describe('simulated workers', () => {
   });
 
   it('tell the customer about workers that leave and come into the area', async () => {
-    const { s, pushed, customer } = await setup(false);
+    const { s, pushed, customer } = await setup({ dev: false });
     await ask(s, customer.headers);
     const movers = new Movers(s.ctx);
     s.ctx.db.prepare('UPDATE workers SET available = 0 WHERE id = ?').run('r-1');
@@ -86,7 +88,7 @@ describe('simulated workers', () => {
   });
 
   it('stop pushing to a customer who has not asked for some minutes', async () => {
-    const { s, pushed, customer, clock } = await setup(false);
+    const { s, pushed, customer, clock } = await setup({ dev: false });
     await ask(s, customer.headers);
     clock.advance(INTEREST_MS + 1);
     const movers = new Movers(s.ctx);
@@ -142,7 +144,7 @@ describe('simulated workers', () => {
 
   it('run by themselves in the dev service every couple of seconds, and stop when it closes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { s: svc, pushed, customer } = await setup(true);
+    const { s: svc, pushed, customer } = await setup({ dev: true });
     await ask(svc, customer.headers);
     vi.advanceTimersByTime(MOVE_EVERY_MS * 10);
     const count = pushed.length;
@@ -156,9 +158,36 @@ describe('simulated workers', () => {
     expect(logged).not.toHaveBeenCalled();
   });
 
-  it('do not run outside the dev service', async () => {
+  it('reach the customer through the realtime channel', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { s: svc, pushed, customer } = await setup(false);
+    s = await buildService({ dev: true });
+    for (const [i, km] of [0.4, 0.8, 1.2].entries()) addWorker(s.ctx, { id: `r-${i}`, trade_id: SWIM, roams: 1, ...offsetKm(CAN_THO, km) });
+    const customer = signedInUser(s.ctx);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = rawSocket(`http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`, {
+      token: customer.headers.authorization.slice('Bearer '.length),
+    });
+    try {
+      await once(socket, 'session');
+      await ask(s, customer.headers);
+      const got = once<Pushed['data'] & { seq: number }>(socket, 'map:workers');
+      vi.advanceTimersByTime(MOVE_EVERY_MS * 10);
+      const data = await got;
+      expect(data.seq).toEqual(expect.any(Number));
+      expect(data.removed).toEqual([]);
+      expect(data.workers.length).toBeGreaterThan(0);
+      for (const w of data.workers) expect(['r-0', 'r-1', 'r-2']).toContain(w.id);
+    } finally {
+      socket.disconnect();
+    }
+  });
+
+  it.each([
+    ['outside the dev service', { dev: false }],
+    ['in a dev service whose simulation is held for tests', { dev: true, autopilot: false }],
+  ])('do not run %s', async (_what, opts) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { s: svc, pushed, customer } = await setup(opts);
     await ask(svc, customer.headers);
     const before = position(svc, 'r-0');
     vi.advanceTimersByTime(MOVE_EVERY_MS * 10);
