@@ -9,6 +9,7 @@ import { ADDRESSES } from '../seed/addresses';
 /** At most this many suggestions are answered. */
 export const SUGGEST_LIMIT = 8;
 
+/** Creates the address points and seeds the known doors. */
 export function addressesSchema(ctx: Ctx): void {
   ctx.db.exec(`CREATE TABLE IF NOT EXISTS address_points (
     id INTEGER PRIMARY KEY, city_id INTEGER NOT NULL, text TEXT NOT NULL, search TEXT NOT NULL,
@@ -68,6 +69,7 @@ export function suggestAddresses(ctx: Ctx, cityId: number, q: string, near?: Lat
   return ranked.slice(0, SUGGEST_LIMIT).map(({ row }) => ({ text: row.text, lat: row.lat, lng: row.lng, status: row.status }));
 }
 
+/** GET /addresses/suggest: known doors of a city that match what the customer typed. */
 export function registerAddresses(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/addresses/suggest', async (req) => {
     requireUser(ctx, req);

@@ -181,6 +181,7 @@ function publicAsset(reply: FastifyReply, maxAge: number): FastifyReply {
   return reply.header('access-control-allow-origin', '*').header('cache-control', `public, max-age=${maxAge}`);
 }
 
+/** The base map's style and its sprite, public like the site record. */
 export function registerMapStyle(app: FastifyInstance, _ctx: Ctx): void {
   const sheets = new Map<number, Buffer>();
   for (const ratio of [1, 2]) {

@@ -33,6 +33,7 @@ export interface Interest {
   shown: string[];
 }
 
+/** Creates the record of what each customer last looked at on the map. */
 export function workersNearbySchema(ctx: Ctx): void {
   ctx.db.exec(`CREATE TABLE IF NOT EXISTS nearby_interest (
     user_id INTEGER PRIMARY KEY, trade_id INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL,
@@ -112,6 +113,7 @@ function tradeIdOf(ctx: Ctx, v: unknown): number {
   return n;
 }
 
+/** GET /workers/nearby: the available workers of a trade around a point, for signed-in callers. */
 export function registerWorkersNearby(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/workers/nearby', async (req) => {
     const user = requireUser(ctx, req);
