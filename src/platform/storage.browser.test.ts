@@ -90,4 +90,14 @@ describe('WebSecureStorage', () => {
     db.close();
     await expect(new WebSecureStorage(name).get('k')).rejects.toThrow();
   });
+
+  it('two stores opened at once on a fresh database (two tabs at first start) agree on one key', async () => {
+    const name = freshName();
+    const a = new WebSecureStorage(name);
+    const b = new WebSecureStorage(name);
+    await Promise.all([a.set('từ-a', 'giá trị a'), b.set('từ-b', 'giá trị b')]);
+    const later = new WebSecureStorage(name);
+    expect(await later.get('từ-a')).toBe('giá trị a');
+    expect(await later.get('từ-b')).toBe('giá trị b');
+  });
 });
