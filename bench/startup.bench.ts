@@ -106,16 +106,19 @@ async function main(): Promise<void> {
   // (a) What a phone downloads before the login screen.
   const app = eagerModules(DIST);
   const appGzip = app.reduce((n, m) => n + m.gzip, 0);
-  const lazy = /map|maplibre|socket|call/i;
-  const heavy = app.filter((m) => lazy.test(m.file) || /maplibre|engine\.io|socket\.io/.test(readFileSync(join(DIST, m.file), 'utf8')));
+  // What of the map, the realtime channel and calls is inside the eager modules.
+  const markers: [string, RegExp][] = [
+    ['maplibre', /maplibre/],
+    ['socket.io client', /engine\.io|socket\.io/],
+    ['WebRTC calls', /RTCPeerConnection/],
+  ];
+  const found = markers.filter(([, re]) => app.some((m) => re.test(readFileSync(join(DIST, m.file), 'utf8'))));
+  const lazyFiles = app.filter((m) => /map|socket|call/i.test(m.file));
   console.log('(a) JavaScript before the login screen (gzip):');
   for (const m of app) console.log(`    ${m.file}: ${(m.raw / KB).toFixed(1)} KB raw, ${(m.gzip / KB).toFixed(1)} KB gzip`);
   console.log(`    total ${(appGzip / KB).toFixed(1)} KB gzip (goal <= 200 KB): ${appGzip <= 200 * KB ? 'met' : 'NOT met'}`);
-  console.log(
-    heavy.length === 0
-      ? '    no map, maplibre, socket or call code among the eager modules'
-      : `    map/socket/call code loaded eagerly: ${heavy.map((m) => m.file).join(', ')}`,
-  );
+  console.log(`    map/socket/call chunks among them: ${lazyFiles.length === 0 ? 'none' : lazyFiles.map((m) => m.file).join(', ')}`);
+  console.log(`    map/socket/call code inside them: ${found.length === 0 ? 'none' : found.map(([n]) => n).join(', ')}`);
 
   // (b) Time to a usable login form against the floor.
   await build({
