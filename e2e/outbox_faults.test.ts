@@ -79,7 +79,7 @@ describe('the outbox through a failing network', () => {
         );
 
         const performed = (await performedActions(svc.url, user.token)).map((a) => a.body.n as number);
-        const failed = outbox.failed.map((line) => line.split(":")[0] ?? line);
+        const failed = outbox.failed.map((line) => line.split(':')[0] ?? line);
         // In order, and nothing twice.
         expect(performed).toEqual([...performed].sort((a, b) => a - b));
         expect(new Set(performed).size).toBe(performed.length);
