@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
 import { FaultProxy } from './fault_proxy';
 
@@ -53,23 +53,35 @@ describe('the live connection on the home screen', () => {
     const offline = page.getByRole('img', { name: 'Mất kết nối' });
     await online.waitFor();
 
-    // An action left queued by an earlier run of the app (two retries already failed): it waits 4 s before its next try.
+    // An action left queued by an earlier run of the app, retried 1 s after the next start. Its first retry is
+    // held in the browser until the service is cut off, so that it meets the cut whatever the machine's speed.
     const key = randomUUID();
+    const ACTION = '**/api/v1/dev/test/actions';
+    let holding = true;
+    const held = new Promise<Route>((resolve) => {
+      void page.route(ACTION, (route) => {
+        if (!holding) return route.continue();
+        holding = false;
+        resolve(route);
+      });
+    });
     await page.evaluate(
       (q) => localStorage.setItem('mivaro.outbox', q),
-      JSON.stringify([{ path: '/dev/test/actions', body: { n: 'hẹn lại' }, key, label: 'Thao tác thử', attempt: 2 }]),
+      JSON.stringify([{ path: '/dev/test/actions', body: { n: 'hẹn lại' }, key, label: 'Thao tác thử' }]),
     );
     await page.reload();
     const banner = page.getByText('Đang chờ gửi 1 thao tác…');
     await banner.waitFor();
     await online.waitFor();
+    const retry = await held;
 
     await proxy.set({ kind: 'refuse' });
     await offline.waitFor();
     await expect(offline.getAttribute('data-connected')).resolves.toBe('false');
     await expect(offline.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(245, 124, 0)');
-    // The retry while cut off fails and is counted; the action stays queued.
-    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('mivaro.outbox') ?? '[]') as { attempt?: number }[])[0]?.attempt === 3);
+    // The retry goes out into the cut network, fails and is counted; the action stays queued.
+    await retry.continue();
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('mivaro.outbox') ?? '[]') as { attempt?: number }[])[0]?.attempt === 1);
     await expect(banner.isVisible()).resolves.toBe(true);
     await shots(page, 'home-offline-queued');
     expect(performed()).toEqual([]);

@@ -62,7 +62,7 @@ function connectedAgain(rt: Realtime): Promise<void> {
 const seen = { schedules: 0, events: 0, cuts: 0, faults: 0, lostAcks: 0 };
 
 describe('the realtime channel through a failing network', () => {
-  it('delivers every event to `events` once and in order, with one ack each, over random disconnects and replays', async () => {
+  it('delivers every event to `events` once and in order over random disconnects and replays; no event acknowledged twice, none left unacknowledged', async () => {
     await fc.assert(
       fc.asyncProperty(steps, async (plan) => {
         seen.schedules++;
