@@ -152,13 +152,15 @@ export class MaplibreController implements MapController {
     for (const [name, { image, pixelRatio }] of this.#images) {
       if (!m.hasImage(name)) m.addImage(name, image, { pixelRatio });
     }
-    const source = (l: FeatureLayer) => {
-      if (!m.getSource(l.sourceId)) m.addSource(l.sourceId, { type: 'geojson', data: l.collection(), promoteId: 'id' });
+    const source = (l: FeatureLayer, maxzoom: number) => {
+      if (!m.getSource(l.sourceId)) m.addSource(l.sourceId, { type: 'geojson', data: l.collection(), promoteId: 'id', maxzoom });
     };
     if (!m.getSource(ME)) m.addSource(ME, { type: 'geojson', data: this.#meData() });
-    source(this.#lines);
-    source(this.#circles);
-    source(this.#symbols);
+    // Points need no deep tiles (z12 keeps them within about a metre), and fewer tiles
+    // mean fewer tile rebuilds when hundreds of markers move; lines keep their detail.
+    source(this.#lines, 18);
+    source(this.#circles, 12);
+    source(this.#symbols, 12);
     const layer = (spec: Parameters<MapLibre['addLayer']>[0]) => {
       if (!m.getLayer(spec.id)) m.addLayer(spec);
     };
