@@ -38,3 +38,61 @@ export function fmtWhen(when: Date, now: Date = new Date()): string {
   const weekday = WEEKDAYS[(when.getDay() + 6) % 7];
   return `${t} ${weekday} ${two(when.getDate())}/${two(when.getMonth() + 1)}`;
 }
+
+/** A WGS-84 coordinate in degrees, as the route code makes it. */
+export interface Coord {
+  lat: number;
+  lng: number;
+}
+
+/**
+ * A coordinate from two numbers: latitude clamped into [-90, 90], longitude
+ * wrapped into [-180, 180). Values already in range pass unchanged, so no
+ * rounding creeps into ordinary coordinates.
+ */
+export function makeCoord(lat: number, lng: number): Coord {
+  const la = lat < -90 ? -90 : lat > 90 ? 90 : lat;
+  const lo = lng >= -180 && lng < 180 ? lng : ((((lng + 180) % 360) + 360) % 360) - 180;
+  return { lat: la, lng: lo };
+}
+
+/**
+ * Decodes an encoded polyline of precision 6 (latitude before longitude in
+ * each pair). A trailing latitude without its longitude is dropped; chunks
+ * beyond 64 bits add nothing.
+ */
+export function decodePolyline6(shape: string): Coord[] {
+  const out: Coord[] = [];
+  const n = shape.length;
+  let i = 0;
+  let lat = 0;
+  let lng = 0;
+  while (i < n) {
+    // Latitude. Chunks are summed as numbers, not 32-bit integers, so that
+    // values of more than six chunks keep their high bits.
+    let result = 0;
+    let mul = 1;
+    let chunks = 0;
+    let b: number;
+    do {
+      b = shape.charCodeAt(i++) - 63;
+      if (chunks < 13) result += (b & 31) * mul;
+      mul *= 32;
+      chunks++;
+    } while (b >= 32 && i < n);
+    lat += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+    if (i >= n) break;
+    result = 0;
+    mul = 1;
+    chunks = 0;
+    do {
+      b = shape.charCodeAt(i++) - 63;
+      if (chunks < 13) result += (b & 31) * mul;
+      mul *= 32;
+      chunks++;
+    } while (b >= 32 && i < n);
+    lng += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+    out.push(makeCoord(lat / 1e6, lng / 1e6));
+  }
+  return out;
+}

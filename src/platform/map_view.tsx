@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Map as MapLibre, NavigationControl, setWorkerUrl, type GeoJSONSource, type GeoJSONSourceDiff } from 'maplibre-gl';
 import type * as GeoJSON from 'geojson';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -395,6 +395,25 @@ function writeCamera(el: HTMLElement, m: MapLibre): void {
   el.dataset.zoom = String(m.getZoom());
 }
 
+/** A maplibre map with the app's settings; throws when the phone cannot draw WebGL. */
+function newMap(el: HTMLElement, styleUrl: string, center: LatLng, zoom: number): MapLibre {
+  return new MapLibre({
+    container: el,
+    style: styleUrl,
+    center: [center.lng, center.lat],
+    zoom,
+    bearing: 0,
+    pitch: 0,
+    maplibreLogo: false,
+    attributionControl: { compact: true },
+    dragRotate: true,
+    touchZoomRotate: true,
+    touchPitch: true,
+    doubleClickZoom: true,
+    scrollZoom: true,
+  });
+}
+
 /**
  * A vector map view over maplibre. The container carries the camera
  * (data-lat, data-lng, data-zoom), the number of symbols (data-symbols) and
@@ -406,26 +425,20 @@ export function MapView(props: MapViewProps) {
   latest.current = props;
   const platform = useContext(PlatformContext);
   const { styleUrl, showMyLocation } = props;
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const { center, zoom } = latest.current.initialCamera;
-    const map = new MapLibre({
-      container: el,
-      style: styleUrl,
-      center: [center.lng, center.lat],
-      zoom,
-      bearing: 0,
-      pitch: 0,
-      maplibreLogo: false,
-      attributionControl: { compact: true },
-      dragRotate: true,
-      touchZoomRotate: true,
-      touchPitch: true,
-      doubleClickZoom: true,
-      scrollZoom: true,
-    });
+    let map: MapLibre;
+    try {
+      map = newMap(el, styleUrl, center, zoom);
+    } catch {
+      // A phone without WebGL keeps the rest of the screen usable, without a map.
+      setFailed(true);
+      return;
+    }
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
     const c = new MaplibreController(map, () => {
       el.dataset.symbols = String(c.symbolCount);
@@ -448,7 +461,15 @@ export function MapView(props: MapViewProps) {
     };
   }, [styleUrl, showMyLocation, platform]);
 
-  return <div ref={ref} data-testid="map" style={{ position: 'absolute', inset: 0 }} />;
+  return (
+    <div ref={ref} data-testid="map" style={{ position: 'absolute', inset: 0 }}>
+      {failed && (
+        <div role="status" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 16, textAlign: 'center' }}>
+          Không hiển thị được bản đồ trên máy này.
+        </div>
+      )}
+    </div>
+  );
 }
 
 export default MapView;

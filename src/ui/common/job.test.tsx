@@ -1,0 +1,286 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import type { JsonMap } from '../../core/api';
+import { buildConfig } from '../../core/config';
+import type { Session } from '../../core/session';
+import { PlatformContext, type Platform } from '../../platform/platform';
+import { FakeApi, FakeLocation, FakeOutbox, FakeRealtime, deferred, jobRecord } from '../../test/job_fakes';
+import { ConfigContext } from '../config_context';
+import { Navigator, NavigatorView } from '../navigator';
+import { mivaroTheme } from '../theme';
+import { JobScreen } from './job';
+import { MSG_CALL_LATER } from './job_state';
+
+vi.mock('../../platform/map_lazy', () => ({ LazyMapView: () => <div data-testid="map-view" /> }));
+
+afterEach(cleanup);
+
+const OFFERS: JsonMap[] = [
+  { workerId: 'w1', name: 'Anh Tú', rating: 4.8, distanceKm: 1.2, priceVnd: 150000, status: 'price_proposed' },
+  { workerId: 'w2', name: 'Chị Lan', rating: 0, status: 'contacted' },
+  { workerId: 'w3', name: 'Anh Minh', rating: 4, status: 'released' },
+];
+
+const CARD: JsonMap = { name: 'Anh Tú', rating: 4.8, ratingCount: 12, completedJobs: 40, phone: '0900000001', trades: ['Thợ điện'] };
+
+function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}) {
+  const api = new FakeApi();
+  const holder = { job };
+  api.on('/jobs/j1', () => holder.job).on('/trades', []).on('/jobs/j1/worker', CARD);
+  api.on('/jobs/j1/search-workers', { workers: [{ id: 'a', point: { lat: 21, lng: 105.8 } }], trade: { name: 'Thợ điện' }, radiusKm: 5 });
+  api.on('/jobs/j1/route', { from: { lat: 21, lng: 105.8 }, route: { shape: '??', distanceKm: 2.5, durationSec: 600 } });
+  api.on('/jobs/j1/reviews', {});
+  extra(api);
+  const outbox = new FakeOutbox();
+  const rt = new FakeRealtime();
+  const copied: string[] = [];
+  const session = {
+    api: Object.assign(api, { fullUrl: (p: string) => `http://127.0.0.1:1${p}`, authHeaders: { authorization: 'Bearer t' } }),
+    outbox,
+    realtime: rt,
+  } as unknown as Session;
+  const platform: Platform = {
+    location: new FakeLocation(),
+    copyText: async (t) => {
+      copied.push(t);
+    },
+    pixelRatio: () => 2,
+    openExternal: async () => {},
+  };
+  const nav = new Navigator();
+  render(
+    <ConfigContext.Provider value={buildConfig({}, 'http://127.0.0.1:1')}>
+      <PlatformContext.Provider value={platform}>
+        <ThemeProvider theme={mivaroTheme(false)}>
+          <NavigatorView nav={nav} home={<JobScreen session={session} jobId="j1" />} />
+        </ThemeProvider>
+      </PlatformContext.Provider>
+    </ConfigContext.Provider>,
+  );
+  return { api, outbox, rt, nav, copied, holder };
+}
+
+const inHours = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
+
+interface BlockCase {
+  job: JsonMap;
+  present: (string | RegExp)[];
+  absent: (string | RegExp)[];
+}
+
+const CASES: Record<string, BlockCase> = {
+  searching: {
+    job: jobRecord({ state: 'searching', nextStates: ['cancelled'] }),
+    present: ['Đang tìm thợ', /^Có 1 thợ Thợ điện đang sẵn sàng/, 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.', 'Sửa vòi nước rò rỉ', 'Hủy việc'],
+    absent: ['Thợ liên hệ', 'Thông tin thợ', 'Nhắn thợ', 'Tôi đã trả tiền cho thợ', /^Đường /],
+  },
+  negotiating: {
+    job: jobRecord({ state: 'negotiating', offers: OFFERS, addressLine: '12 Hàng Bạc, Hoàn Kiếm' }),
+    present: ['Đang thỏa thuận', 'Thợ liên hệ', 'Anh Tú  ★ 4.8', 'cách 1.2 km · báo giá 150.000 đ · làm ngay', 'Chị Lan  ★ mới', '12 Hàng Bạc, Hoàn Kiếm'],
+    absent: [/^Có \d+ thợ/, 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.', 'Thông tin thợ', 'Nhắn thợ'],
+  },
+  scheduled: {
+    job: jobRecord({ state: 'scheduled', workerId: 'w1', offers: OFFERS, agreedPriceVnd: 150000, scheduledAt: inHours(50) }),
+    present: ['Đã hẹn giờ', 'Giá đã chốt: 150.000 đ (trả trực tiếp cho thợ)', /^Giờ hẹn: /, /^Hai bên vẫn nhận/, 'Thông tin thợ', 'Nhắn thợ', 'Gọi thợ', 'Hủy việc'],
+    absent: ['Thợ liên hệ', /^Đường /, 'Tôi đã trả tiền cho thợ'],
+  },
+  agreed: {
+    job: jobRecord({ state: 'agreed', workerId: 'w1', offers: OFFERS, scheduledAt: inHours(1), nextStates: ['cancelled'] }),
+    present: ['Đã chốt giá', /^Giờ hẹn: /, 'Đường xe máy: 2.5 km, khoảng 10 phút.', 'Thông tin thợ', 'Nhắn thợ', 'Gọi thợ', 'Hủy việc'],
+    absent: ['Thợ liên hệ', /^Hai bên vẫn nhận/],
+  },
+  en_route: {
+    job: jobRecord({ state: 'en_route', workerId: 'w1', scheduledAt: inHours(1) }),
+    present: ['Thợ đang đến', 'Đường xe máy: 2.5 km, khoảng 10 phút.', 'Thông tin thợ', 'Nhắn thợ'],
+    absent: [/^Giờ hẹn: /, 'Tôi đã trả tiền cho thợ'],
+  },
+  working: {
+    job: jobRecord({ state: 'working', workerId: 'w1', nextStates: [] }),
+    present: ['Thợ đang làm', 'Thông tin thợ', 'Nhắn thợ', 'Gọi thợ'],
+    absent: [/^Đường /, 'Đang chờ vị trí thợ…', 'Hủy việc'],
+  },
+  finished: {
+    job: jobRecord({ state: 'finished', workerId: 'w1', nextStates: ['closed'] }),
+    present: ['Thợ báo xong', 'Thông tin thợ', 'Tôi đã trả tiền cho thợ'],
+    absent: ['Nhắn thợ', 'Gọi thợ', 'Hủy việc', 'Đánh giá'],
+  },
+  awaiting_admin: {
+    job: jobRecord({ state: 'awaiting_admin', workerId: 'w1', nextStates: [] }),
+    present: ['Chờ nhân viên xác nhận', 'Thông tin thợ'],
+    absent: ['Tôi đã trả tiền cho thợ', 'Nhắn thợ'],
+  },
+  closed: {
+    job: jobRecord({ state: 'closed', workerId: 'w1', closedBy: 'worker', nextStates: [] }),
+    present: ['Đã xong', 'Thông tin thợ', 'Thợ đã xác nhận nhận đủ tiền. Việc đã đóng.', 'Đánh giá', 'Gửi đánh giá', 'Bên kia chưa đánh giá.'],
+    absent: ['Nhắn thợ', 'Tôi đã trả tiền cho thợ'],
+  },
+  cancelled: {
+    job: jobRecord({ state: 'cancelled', workerId: 'w1', offers: OFFERS, cancelReason: 'Đổi ý', nextStates: [] }),
+    present: ['Đã hủy', 'Lý do hủy: Đổi ý', 'Thợ liên hệ', 'Anh Minh  ★ 4.0'],
+    absent: ['Thông tin thợ', 'Nhắn thợ', 'Gửi đánh giá', 'Gọi'],
+  },
+};
+
+describe('job screen blocks by state', () => {
+  it.each(Object.entries(CASES))('%s', async (state, c) => {
+    mount(c.job);
+    await screen.findByText(c.present[0] as string);
+    if (WORKER_STATES.has(state)) await screen.findByText('Thông tin thợ');
+    if (state === 'searching') await screen.findByText(c.present[1] as RegExp);
+    if (state === 'agreed' || state === 'en_route') await screen.findByText(/^Đường /);
+    // Texts are compared with their spaces as they are ("name  ★ rating").
+    const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false, trim: false }) };
+    for (const t of c.present) expect(screen.getAllByText(t, exact).length).toBeGreaterThan(0);
+    for (const t of c.absent) expect(screen.queryAllByText(t, exact)).toEqual([]);
+    const qr = screen.queryByTestId(`payqr-j1-${state}`);
+    expect(qr !== null).toBe(state === 'finished' || state === 'awaiting_admin');
+  });
+
+  it('shows a spinner alone until the first load', async () => {
+    const held = deferred<JsonMap>();
+    mount(jobRecord(), (api) => api.on('/jobs/j1', () => held.promise));
+    expect(screen.getByLabelText('Đang tải')).toBeInTheDocument();
+    expect(screen.queryByText('Hủy việc')).toBeNull();
+    await act(async () => held.resolve(jobRecord()));
+    await screen.findByText('Hủy việc');
+  });
+
+  it('offer buttons follow the status; a withdrawn offer keeps "Nhắn" only', async () => {
+    mount(jobRecord({ state: 'negotiating', offers: OFFERS }));
+    const cards = await screen.findAllByTestId('offer');
+    const names = (el: HTMLElement) => within(el).getAllByRole('button').map((b) => b.textContent);
+    expect(cards.map(names)).toEqual([
+      ['Gọi', 'Nhắn', 'Tìm thợ khác', 'Đồng ý'],
+      ['Gọi', 'Nhắn', 'Tìm thợ khác'],
+      ['Nhắn'],
+    ]);
+  });
+
+  it('the "en_route" line follows the worker position', async () => {
+    const t = mount(jobRecord({ state: 'en_route', workerId: 'w1' }), (api) => api.on('/jobs/j1/route', {}));
+    await screen.findByText('Đang chờ vị trí thợ…');
+    act(() => t.rt.emit('job:worker_location', { jobId: 'j1', point: { lat: 21.01, lng: 105.8 } }));
+    await screen.findByText('Thợ đang trên đường (chấm trên bản đồ).');
+  });
+
+  it('the payment block starts afresh when the job moves from "finished" to "awaiting_admin"', async () => {
+    const t = mount(jobRecord({ state: 'finished', workerId: 'w1', nextStates: ['closed'] }));
+    const first = await screen.findByTestId('payqr-j1-finished');
+    t.holder.job = jobRecord({ state: 'awaiting_admin', workerId: 'w1' });
+    act(() => t.rt.emit('job:state', { jobId: 'j1' }));
+    const second = await screen.findByTestId('payqr-j1-awaiting_admin');
+    expect(second).not.toBe(first);
+  });
+});
+
+const WORKER_STATES = new Set(['scheduled', 'agreed', 'en_route', 'working', 'finished', 'awaiting_admin', 'closed']);
+
+describe('job screen actions', () => {
+  it('"Đồng ý" sends the offer\'s terms and is disabled while sending', async () => {
+    const t = mount(jobRecord({ state: 'negotiating', offers: OFFERS }));
+    const held = deferred<JsonMap>();
+    t.outbox.reply = () => held.promise;
+    fireEvent.click(await screen.findByRole('button', { name: 'Đồng ý' }));
+    expect(t.outbox.sent).toEqual([{ path: '/jobs/j1/agree', body: { workerId: 'w1', priceVnd: 150000, scheduledAt: null }, label: 'Đồng ý giá' }]);
+    expect(screen.getByRole('button', { name: 'Đồng ý' })).toBeDisabled();
+    expect(screen.getAllByRole('button', { name: 'Tìm thợ khác' })[0]).toBeDisabled();
+    expect(screen.getAllByRole('button', { name: 'Nhắn' })[0]).toBeEnabled();
+    await act(async () => held.resolve({ ok: true }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Đồng ý' })).toBeEnabled());
+  });
+
+  it('a cancel reason of one character sends nothing; two are sent', async () => {
+    const user = userEvent.setup();
+    const t = mount(jobRecord());
+    await user.click(await screen.findByRole('button', { name: 'Hủy việc' }));
+    const field = await screen.findByRole('textbox', { name: 'Lý do hủy việc' });
+    expect(field).toHaveFocus();
+    await user.type(field, ' x ');
+    await user.click(screen.getByRole('button', { name: 'Gửi' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(t.outbox.sent).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Hủy việc' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Lý do hủy việc' }), 'Đổi ý{Enter}');
+    await waitFor(() => expect(t.outbox.sent).toEqual([{ path: '/jobs/j1/cancel', body: { reason: 'Đổi ý' }, label: 'Hủy' }]));
+  });
+
+  it('"Tìm thợ khác" asks first; "Thôi" sends nothing', async () => {
+    const user = userEvent.setup();
+    const t = mount(jobRecord({ state: 'negotiating', offers: OFFERS }));
+    await user.click((await screen.findAllByRole('button', { name: 'Tìm thợ khác' }))[1] as HTMLElement);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Ngừng thỏa thuận với Chị Lan. Yêu cầu sẽ gửi cho thợ khác gần bạn.')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Thôi' }));
+    expect(t.outbox.sent).toEqual([]);
+    await user.click(screen.getAllByRole('button', { name: 'Tìm thợ khác' })[1] as HTMLElement);
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Tìm thợ khác' }));
+    await waitFor(() => expect(t.outbox.sent).toEqual([{ path: '/jobs/j1/reject', body: { workerId: 'w2' }, label: 'Tìm thợ khác' }]));
+  });
+
+  it('tapping outside the door dialog sends "skip" with no thank-you toast', async () => {
+    const t = mount(jobRecord({ askFixLocation: true }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Bạn đang đứng đúng cửa nhà khách?')).toBeInTheDocument();
+    const backdrop = document.querySelector('.MuiBackdrop-root') as HTMLElement;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    await waitFor(() => expect(t.outbox.sent).toEqual([{ path: '/jobs/j1/fix-location', body: { answer: 'skip' }, label: 'Trả lời vị trí' }]));
+    await waitFor(() => expect(t.api.count('/jobs/j1')).toBe(2));
+    expect(screen.queryByText('Cảm ơn bạn. Đã lưu vị trí nhà khách.')).toBeNull();
+  });
+
+  it('"Đúng chỗ này" sends "here" and thanks', async () => {
+    const user = userEvent.setup();
+    const t = mount(jobRecord({ askFixLocation: true }));
+    await user.click(await screen.findByRole('button', { name: 'Đúng chỗ này' }));
+    await screen.findByText('Cảm ơn bạn. Đã lưu vị trí nhà khách.');
+    expect(t.outbox.sent[0]?.body).toEqual({ answer: 'here' });
+  });
+
+  it('the review block sends the chosen stars and the trimmed comment, and keeps them across reloads', async () => {
+    const user = userEvent.setup();
+    const t = mount(jobRecord({ state: 'closed', workerId: 'w1', nextStates: [] }), (api) =>
+      api.on('/jobs/j1/reviews', { otherSubmitted: true }),
+    );
+    await user.click(await screen.findByRole('button', { name: '3 sao' }));
+    await user.type(screen.getByLabelText('Nhận xét (không bắt buộc)'), '  Làm kỹ  ');
+    act(() => t.rt.emit('job:reviews_published', { jobId: 'j1' }));
+    await waitFor(() => expect(t.api.count('/jobs/j1/reviews')).toBe(2));
+    expect(screen.getByLabelText('Nhận xét (không bắt buộc)')).toHaveValue('  Làm kỹ  ');
+    expect(screen.getByText('Bên kia đã đánh giá; hiện khi bạn gửi hoặc sau 7 ngày.')).toBeInTheDocument();
+    t.api.on('/jobs/j1/reviews', { mine: { stars: 3, comment: 'Làm kỹ' }, other: { stars: 5, comment: 'Khách tốt' }, otherSubmitted: true });
+    await user.click(screen.getByRole('button', { name: 'Gửi đánh giá' }));
+    expect(t.outbox.sent).toEqual([{ path: '/jobs/j1/review', body: { stars: 3, comment: 'Làm kỹ' }, label: 'Đánh giá' }]);
+    await screen.findByText('Bạn: ★★★ Làm kỹ');
+    expect(screen.getByText('Bên kia: ★★★★★ Khách tốt')).toBeInTheDocument();
+    expect(screen.queryByText(/^Bên kia đã đánh giá/)).toBeNull();
+  });
+
+  it('an untouched review sends 5 stars and an empty comment', async () => {
+    const user = userEvent.setup();
+    const t = mount(jobRecord({ state: 'closed', workerId: 'w1', nextStates: [] }));
+    await user.click(await screen.findByRole('button', { name: 'Gửi đánh giá' }));
+    expect(t.outbox.sent[0]?.body).toEqual({ stars: 5, comment: '' });
+  });
+
+  it('"Chép số" copies the number without spaces; the call buttons say calls come later', async () => {
+    const user = userEvent.setup();
+    const t = mount(jobRecord({ state: 'working', workerId: 'w1', nextStates: [] }));
+    await screen.findByText('0900 000 001');
+    await user.click(screen.getByRole('button', { name: 'Chép số' }));
+    expect(t.copied).toEqual(['0900000001']);
+    await screen.findByText('Đã chép số điện thoại của thợ.');
+    await user.click(screen.getByRole('button', { name: 'Gọi thợ' }));
+    await screen.findByText(MSG_CALL_LATER);
+  });
+
+  it('"Nhắn" opens the chat with the offer\'s worker and name', async () => {
+    const user = userEvent.setup();
+    const t = mount(jobRecord({ state: 'negotiating', offers: OFFERS }), (api) => api.on('/jobs/j1/messages?workerId=w2', []));
+    await user.click((await screen.findAllByRole('button', { name: 'Nhắn' }))[1] as HTMLElement);
+    await screen.findByRole('heading', { name: 'Chị Lan' });
+    await waitFor(() => expect(t.api.calls).toContain('/jobs/j1/messages?workerId=w2'));
+  });
+});
