@@ -145,6 +145,11 @@ export class MaplibreController implements MapController {
     return this.#symbols.features.size;
   }
 
+  /** How many circles the map holds. */
+  get circleCount(): number {
+    return this.#circles.features.size;
+  }
+
   /** Puts our sources, layers and images into a freshly loaded style. */
   styleLoaded(): void {
     const m = this.map;
@@ -416,7 +421,8 @@ function newMap(el: HTMLElement, styleUrl: string, center: LatLng, zoom: number)
 
 /**
  * A vector map view over maplibre. The container carries the camera
- * (data-lat, data-lng, data-zoom), the number of symbols (data-symbols) and
+ * (data-lat, data-lng, data-zoom), the number of symbols and circles (data-symbols,
+ * data-circles) and
  * data-style-loaded, so that journeys can read what the map shows.
  */
 export function MapView(props: MapViewProps) {
@@ -442,6 +448,7 @@ export function MapView(props: MapViewProps) {
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
     const c = new MaplibreController(map, () => {
       el.dataset.symbols = String(c.symbolCount);
+      el.dataset.circles = String(c.circleCount);
     });
     writeCamera(el, map);
     map.on('style.load', () => {

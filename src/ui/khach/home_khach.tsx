@@ -38,6 +38,7 @@ import { toast, useNav } from '../navigator';
 import { PIN_RED } from '../theme';
 import { jobStateLabel } from '../common/app';
 import { ConnectionIndicator } from '../common/connection_indicator';
+import { JobScreen } from '../common/job';
 import { LegalInfoScreen } from '../common/legal_info';
 import { OutboxBanner } from '../common/outbox_banner';
 import { CreateJobScreen } from './create_job';
@@ -118,8 +119,9 @@ export function HomeKhach({ session }: { session: Session }) {
           nav.push<string>(() => (
             <CreateJobScreen session={session} initialTradeId={tradeId} tradeList={trades} cityList={cities} initialPin={pin} />
           )),
-        // The job screen plugs in here once it exists: push it for the id and resolve when it closes.
-        openJob: undefined,
+        openJob: async (jobId) => {
+          await nav.push(() => <JobScreen session={session} jobId={jobId} />);
+        },
         afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
       }),
   );
