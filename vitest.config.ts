@@ -55,6 +55,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // Journeys start browsers and services: they run as their own group, after the quick tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -11,6 +11,12 @@ import { citiesSchema, registerCities } from './routes/cities';
 import { registerSite } from './routes/site';
 import { registerTrades, tradesSchema } from './routes/trades';
 import { workersSchema } from './workers';
+import { realtimeSchema, registerRealtime } from './realtime';
+import { registerDevtest } from './routes/devtest';
+import { jobsSchema, registerJobs } from './routes/jobs';
+import { JobService } from './jobs/service';
+import { Autopilot } from './sim/autopilot';
+import { registerSimControls } from './sim/controls';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -22,11 +28,15 @@ export interface AppOptions {
   /** Folder of the built app to serve, when it exists. */
   staticDir?: string;
   logger?: boolean;
+  /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
+  autopilot?: boolean;
 }
 
 export interface Service {
   app: FastifyInstance;
   ctx: Ctx;
+  /** The life of jobs, for tests that drive it from inside. */
+  jobs: JobService;
   close(): Promise<void>;
 }
 
@@ -53,11 +63,24 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   tradesSchema(ctx);
   workersSchema(ctx);
   authSchema(ctx);
+  realtimeSchema(ctx);
   registerIdempotency(app, ctx);
   registerAuth(app, ctx);
   registerCities(app, ctx);
   registerTrades(app, ctx);
   registerSite(app);
+  registerRealtime(app, ctx);
+  registerDevtest(app, ctx);
+  jobsSchema(ctx);
+  const jobs = new JobService(ctx);
+  registerJobs(app, ctx, jobs);
+  const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, opts.autopilot ?? true) : undefined;
+  if (autopilot) registerSimControls(app, ctx, jobs, autopilot);
+  jobs.start();
+  app.addHook('onClose', async () => {
+    autopilot?.stop();
+    jobs.stop();
+  });
 
   const staticDir = opts.staticDir;
   const serveApp = staticDir !== undefined && existsSync(staticDir);
@@ -73,6 +96,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   return {
     app,
     ctx,
+    jobs,
     async close() {
       await app.close();
       db.close();

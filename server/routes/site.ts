@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
 
-const DOC_DIR = fileURLToPath(new URL('../content/dieu-le/', import.meta.url));
+// From the module's folder, not `new URL(.., import.meta.url)`: the test runner rewrites
+// that pattern into a web address when the service runs inside a page-like test.
+const DOC_DIR = join(import.meta.dirname, '..', 'content', 'dieu-le');
 
 /** The rule documents by slug; a slug is looked up in this list, never joined into a path as given. */
 export const RULE_DOCS = ['khach', 'tho', 'quy-che', 'chinh-sach-du-lieu', 'giay-to'] as const;

@@ -1,38 +1,178 @@
-import { Api, ApiError, type Json, type JsonMap } from './api';
+import { Api, ApiError, isMap, type Json, type JsonMap } from './api';
 import { ChangeNotifier } from './observable';
 import type { KeyValueStore } from '../platform/storage';
+
+/** Waits before each background retry, indexed by the action's attempt count. */
+export const BACKOFF_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
+
+export const OUTBOX_KEY = 'mivaro.outbox';
+
+/** One action that has not reached the service yet. */
+export class PendingAction {
+  constructor(
+    readonly path: string,
+    readonly body: JsonMap,
+    readonly key: string,
+    readonly label: string,
+    public attempt = 0,
+  ) {}
+
+  /** The stored form: exactly "path", "body", "key", "label" and "attempt". */
+  toJson(): JsonMap {
+    return { path: this.path, body: this.body, key: this.key, label: this.label, attempt: this.attempt };
+  }
+
+  /**
+   * Reads a stored action back. Entries without a string "path", "key" or
+   * "label", or without an object "body", cannot be sent and give undefined;
+   * an "attempt" that is absent, null or not a whole number from 0 counts as 0.
+   */
+  static fromJson(map: Json | undefined): PendingAction | undefined {
+    if (!isMap(map)) return undefined;
+    const { path, body, key, label, attempt } = map;
+    if (typeof path !== 'string' || typeof key !== 'string' || typeof label !== 'string' || !isMap(body)) return undefined;
+    const tries = typeof attempt === 'number' && Number.isSafeInteger(attempt) && attempt >= 0 ? attempt : 0;
+    return new PendingAction(path, body, key, label, tries);
+  }
+}
+
+export interface OutboxOptions {
+  /** The waits before retries (tests shorten them); the app uses 1, 2, 4, 8 and 16 seconds. */
+  backoffMs?: readonly number[];
+}
 
 /** The queue of actions that must reach the service even over a bad network. */
 export class Outbox extends ChangeNotifier {
   readonly api: Api;
-  readonly #prefs: KeyValueStore;
-  pending: unknown[] = [];
+  pending: PendingAction[] = [];
   failed: string[] = [];
+  readonly #prefs: KeyValueStore;
+  readonly #backoff: readonly number[];
+  #draining = false;
+  /** The direct tries still under way, chained so that actions leave in the order they were sent. */
+  #sending: Promise<unknown> = Promise.resolve();
 
-  constructor(api: Api, prefs: KeyValueStore) {
+  constructor(api: Api, prefs: KeyValueStore, options: OutboxOptions = {}) {
     super();
     this.api = api;
     this.#prefs = prefs;
+    this.#backoff = options.backoffMs ?? BACKOFF_MS;
+  }
+
+  /** Retries at most this many times in the background before giving up. */
+  get maxAttempts(): number {
+    return this.#backoff.length;
   }
 
   /**
-   * Sends an action now: the answer, or undefined when it was queued for a
-   * retry; a refusal for good throws. (A stand-in until the retrying queue lands.)
+   * Sends an action now: answers the service's reply, or undefined when the
+   * action was queued for retry; throws the ApiError of a final refusal.
+   * While earlier actions are still queued, a new one joins the queue behind
+   * them instead of overtaking them.
    */
-  async send(path: string, body: JsonMap, label: string): Promise<Json | undefined> {
-    const key = Api.newKey();
-    try {
-      return await this.api.post(path, body, key);
-    } catch (e) {
-      if (!(e instanceof ApiError) || !e.retryable) throw e;
-      this.pending.push({ path, body, key, label, attempt: 0 });
+  send(path: string, body: JsonMap, label: string): Promise<Json | undefined> {
+    const action = new PendingAction(path, body, Api.newKey(), label);
+    const run = this.#sending.then(() => this.#sendNow(action));
+    this.#sending = run.catch(() => {});
+    return run;
+  }
+
+  async #sendNow(action: PendingAction): Promise<Json | undefined> {
+    if (this.pending.length === 0) {
+      try {
+        return await this.api.post(action.path, action.body, action.key);
+      } catch (e) {
+        if (!(e instanceof ApiError) || !e.retryable) throw e;
+      }
+    }
+    this.pending.push(action);
+    await this.#save();
+    this.notify();
+    void this.#drain();
+    return undefined;
+  }
+
+  /** Reads the stored queue and restarts the retries; called after every sign-in. */
+  async load(): Promise<void> {
+    const text = await this.#prefs.get(OUTBOX_KEY);
+    if (text !== null) {
+      const { actions, dropped } = readQueue(text);
+      this.pending = actions;
+      // What cannot be read back is dropped for good, so that it does not come back at every start.
+      if (dropped) await this.#save();
       this.notify();
-      return undefined;
+    }
+    void this.#drain();
+  }
+
+  /** Empties the list of actions given up; the banner's close button. */
+  clearFailed(): void {
+    this.failed = [];
+    this.notify();
+  }
+
+  async #drain(): Promise<void> {
+    if (this.#draining) return;
+    this.#draining = true;
+    try {
+      for (;;) {
+        const head = this.pending[0];
+        if (head === undefined) break;
+        if (head.attempt >= this.maxAttempts) {
+          this.#remove(head);
+          this.failed.push(head.label);
+          await this.#save();
+          this.notify();
+          continue;
+        }
+        await new Promise((resolve) => setTimeout(resolve, this.#backoff[head.attempt]));
+        try {
+          await this.api.post(head.path, head.body, head.key);
+          this.#remove(head);
+        } catch (e) {
+          if (!(e instanceof ApiError)) throw e;
+          if (e.retryable) this.#current(head).attempt++;
+          else {
+            this.#remove(head);
+            this.failed.push(`${head.label}: ${e.message}`);
+          }
+        }
+        await this.#save();
+        this.notify();
+      }
+    } finally {
+      this.#draining = false;
     }
   }
 
-  /** Reads the stored queue; called after every sign-in. */
-  async load(): Promise<void> {
-    await this.#prefs.get('mivaro.outbox');
+  /** The queued action itself, or the copy with its key when the queue was reloaded meanwhile. */
+  #current(head: PendingAction): PendingAction {
+    return this.pending.includes(head) ? head : (this.pending.find((a) => a.key === head.key) ?? head);
   }
+
+  #remove(head: PendingAction): void {
+    const i = this.pending.indexOf(this.#current(head));
+    if (i >= 0) this.pending.splice(i, 1);
+  }
+
+  async #save(): Promise<void> {
+    await this.#prefs.set(OUTBOX_KEY, JSON.stringify(this.pending.map((a) => a.toJson())));
+  }
+}
+
+/** Parses a stored queue, keeping what can be read and counting the rest as dropped. */
+export function readQueue(text: string): { actions: PendingAction[]; dropped: boolean } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { actions: [], dropped: true };
+  }
+  if (!Array.isArray(parsed)) return { actions: [], dropped: true };
+  const actions: PendingAction[] = [];
+  for (const entry of parsed as Json[]) {
+    const a = PendingAction.fromJson(entry);
+    if (a) actions.push(a);
+  }
+  return { actions, dropped: actions.length !== parsed.length };
 }

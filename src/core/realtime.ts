@@ -1,5 +1,6 @@
+import { io, type Socket } from 'socket.io-client';
 import { Broadcast } from './observable';
-import type { JsonMap } from './api';
+import { isMap, type JsonMap } from './api';
 import type { KeyValueStore } from '../platform/storage';
 
 /** One server event as the screens receive it. */
@@ -8,22 +9,56 @@ export class RtEvent {
     readonly name: string,
     readonly data: JsonMap,
   ) {}
+
+  /** The payload's "jobId" when it is a string: screens of one job filter by it. */
   get jobId(): string | undefined {
     return typeof this.data.jobId === 'string' ? this.data.jobId : undefined;
   }
 }
 
+/** The server events that reach `events`; every other name is ignored. */
+export const SUBSCRIBED_EVENTS: readonly string[] = [
+  'job:new',
+  'job:offer',
+  'job:taken',
+  'job:state',
+  'job:worker_location',
+  'job:payment_reminder',
+  'job:reviews_published',
+  'chat:message',
+  'map:workers',
+  'device:command',
+  'call:incoming',
+  'call:answer',
+  'call:ice',
+  'call:end',
+];
+
+export const REQUEST_LIMIT_MS = 8000;
+export const OFFLINE_ANSWER: JsonMap = { ok: false, code: 'OFFLINE', message: 'Đang mất kết nối.' };
+export const TIMEOUT_ANSWER: JsonMap = { ok: false, code: 'TIMEOUT', message: 'Máy chủ chưa trả lời.' };
+
+/** Connection settings that tests may shorten; the app keeps the standard ones. */
 export interface RealtimeOptions {
   reconnectionDelay?: number;
   reconnectionDelayMax?: number;
+  /** How long one connection attempt may take. */
+  timeout?: number;
 }
 
-/** The realtime channel to the service. */
+function isSeq(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+/** The realtime channel to the service: one Socket.IO connection while signed in. */
 export class Realtime {
-  readonly events = new Broadcast<RtEvent>();
-  readonly status = new Broadcast<boolean>();
-  readonly onReconnect = new Broadcast<void>();
+  lastSeq = -1;
   connected = false;
+  readonly #events = new Broadcast<RtEvent>();
+  readonly #status = new Broadcast<boolean>();
+  readonly #onReconnect = new Broadcast<void>();
+  readonly #lastEventIds = new Map<string, number>();
+  #socket: Socket | undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -33,9 +68,126 @@ export class Realtime {
     readonly options: RealtimeOptions = {},
   ) {}
 
-  /** Opens the channel after a sign-in. */
-  async connect(): Promise<void> {}
+  /** Every server event that passed the sequence and per-job filters, in arrival order. */
+  get events(): Broadcast<RtEvent> {
+    return this.#events;
+  }
 
-  /** Closes the channel at sign-out. */
-  disconnect(): void {}
+  /** True at each connection, false at each disconnection; the current value is `connected`. */
+  get status(): Broadcast<boolean> {
+    return this.#status;
+  }
+
+  /** Fires at every connection, the first one included. */
+  get onReconnect(): Broadcast<void> {
+    return this.#onReconnect;
+  }
+
+  get #seqKey(): string {
+    return `mivaro.${this.role}.lastSeq`;
+  }
+
+  /** (Re)opens the channel; returns once the socket is set up, before it is connected. */
+  async connect(): Promise<void> {
+    const stored = await this.prefs.get(this.#seqKey);
+    const n = stored === null ? NaN : Number(stored);
+    this.lastSeq = stored !== null && isSeq(n) ? n : -1;
+    if (this.#socket) this.disconnect();
+    const socket = io(this.baseUrl, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      // Evaluated at every connection and reconnection, so the server always gets the current token and resume point.
+      auth: (cb) => cb(this.#auth()),
+      reconnection: true,
+      reconnectionDelay: this.options.reconnectionDelay ?? 1000,
+      reconnectionDelayMax: this.options.reconnectionDelayMax ?? 16000,
+      randomizationFactor: 0.5,
+      reconnectionAttempts: Infinity,
+      timeout: this.options.timeout ?? 20000,
+      autoConnect: false,
+      // Each channel owns its connection: a new sign-in must not share a manager with the old one.
+      forceNew: true,
+    });
+    this.#socket = socket;
+    socket.on('connect', () => {
+      this.connected = true;
+      this.#status.emit(true);
+      this.#onReconnect.emit();
+    });
+    socket.on('disconnect', () => {
+      this.connected = false;
+      this.#status.emit(false);
+    });
+    socket.on('session', (payload: unknown) => {
+      if (this.lastSeq >= 0) return;
+      const seq = isMap(payload) && isSeq(payload.seq) ? payload.seq : 0;
+      void this.#saveSeq(seq);
+    });
+    for (const name of SUBSCRIBED_EVENTS) {
+      socket.on(name, (payload: unknown) => this.#handle(name, isMap(payload) ? { ...payload } : {}));
+    }
+    socket.connect();
+  }
+
+  /** Closes the channel and forgets the socket; the sequence and per-job ids are kept. */
+  disconnect(): void {
+    const socket = this.#socket;
+    if (socket) {
+      socket.disconnect();
+      socket.removeAllListeners();
+    }
+    this.#socket = undefined;
+    this.connected = false;
+  }
+
+  /**
+   * Sends a request and answers the server's acknowledgement, or a failure map:
+   * "OFFLINE" at once while disconnected, "TIMEOUT" after 8 seconds of silence.
+   */
+  request(event: string, body: JsonMap): Promise<JsonMap> {
+    const socket = this.#socket;
+    if (!socket || !this.connected) return Promise.resolve({ ...OFFLINE_ANSWER });
+    return new Promise((resolve) => {
+      let done = false;
+      const timer = setTimeout(() => {
+        done = true;
+        resolve({ ...TIMEOUT_ANSWER });
+      }, REQUEST_LIMIT_MS);
+      socket.emit(event, body, (answer: unknown) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(isMap(answer) ? { ...answer } : {});
+      });
+    });
+  }
+
+  #auth(): JsonMap {
+    const auth: JsonMap = { token: this.tokenProvider() ?? '' };
+    if (this.lastSeq >= 0) auth.lastSeq = this.lastSeq;
+    return auth;
+  }
+
+  // Decided synchronously before any wait, so two deliveries of one event cannot both pass.
+  #handle(name: string, data: JsonMap): void {
+    const seq = data.seq;
+    if (isSeq(seq)) {
+      if (seq <= this.lastSeq) return;
+      void this.#saveSeq(seq);
+      this.#socket?.emit('ack', { seq });
+    }
+    const jobId = data.jobId;
+    const eventId = data.eventId;
+    if (typeof jobId === 'string' && isSeq(eventId) && name !== 'chat:message') {
+      const last = this.#lastEventIds.get(jobId) ?? 0;
+      if (eventId < last) return;
+      this.#lastEventIds.set(jobId, eventId);
+    }
+    this.#events.emit(new RtEvent(name, data));
+  }
+
+  async #saveSeq(seq: number): Promise<void> {
+    this.lastSeq = seq;
+    await this.prefs.set(this.#seqKey, String(seq));
+  }
 }

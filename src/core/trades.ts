@@ -19,25 +19,62 @@ export const tradeGroups: ReadonlyMap<string, string> = new Map([
 const ACCENTED = 'àáảãạăằắẳẵặâầấẩẫậèéẻẽẹêềếểễệìíỉĩịòóỏõọôồốổỗộơờớởỡợùúủũụưừứửữựỳýỷỹỵđ';
 const PLAIN = 'aaaaaaaaaaaaaaaaaeeeeeeeeeeeiiiiiooooooooooooooooouuuuuuuuuuuyyyyyd';
 
-// One lookup per character: code point → its plain letter.
-const FOLD = new Map<number, string>();
-for (let i = 0; i < ACCENTED.length; i++) FOLD.set(ACCENTED.charCodeAt(i), PLAIN[i] as string);
+// Folds a lower-case code unit of the table to its plain letter (0: not in the table).
+// Every accented letter of the table is a single UTF-16 unit below U+1F00.
+const PLAIN_OF = new Uint16Array(0x1f00);
+for (let i = 0; i < ACCENTED.length; i++) PLAIN_OF[ACCENTED.charCodeAt(i)] = PLAIN.charCodeAt(i);
 
-/** The accent-free, lower-case form of a text; everything outside the table passes through. */
-export function foldVi(text: string): string {
+// The fast path: for each code unit below U+2000, its lower-case form already folded,
+// or 0 where lower-casing one unit alone could differ from lower-casing the whole text
+// (capital sigma, whose form depends on its neighbours; İ, which becomes two units; NUL).
+const QUICK_LIMIT = 0x2000;
+const QUICK = new Uint16Array(QUICK_LIMIT);
+for (let c = 1; c < QUICK_LIMIT; c++) {
+  if (c === 0x3a3 || (c >= 0xd800 && c <= 0xdfff)) continue;
+  const lower = String.fromCharCode(c).toLowerCase();
+  if (lower.length !== 1) continue;
+  const l = lower.charCodeAt(0);
+  QUICK[c] = (l < 0x1f00 ? PLAIN_OF[l] : 0) || l;
+}
+
+// Reused output buffer of the fast path; texts longer than it take the general path.
+const QUICK_MAX_LEN = 256;
+const units: number[] = new Array<number>(QUICK_MAX_LEN).fill(0);
+
+/** Lower-cases the whole text, then replaces each letter of the table by its plain letter. */
+function foldGeneral(text: string): string {
   const lower = text.toLowerCase();
   let out = '';
   let start = 0;
-  // Copies runs of unchanged characters in one piece; every accented letter
-  // of the table is a single UTF-16 unit, so surrogate pairs pass untouched.
+  // Copies runs of unchanged characters in one piece; surrogate pairs are never in the table.
   for (let i = 0; i < lower.length; i++) {
-    const plain = FOLD.get(lower.charCodeAt(i));
-    if (plain !== undefined) {
-      out += lower.slice(start, i) + plain;
+    const c = lower.charCodeAt(i);
+    if (c < 0xc0 || c >= 0x1f00) continue;
+    const plain = PLAIN_OF[c] as number;
+    if (plain !== 0) {
+      out += lower.slice(start, i) + String.fromCharCode(plain);
       start = i + 1;
     }
   }
   return start === 0 ? lower : out + lower.slice(start);
+}
+
+/** The accent-free, lower-case form of a text; everything outside the table passes through. */
+export function foldVi(text: string): string {
+  const n = text.length;
+  if (n > QUICK_MAX_LEN) return foldGeneral(text);
+  // One pass with one table lookup per character, for the usual Vietnamese and ASCII text;
+  // anything the table cannot answer alone sends the whole text down the general path.
+  let changed = false;
+  units.length = n;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    const f = c < QUICK_LIMIT ? (QUICK[c] as number) : 0;
+    if (f === 0) return foldGeneral(text);
+    if (f !== c) changed = true;
+    units[i] = f;
+  }
+  return changed ? String.fromCharCode.apply(null, units) : text;
 }
 
 function text(v: Json | undefined): string | undefined {

@@ -14,6 +14,8 @@ import { useNotifier } from '../hooks';
 import { Navigator, NavigatorView } from '../navigator';
 import { ConfigContext } from '../config_context';
 import { PlatformContext, type Platform } from '../../platform/platform';
+import { attachAndroidBack } from '../../platform/back_button';
+import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
 import { HomeKhach } from '../khach/home_khach';
 
@@ -121,7 +123,13 @@ export function MivaroApp({ flavor, services }: { flavor: Flavor; services: AppS
   useEffect(() => state.open(), [state]);
   useEffect(() => {
     if (typeof window === 'undefined') return;
-    return state.navKey.attachHistory(window.history, window);
+    // In the Android shell the back button comes from Capacitor, not from the WebView's history.
+    const detachHistory = Capacitor.isNativePlatform() ? () => {} : state.navKey.attachHistory(window.history, window);
+    const detachBack = attachAndroidBack(state.navKey);
+    return () => {
+      detachHistory();
+      void detachBack.then((f) => f());
+    };
   }, [state]);
   void flavor;
   const home: ReactNode = state.ready ? <Home state={state} /> : <Spinner />;

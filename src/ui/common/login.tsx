@@ -10,7 +10,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import { ApiError, isMap, type JsonMap } from '../../core/api';
+import { ApiError, MSG_GENERIC, isMap, type JsonMap } from '../../core/api';
 import { ChangeNotifier } from '../../core/observable';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
@@ -151,6 +151,12 @@ export function LoginScreen({ session }: { session: Session }) {
 
   const openTerms = (slug: string, title: string) => void nav.push(() => <TermsScreen slug={slug} title={title} />);
   const mainDisabled = s.busy || (!s.codeSent && !s.agreed);
+  // The state passes on failures that are not ApiError (an answer that is not JSON);
+  // here, at the edge of the screen, the user is told and the screen stays usable.
+  const press = () =>
+    void (s.codeSent ? s.verify() : s.sendCode()).catch(() => {
+      if (s.open) toast(nav, MSG_GENERIC);
+    });
 
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
@@ -159,7 +165,7 @@ export function LoginScreen({ session }: { session: Session }) {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (!mainDisabled) void (s.codeSent ? s.verify() : s.sendCode());
+          if (!mainDisabled) press();
         }}
         sx={{ maxWidth: 480, mx: 'auto', p: 3, pt: 6, display: 'flex', flexDirection: 'column', gap: 2 }}
       >

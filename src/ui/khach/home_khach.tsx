@@ -9,6 +9,8 @@ import Logout from '@mui/icons-material/Logout';
 import type { Session } from '../../core/session';
 import { useNav } from '../navigator';
 import { LegalInfoScreen } from '../common/legal_info';
+import { ConnectionIndicator } from '../common/connection_indicator';
+import { OutboxBanner } from '../common/outbox_banner';
 
 /** The customer's home screen. */
 export function HomeKhach({ session }: { session: Session }) {
@@ -20,6 +22,7 @@ export function HomeKhach({ session }: { session: Session }) {
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
             Mivaro
           </Typography>
+          <ConnectionIndicator session={session} />
           <Tooltip title="Thông tin pháp lý">
             <IconButton aria-label="Thông tin pháp lý" onClick={() => void nav.push(() => <LegalInfoScreen forWorker={false} />)}>
               <InfoOutlined />
@@ -32,6 +35,7 @@ export function HomeKhach({ session }: { session: Session }) {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <OutboxBanner session={session} />
       <Box sx={{ flex: 1 }} />
     </>
   );

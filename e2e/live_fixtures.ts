@@ -1,0 +1,62 @@
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import type { Ctx } from '../server/context';
+import { issueToken } from '../server/routes/auth';
+
+let phones = 0;
+
+/** A customer made straight in the store, with a bearer token; no sign-in round trips. */
+export function newCustomer(ctx: Ctx, name = 'Trần Thị Bình'): { id: number; token: string } {
+  const phone = `09${String(10_000_000 + ++phones).slice(-8)}`;
+  const info = ctx.db
+    .prepare("INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, 'customer', ?, NULL, ?)")
+    .run(phone, name, new Date(ctx.clock.now()).toISOString());
+  const id = Number(info.lastInsertRowid);
+  return { id, token: issueToken(ctx, id) };
+}
+
+/** What the service itself recorded of the test action: the bodies and keys, in the order performed. */
+export async function performedActions(baseUrl: string, token: string): Promise<{ body: Record<string, unknown>; key: string }[]> {
+  const res = await fetch(`${baseUrl}/api/v1/dev/test/actions`, { headers: { authorization: `Bearer ${token}` } });
+  if (!res.ok) throw new Error(`actions list answered ${res.status}`);
+  return ((await res.json()) as { actions: { body: Record<string, unknown>; key: string }[] }).actions;
+}
+
+/** One row of the service's event log. */
+export interface LoggedEvent {
+  seq: number;
+  name: string;
+  acks: number;
+}
+
+/** The service's own record of a user's events and how often each was acknowledged. */
+export function eventLog(ctx: Ctx, userId: number): { events: LoggedEvent[]; resumedSeq: number } {
+  const events = ctx.db.prepare('SELECT seq, name, acks FROM rt_events WHERE user_id = ? ORDER BY seq').all(userId) as LoggedEvent[];
+  const s = ctx.db.prepare('SELECT resumed_seq FROM rt_streams WHERE user_id = ?').get(userId) as { resumed_seq: number } | undefined;
+  return { events, resumedSeq: s?.resumed_seq ?? -1 };
+}
+
+/** A raw Socket.IO client with the given auth, not reconnecting by itself. */
+export function rawSocket(url: string, auth: Record<string, unknown>): Socket {
+  return connectSocket(url, { path: '/socket.io', transports: ['websocket'], auth, reconnection: false, forceNew: true });
+}
+
+/** Resolves with the first value of an event (or rejects on a connection error). */
+export function once<T = unknown>(socket: Socket, event: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    socket.once(event, (v: T) => resolve(v));
+    if (event !== 'connect_error') socket.once('connect_error', reject);
+  });
+}
+
+/** Resolves once `check` holds, re-testing it at every notification from `subscribe`. */
+export function until(check: () => boolean, subscribe: (again: () => void) => () => void): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) return resolve();
+    const stop = subscribe(() => {
+      if (check()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}

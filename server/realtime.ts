@@ -1,0 +1,194 @@
+import type { FastifyInstance } from 'fastify';
+import { Server, type Socket } from 'socket.io';
+import { type Ctx, type User, userForToken } from './context';
+import { ServiceError } from './errors';
+
+/** How long sent events stay in the log for replay; a phone offline for a day still catches up. */
+export const EVENT_LOG_MS = 48 * 3600_000;
+const PRUNE_EVERY_MS = 60_000;
+/** Resume points above this are not believed (no real stream gets there); they would break the counter. */
+const MAX_RESUME_SEQ = 2 ** 48;
+
+/** What a request handler answers; "ok" false comes with a code and a Vietnamese message. */
+export type RtAnswer = { ok: true; [key: string]: unknown } | { ok: false; code: string; message: string };
+
+/** The caller of a realtime request. */
+export interface RtCaller {
+  user: User;
+  socket: Socket;
+}
+
+/** Answers one realtime request (call signalling and the like). */
+export type RequestHandler = (caller: RtCaller, body: Record<string, unknown>) => RtAnswer | Promise<RtAnswer>;
+
+/** The service's realtime side, as the rest of the service reaches it (app.realtime). */
+export interface RealtimeHub {
+  readonly io: Server;
+  /** Answers requests named `name` with the handler's `{ok, code, message}`. */
+  registerRequestHandler(name: string, handler: RequestHandler): void;
+  /** Sends an event to every connection of a user; the same as ctx.emitToUser. */
+  emitToUser(userId: number, name: string, data: Record<string, unknown>): void;
+  /** The user's stream position: the seq of the last event made for them, 0 when none. */
+  currentSeq(userId: number): number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: RealtimeHub;
+  }
+}
+
+export const UNKNOWN_REQUEST: RtAnswer = { ok: false, code: 'UNKNOWN_REQUEST', message: 'Yêu cầu không được hỗ trợ.' };
+const SERVER_FAULT: RtAnswer = { ok: false, code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' };
+const BAD_BODY: RtAnswer = { ok: false, code: 'BAD_REQUEST', message: 'Dữ liệu gửi lên không hợp lệ.' };
+
+/** Tables of the event log, each user's stream position and each job's event counter. */
+export function realtimeSchema(ctx: Ctx): void {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS rt_streams (
+      user_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL, resumed_seq INTEGER NOT NULL DEFAULT -1);
+    CREATE TABLE IF NOT EXISTS rt_events (
+      user_id INTEGER NOT NULL, seq INTEGER NOT NULL, name TEXT NOT NULL, data TEXT NOT NULL,
+      created_at INTEGER NOT NULL, acks INTEGER NOT NULL DEFAULT 0, acked_at INTEGER,
+      PRIMARY KEY (user_id, seq));
+    CREATE INDEX IF NOT EXISTS rt_events_age ON rt_events (created_at);
+    CREATE TABLE IF NOT EXISTS rt_job_events (job_id TEXT PRIMARY KEY, event_id INTEGER NOT NULL);`);
+}
+
+/** The next event id of a job: 1, 2, 3... Events of one job sent to several users can share one. */
+export function nextJobEventId(ctx: Ctx, jobId: string): number {
+  const row = ctx.db
+    .prepare(
+      `INSERT INTO rt_job_events (job_id, event_id) VALUES (?, 1)
+       ON CONFLICT (job_id) DO UPDATE SET event_id = event_id + 1 RETURNING event_id`,
+    )
+    .get(jobId) as { event_id: number };
+  return row.event_id;
+}
+
+function isSeq(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const room = (userId: number) => `user:${userId}`;
+
+/**
+ * Socket.IO at "/socket.io" on the service's own address. Connections need a
+ * valid token. Each user has one event stream numbered by "seq"; every event
+ * is logged, and a connection that says which "lastSeq" it saw gets the rest
+ * replayed before any new event.
+ */
+export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
+  const db = ctx.db;
+  const io = new Server(app.server, { path: '/socket.io', transports: ['websocket'], serveClient: false });
+  const handlers = new Map<string, RequestHandler>();
+  let prunedAt = 0;
+
+  const q = {
+    stream: db.prepare('SELECT seq, resumed_seq FROM rt_streams WHERE user_id = ?'),
+    next: db.prepare(
+      `INSERT INTO rt_streams (user_id, seq) VALUES (?, 1)
+       ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1 RETURNING seq`,
+    ),
+    log: db.prepare('INSERT INTO rt_events (user_id, seq, name, data, created_at) VALUES (?, ?, ?, ?, ?)'),
+    resume: db.prepare(
+      `INSERT INTO rt_streams (user_id, seq, resumed_seq) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET seq = max(seq, excluded.seq), resumed_seq = max(resumed_seq, excluded.resumed_seq)`,
+    ),
+    since: db.prepare('SELECT name, data FROM rt_events WHERE user_id = ? AND seq > ? ORDER BY seq'),
+    ack: db.prepare('UPDATE rt_events SET acks = acks + 1, acked_at = ? WHERE user_id = ? AND seq = ?'),
+    prune: db.prepare('DELETE FROM rt_events WHERE created_at < ?'),
+  };
+
+  const currentSeq = (userId: number): number => (q.stream.get(userId) as { seq: number } | undefined)?.seq ?? 0;
+
+  const record = db.transaction((userId: number, name: string, payload: Record<string, unknown>, now: number) => {
+    const { seq } = q.next.get(userId) as { seq: number };
+    payload.seq = seq;
+    q.log.run(userId, seq, name, JSON.stringify(payload), now);
+  });
+
+  const emitToUser = (userId: number, name: string, data: Record<string, unknown>): void => {
+    const payload: Record<string, unknown> = { ...data };
+    if (typeof payload.jobId === 'string' && payload.eventId === undefined) {
+      payload.eventId = nextJobEventId(ctx, payload.jobId);
+    }
+    const now = ctx.clock.now();
+    record(userId, name, payload, now);
+    io.to(room(userId)).emit(name, payload);
+    if (now - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = now;
+      q.prune.run(now - EVENT_LOG_MS);
+    }
+  };
+
+  io.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const user = userForToken(ctx, isObject(auth) && typeof auth.token === 'string' ? auth.token : undefined);
+    if (!user) return next(new Error('UNAUTHORIZED'));
+    socket.data.user = user;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const user = socket.data.user as User;
+    const auth = socket.handshake.auth as Record<string, unknown>;
+    const lastSeq = isSeq(auth.lastSeq) && auth.lastSeq <= MAX_RESUME_SEQ ? auth.lastSeq : undefined;
+    // All of this runs without a wait: no new event can slip between the replay and joining the room.
+    if (lastSeq !== undefined) {
+      // A phone that has seen more than the store knows (the store was reset) must still get new events.
+      q.resume.run(user.id, lastSeq, lastSeq);
+    }
+    socket.emit('session', { seq: currentSeq(user.id) });
+    if (lastSeq !== undefined) {
+      for (const row of q.since.iterate(user.id, lastSeq) as Iterable<{ name: string; data: string }>) {
+        socket.emit(row.name, JSON.parse(row.data));
+      }
+    }
+    void socket.join(room(user.id));
+
+    socket.on('ack', (payload: unknown) => {
+      if (isObject(payload) && isSeq(payload.seq)) q.ack.run(ctx.clock.now(), user.id, payload.seq);
+    });
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const reply = args.at(-1);
+      if (event === 'ack' || typeof reply !== 'function') return;
+      const body = args.length > 1 ? args[0] : {};
+      void answer(event, { user, socket }, body).then((a) => (reply as (a: RtAnswer) => void)(a));
+    });
+  });
+
+  async function answer(event: string, caller: RtCaller, body: unknown): Promise<RtAnswer> {
+    const handler = handlers.get(event);
+    if (!handler) return UNKNOWN_REQUEST;
+    if (!isObject(body)) return BAD_BODY;
+    try {
+      return await handler(caller, body);
+    } catch (e) {
+      if (e instanceof ServiceError) return { ok: false, code: e.code, message: e.message };
+      app.log.error(e);
+      return SERVER_FAULT;
+    }
+  }
+
+  const hub: RealtimeHub = {
+    io,
+    registerRequestHandler(name, handler) {
+      handlers.set(name, handler);
+    },
+    emitToUser,
+    currentSeq,
+  };
+  ctx.emitToUser = emitToUser;
+  app.decorate('realtime', hub);
+  // Fastify closes the HTTP server itself; only the sockets and the engine are ours to end.
+  app.addHook('preClose', async () => {
+    io.local.disconnectSockets(true);
+    io.engine.close();
+  });
+  return hub;
+}

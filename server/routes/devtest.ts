@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Ctx, requireUser } from '../context';
+import { ServiceError, forbidden } from '../errors';
+import { obj, str } from '../validate';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Test controls answer only callers on this machine. */
+function loopbackOnly(req: FastifyRequest): void {
+  if (!LOOPBACK.has(req.ip)) throw forbidden();
+}
+
+/**
+ * Development-only test controls, for loopback callers: an action whose
+ * effect is written to a table (so that tests count what the service really
+ * did), the list of those effects, gates that hold an action until opened,
+ * and sending a realtime event to the caller.
+ */
+export function registerDevtest(app: FastifyInstance, ctx: Ctx): void {
+  if (!ctx.dev) return;
+  const db = ctx.db;
+  db.exec(`CREATE TABLE IF NOT EXISTS dev_actions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, body TEXT NOT NULL,
+    idem_key TEXT NOT NULL, created_at INTEGER NOT NULL)`);
+  const gates = new Map<string, { open: Promise<void>; release: () => void }>();
+  const gate = (name: string) => {
+    let g = gates.get(name);
+    if (!g) {
+      let release = () => {};
+      const open = new Promise<void>((resolve) => (release = resolve));
+      g = { open, release };
+      gates.set(name, g);
+    }
+    return g;
+  };
+
+  app.post('/api/v1/dev/test/actions', async (req) => {
+    loopbackOnly(req);
+    const user = requireUser(ctx, req);
+    const body = obj(req.body);
+    if (body.reject === true) throw new ServiceError(400, 'REJECTED', 'Thao tác bị từ chối.');
+    if (typeof body.gate === 'string') await gate(body.gate).open;
+    const key = String(req.headers['idempotency-key']);
+    const info = db
+      .prepare('INSERT INTO dev_actions (user_id, body, idem_key, created_at) VALUES (?, ?, ?, ?)')
+      .run(user.id, JSON.stringify(body), key, ctx.clock.now());
+    return { ok: true, id: Number(info.lastInsertRowid) };
+  });
+
+  app.get('/api/v1/dev/test/actions', async (req) => {
+    loopbackOnly(req);
+    const user = requireUser(ctx, req);
+    const rows = db.prepare('SELECT id, body, idem_key FROM dev_actions WHERE user_id = ? ORDER BY id').all(user.id) as {
+      id: number;
+      body: string;
+      idem_key: string;
+    }[];
+    return { actions: rows.map((r) => ({ id: r.id, body: JSON.parse(r.body) as unknown, key: r.idem_key })) };
+  });
+
+  app.post<{ Params: { name: string } }>('/api/v1/dev/test/gates/:name/open', async (req) => {
+    loopbackOnly(req);
+    requireUser(ctx, req);
+    gate(req.params.name).release();
+    return { ok: true };
+  });
+
+  app.post('/api/v1/dev/test/emit', async (req) => {
+    loopbackOnly(req);
+    const user = requireUser(ctx, req);
+    const body = obj(req.body);
+    const name = str(body.name, 'Thiếu tên sự kiện.');
+    const data = body.data === undefined ? {} : obj(body.data);
+    ctx.emitToUser(user.id, name, data);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,187 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock';
+import { ServiceError } from '../errors';
+import type { JobChange, JobService } from '../jobs/service';
+import { pathLengthM, pointAlong, streetPath, textSeed } from '../jobs/path';
+import { workerPoint } from '../jobs/model';
+
+/** One-shot timers, so that tests can run the simulated workers by hand. */
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** The process's own timers; they never keep the process alive by themselves. */
+export const realTimers: Timers = {
+  set(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clear(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+/** The pace of the simulated workers, in milliseconds. */
+export const PACE = {
+  firstOffer: 3000,
+  nextOffer: 2500,
+  priceAfter: 3000,
+  setOff: 4000,
+  step: 2000,
+  steps: 15,
+  work: 8000,
+  paymentReminder: 60_000,
+  review: 4000,
+  reply: 2000,
+  offersPerJob: 3,
+};
+
+const REPLIES = [
+  'Dạ, em nhận được rồi ạ.',
+  'Vâng, em sẽ đến đúng giờ.',
+  'Anh chị chờ em một chút nhé.',
+  'Dạ được ạ, em mang đủ đồ nghề.',
+  'Em xem rồi, lát em báo lại ạ.',
+];
+
+/**
+ * Simulated workers for demonstrations: they answer new jobs, first by contact
+ * and then with a price (one of them for a later appointment), set off once
+ * agreed, ride along the route, work, finish, review the customer after the
+ * job closes, and answer chat messages. Turned off, they drop what they were
+ * about to do and ignore jobs until turned on again.
+ */
+export class Autopilot {
+  private enabled: boolean;
+  private readonly pending = new Map<string, Set<unknown>>();
+  private readonly asked = new Map<string, Set<string>>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly jobs: JobService,
+    private readonly clock: Clock,
+    private readonly timers: Timers = realTimers,
+    on = true,
+  ) {
+    this.enabled = on;
+    this.unsubscribe = jobs.onChange((c) => this.onChange(c));
+  }
+
+  get on(): boolean {
+    return this.enabled;
+  }
+
+  /** Turns the simulated workers on or off; off also cancels everything they had planned. */
+  setOn(on: boolean): void {
+    this.enabled = on;
+    if (!on) this.clearAll();
+  }
+
+  /** Stops for good (the service is closing). */
+  stop(): void {
+    this.enabled = false;
+    this.unsubscribe();
+    this.clearAll();
+  }
+
+  private clearAll(): void {
+    for (const set of this.pending.values()) for (const h of set) this.timers.clear(h);
+    this.pending.clear();
+    this.asked.clear();
+  }
+
+  private clearJob(jobId: string): void {
+    for (const h of this.pending.get(jobId) ?? []) this.timers.clear(h);
+    this.pending.delete(jobId);
+    this.asked.delete(jobId);
+  }
+
+  private later(jobId: string, ms: number, fn: () => void): void {
+    if (!this.enabled) return;
+    let set = this.pending.get(jobId);
+    if (!set) this.pending.set(jobId, (set = new Set()));
+    const own = set;
+    const h = this.timers.set(() => {
+      own.delete(h);
+      if (!this.enabled) return;
+      try {
+        fn();
+      } catch (e) {
+        // The customer moved first (cancelled, turned the worker down): the worker simply lets it go.
+        if (!(e instanceof ServiceError)) console.error('simulated worker failed', e);
+      }
+    }, ms);
+    set.add(h);
+  }
+
+  private onChange(c: JobChange): void {
+    if (!this.enabled) return;
+    if (c.kind === 'posted') {
+      this.answer(c.jobId, PACE.offersPerJob);
+    } else if (c.kind === 'offer' && c.status === 'rejected') {
+      this.answer(c.jobId, 1);
+    } else if (c.kind === 'message' && c.senderType === 'customer') {
+      this.later(c.jobId, PACE.reply, () => this.reply(c.jobId, c.workerId));
+    } else if (c.kind === 'state') {
+      if (c.to === 'agreed') this.later(c.jobId, PACE.setOff, () => this.setOff(c.jobId));
+      if (c.to === 'finished') {
+        this.later(c.jobId, PACE.paymentReminder, () => this.jobs.paymentReminder(c.jobId));
+      }
+      if (c.to === 'closed') this.later(c.jobId, PACE.review, () => this.reviewCustomer(c.jobId));
+      if (c.to === 'cancelled') this.clearJob(c.jobId);
+    }
+  }
+
+  /** Lets up to n ready workers who have not yet been asked answer the job. */
+  private answer(jobId: string, n: number): void {
+    const job = this.jobs.get(jobId);
+    if (!job) return;
+    let asked = this.asked.get(jobId);
+    if (!asked) this.asked.set(jobId, (asked = new Set()));
+    const picked = this.jobs.readyNear(job, asked).workers.slice(0, n);
+    picked.forEach((w, i) => {
+      asked.add(w.id);
+      const at = PACE.firstOffer + i * PACE.nextOffer;
+      this.later(jobId, at, () => this.jobs.workerOffer(jobId, w.id, null, null));
+      const price = 150_000 + (textSeed(w.id + jobId) % 12) * 25_000;
+      // The second worker is busy now and proposes a time later in the day.
+      const when = i === 1 ? new Date(Math.ceil((this.clock.now() + 2 * 3600_000) / 3600_000) * 3600_000).toISOString() : null;
+      this.later(jobId, at + PACE.priceAfter, () => this.jobs.workerOffer(jobId, w.id, price, when));
+    });
+  }
+
+  private reply(jobId: string, workerId: string): void {
+    const job = this.jobs.require(jobId);
+    const n = this.jobs.messages(jobId, workerId).filter((m) => m.sender_type === 'worker').length;
+    this.jobs.postMessage(job, workerId, 'worker', randomUUID(), REPLIES[n % REPLIES.length] ?? 'Dạ.');
+  }
+
+  private setOff(jobId: string): void {
+    const job = this.jobs.advance(jobId, 'en_route');
+    const from = workerPoint(job);
+    const workerId = job.worker_id;
+    if (!from || workerId === null) return;
+    const path = streetPath(from, { lat: job.lat, lng: job.lng }, textSeed(job.id));
+    const length = pathLengthM(path);
+    const step = (k: number) => {
+      if (this.jobs.require(jobId).state !== 'en_route') return;
+      this.jobs.moveWorker(jobId, workerId, pointAlong(path, (length * k) / PACE.steps));
+      if (k < PACE.steps) this.later(jobId, PACE.step, () => step(k + 1));
+      else this.later(jobId, PACE.step, () => this.arrive(jobId));
+    };
+    this.later(jobId, PACE.step, () => step(1));
+  }
+
+  private arrive(jobId: string): void {
+    this.jobs.advance(jobId, 'working');
+    this.later(jobId, PACE.work, () => this.jobs.advance(jobId, 'finished'));
+  }
+
+  private reviewCustomer(jobId: string): void {
+    const job = this.jobs.require(jobId);
+    this.jobs.review(job, 'worker', 5, 'Khách thân thiện, chỉ đường rõ ràng.');
+    this.clearJob(jobId);
+  }
+}

@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { buildService, type Service } from '../../server/app';
+import { hashSecret } from '../../server/context';
+import { MemoryStore } from '../platform/storage';
+import { ApiError, type FetchLike } from './api';
+import { Session } from './session';
+
+const TOKEN = 'mivaro.customer.token';
+const DEVICE_TOKEN = 'mivaro.customer.deviceToken';
+const PHONE = 'mivaro.customer.phone';
+const DEVICE_ID = 'mivaro.customer.deviceId';
+
+let svc: Service;
+let base: string;
+
+beforeEach(async () => {
+  svc = await buildService({ dev: true });
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(svc.app.server.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+/** Signs a customer up through the service itself, as the login screen would. */
+async function signUp(phone: string, deviceId: string): Promise<{ token: string; deviceToken: string }> {
+  const post = async (url: string, payload: object) => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { 'idempotency-key': crypto.randomUUID() },
+    });
+    return res.json<Record<string, unknown>>();
+  };
+  const otp = await post('/api/v1/auth/otp', { phone, role: 'customer' });
+  const code = otp.devCode as string;
+  const v = await post('/api/v1/auth/verify', {
+    phone,
+    role: 'customer',
+    code,
+    deviceId,
+    acceptTerms: true,
+    name: 'Trần Thị Bình',
+    cityId: 1,
+  });
+  return { token: v.token as string, deviceToken: v.deviceToken as string };
+}
+
+/** A session on the service with a recording HTTP client. */
+function makeSession(secure = new MemoryStore(), opts: { baseUrl?: string; fetch?: FetchLike } = {}) {
+  const calls: string[] = [];
+  const inner: FetchLike = opts.fetch ?? ((u, i) => fetch(u, i));
+  const session = new Session({
+    baseUrl: opts.baseUrl ?? base,
+    secure,
+    prefs: new MemoryStore(),
+    fetch: (u, i) => {
+      calls.push(`${i.method ?? 'GET'} ${new URL(u).pathname}`);
+      return inner(u, i);
+    },
+  });
+  let notes = 0;
+  session.addListener(() => notes++);
+  return { session, secure, calls, notes: () => notes };
+}
+
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+describe('restore', () => {
+  it('a fresh installation makes no request and notifies once, signed out', async () => {
+    const { session, calls, notes } = makeSession();
+    await session.restore();
+    expect(calls).toEqual([]);
+    expect(notes()).toBe(1);
+    expect(session.token).toBeUndefined();
+    expect(session.user).toBeUndefined();
+  });
+
+  it('a phone without a device credential still makes no request', async () => {
+    const secure = new MemoryStore();
+    await secure.set(PHONE, '0912345678');
+    const { session, calls, notes } = makeSession(secure);
+    await session.restore();
+    expect(calls).toEqual([]);
+    expect(notes()).toBe(1);
+  });
+
+  it('a stored token the service accepts signs in with the profile and starts the services in order', async () => {
+    const { token } = await signUp('0912000001', 'a'.repeat(48));
+    const secure = new MemoryStore();
+    await secure.set(TOKEN, token);
+    const { session, calls, notes } = makeSession(secure);
+    const order: string[] = [];
+    vi.spyOn(session.outbox, 'load').mockImplementation(async () => void order.push('outbox.load'));
+    vi.spyOn(session.realtime, 'connect').mockImplementation(async () => void order.push('realtime.connect'));
+    vi.spyOn(session.device, 'start').mockImplementation(async () => void order.push('device.start'));
+    await session.restore();
+    expect(calls).toEqual(['GET /api/v1/auth/me']);
+    expect(session.token).toBe(token);
+    expect(session.user).toMatchObject({ phone: '0912000001', role: 'customer', name: 'Trần Thị Bình' });
+    expect(session.signedIn).toBe(true);
+    expect(order).toEqual(['outbox.load', 'realtime.connect', 'device.start']);
+    expect(notes()).toBe(1);
+  });
+
+  it('a token rejected with 401 is replaced through the device login: signed in, new token stored', async () => {
+    const secure = new MemoryStore();
+    const { session: probe } = makeSession(secure);
+    const deviceId = await probe.deviceId();
+    const first = await signUp('0912000002', deviceId);
+    await secure.set(TOKEN, first.token);
+    await secure.set(PHONE, '0912000002');
+    await secure.set(DEVICE_TOKEN, first.deviceToken);
+    svc.ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hashSecret(first.token));
+
+    const { session, calls, notes } = makeSession(secure);
+    await session.restore();
+    expect(calls).toEqual(['GET /api/v1/auth/me', 'POST /api/v1/auth/device-login', 'GET /api/v1/auth/me']);
+    expect(session.signedIn).toBe(true);
+    expect(session.user).toMatchObject({ phone: '0912000002' });
+    const stored = await secure.get(TOKEN);
+    expect(stored).toBe(session.token);
+    expect(stored).not.toBe(first.token);
+    expect(await secure.get(DEVICE_TOKEN)).toBe(first.deviceToken);
+    expect(notes()).toBe(1);
+  });
+
+  it('the device login sends phone, role, deviceId and deviceToken', async () => {
+    const secure = new MemoryStore();
+    await secure.set(PHONE, '0912000009');
+    await secure.set(DEVICE_TOKEN, 'dt-1');
+    await secure.set(DEVICE_ID, 'f'.repeat(48));
+    const bodies: unknown[] = [];
+    const { session } = makeSession(secure, {
+      fetch: (u, i) => {
+        bodies.push(JSON.parse(i.body as string));
+        return fetch(u, i);
+      },
+    });
+    await session.restore();
+    expect(bodies).toEqual([{ phone: '0912000009', role: 'customer', deviceId: 'f'.repeat(48), deviceToken: 'dt-1' }]);
+  });
+
+  it('a device credential the service rejects (401) is deleted and the session ends signed out', async () => {
+    const secure = new MemoryStore();
+    await secure.set(TOKEN, 'not-a-real-token');
+    await secure.set(PHONE, '0912000003');
+    await secure.set(DEVICE_TOKEN, 'not-a-real-device-token');
+    const { session, calls, notes } = makeSession(secure);
+    await session.restore();
+    expect(calls).toEqual(['GET /api/v1/auth/me', 'POST /api/v1/auth/device-login']);
+    expect(session.token).toBeUndefined();
+    expect(session.user).toBeUndefined();
+    expect(await secure.get(TOKEN)).toBeNull();
+    expect(await secure.get(DEVICE_TOKEN)).toBeNull();
+    expect(await secure.get(PHONE)).toBe('0912000003');
+    expect(notes()).toBe(1);
+  });
+
+  it('a device login failing for another reason keeps the credential for the next start', async () => {
+    const secure = new MemoryStore();
+    await secure.set(PHONE, '0912000004');
+    await secure.set(DEVICE_TOKEN, 'dt-kept');
+    const { session, notes } = makeSession(secure, {
+      fetch: async () => new Response('{"code":"SERVER_ERROR","message":"Sự cố."}', { status: 500 }),
+    });
+    await session.restore();
+    expect(session.signedIn).toBe(false);
+    expect(await secure.get(DEVICE_TOKEN)).toBe('dt-kept');
+    expect(notes()).toBe(1);
+  });
+
+  it('/auth/me answering 500: signed out, the token kept in memory and storage, no device login', async () => {
+    const { token, deviceToken } = await signUp('0912000005', 'b'.repeat(48));
+    const secure = new MemoryStore();
+    await secure.set(TOKEN, token);
+    await secure.set(PHONE, '0912000005');
+    await secure.set(DEVICE_TOKEN, deviceToken);
+    const { session, calls, notes } = makeSession(secure, {
+      fetch: async (u, i) =>
+        new URL(u).pathname === '/api/v1/auth/me'
+          ? new Response('{"code":"SERVER_ERROR","message":"Máy chủ đang gặp sự cố."}', { status: 500 })
+          : fetch(u, i),
+    });
+    await session.restore();
+    expect(calls).toEqual(['GET /api/v1/auth/me']);
+    expect(session.user).toBeUndefined();
+    expect(session.signedIn).toBe(false);
+    expect(session.token).toBe(token);
+    expect(await secure.get(TOKEN)).toBe(token);
+    expect(notes()).toBe(1);
+
+    // The next start, with the service healthy again, signs in with that same token.
+    const next = makeSession(secure);
+    await next.session.restore();
+    expect(next.session.signedIn).toBe(true);
+    expect(next.calls).toEqual(['GET /api/v1/auth/me']);
+  });
+
+  it('a device login accepted but a profile request failing: signed out, the new token only in storage', async () => {
+    const secure = new MemoryStore();
+    const { session: probe } = makeSession(secure);
+    const first = await signUp('0912000010', await probe.deviceId());
+    await secure.set(PHONE, '0912000010');
+    await secure.set(DEVICE_TOKEN, first.deviceToken);
+    const { session, calls, notes } = makeSession(secure, {
+      fetch: async (u, i) =>
+        new URL(u).pathname === '/api/v1/auth/me'
+          ? new Response('{"code":"SERVER_ERROR","message":"Sự cố."}', { status: 503 })
+          : fetch(u, i),
+    });
+    await session.restore();
+    expect(calls).toEqual(['POST /api/v1/auth/device-login', 'GET /api/v1/auth/me']);
+    expect(session.token).toBeUndefined();
+    expect(session.user).toBeUndefined();
+    expect(await secure.get(TOKEN)).toMatch(/.{20,}/);
+    expect(notes()).toBe(1);
+  });
+
+  it('the service unreachable: signed out, the token kept', async () => {
+    const secure = new MemoryStore();
+    await secure.set(TOKEN, 'tok-stored');
+    const { session, notes } = makeSession(secure, { baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    await session.restore();
+    expect(session.signedIn).toBe(false);
+    expect(await secure.get(TOKEN)).toBe('tok-stored');
+    expect(notes()).toBe(1);
+  });
+
+  it('a failure that is not an ApiError escapes restore', async () => {
+    const secure = new MemoryStore();
+    await secure.set(TOKEN, 'tok');
+    const { session } = makeSession(secure, { fetch: async () => new Response('<html>', { status: 200 }) });
+    const e: unknown = await session.restore().catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('signing in and out', () => {
+  it('signIn stores the token, loads the profile and notifies; a rejected token throws and leaves the token', async () => {
+    const { token } = await signUp('0912000006', 'c'.repeat(48));
+    const { session, secure, notes } = makeSession();
+    await session.signIn(token);
+    expect(session.signedIn).toBe(true);
+    expect(await secure.get(TOKEN)).toBe(token);
+    expect(notes()).toBe(1);
+
+    const other = makeSession();
+    const e: unknown = await other.session.signIn('wrong').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(ApiError);
+    expect((e as ApiError).status).toBe(401);
+    expect(other.session.token).toBe('wrong');
+    expect(other.session.user).toBeUndefined();
+    expect(await other.secure.get(TOKEN)).toBe('wrong');
+    expect(other.notes()).toBe(0);
+  });
+
+  it('signOut deletes the token and device credential, stops the services, keeps phone and device id', async () => {
+    const secure = new MemoryStore();
+    const { session, notes } = makeSession(secure);
+    const id = await session.deviceId();
+    const { token, deviceToken } = await signUp('0912000007', id);
+    await session.rememberDevice('0912000007', deviceToken);
+    await session.signIn(token);
+    const order: string[] = [];
+    vi.spyOn(session.device, 'stop').mockImplementation(() => void order.push('device.stop'));
+    vi.spyOn(session.realtime, 'disconnect').mockImplementation(() => void order.push('realtime.disconnect'));
+    await session.signOut();
+    expect(order).toEqual(['device.stop', 'realtime.disconnect']);
+    expect(session.token).toBeUndefined();
+    expect(session.user).toBeUndefined();
+    expect(await secure.get(TOKEN)).toBeNull();
+    expect(await secure.get(DEVICE_TOKEN)).toBeNull();
+    expect(await session.savedPhone()).toBe('0912000007');
+    expect(await session.deviceId()).toBe(id);
+    expect(notes()).toBe(2);
+
+    // With the device credential gone the next start cannot sign in silently.
+    const next = makeSession(secure);
+    await next.session.restore();
+    expect(next.calls).toEqual([]);
+    expect(next.session.signedIn).toBe(false);
+  });
+
+  it('rememberDevice without a credential stores only the phone', async () => {
+    const { session, secure } = makeSession();
+    expect(await session.savedPhone()).toBe('');
+    await session.rememberDevice('0912000008', undefined);
+    expect(await session.savedPhone()).toBe('0912000008');
+    expect(await secure.get(DEVICE_TOKEN)).toBeNull();
+  });
+});
+
+describe('device id', () => {
+  it('is 48 lower-case hex characters, made once and stored', async () => {
+    const { session, secure } = makeSession();
+    const a = await session.deviceId();
+    expect(a).toMatch(/^[0-9a-f]{48}$/);
+    expect(await session.deviceId()).toBe(a);
+    expect(await secure.get(DEVICE_ID)).toBe(a);
+    // Another installation gets another id.
+    expect(await makeSession().session.deviceId()).not.toBe(a);
+    // The same installation, in a later run, keeps it.
+    expect(await makeSession(secure).session.deviceId()).toBe(a);
+  });
+});

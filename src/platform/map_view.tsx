@@ -1,0 +1,473 @@
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Map as MapLibre, NavigationControl, setWorkerUrl, type GeoJSONSource, type GeoJSONSourceDiff } from 'maplibre-gl';
+import type * as GeoJSON from 'geojson';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { granted, type LocationService } from './location';
+import { PlatformContext } from './platform';
+import type {
+  Bounds,
+  CircleOptions,
+  LatLng,
+  LineOptions,
+  MapCircle,
+  MapController,
+  MapLine,
+  MapSymbol,
+  MapViewProps,
+  SymbolOptions,
+} from './map_types';
+
+// The worker script is its own file in the build; without this the map never loads.
+setWorkerUrl(workerUrl);
+
+type Geometry = GeoJSON.Point | GeoJSON.LineString;
+type Props = GeoJSON.GeoJsonProperties & { id: string };
+type Feature = GeoJSON.Feature<Geometry, Props>;
+
+const SYMBOLS = 'mivaro-symbols';
+const CIRCLES = 'mivaro-circles';
+const LINES = 'mivaro-lines';
+const ME = 'mivaro-me';
+/** How often the own-position dot asks for a fresh position. */
+const ME_REFRESH_MS = 15_000;
+/** The accuracy assumed when the location service gives none, in metres. */
+const DEFAULT_ACCURACY_M = 30;
+
+function point(p: LatLng): GeoJSON.Point {
+  return { type: 'Point', coordinates: [p.lng, p.lat] };
+}
+
+function lineString(points: LatLng[]): GeoJSON.LineString {
+  return { type: 'LineString', coordinates: points.map((p) => [p.lng, p.lat]) };
+}
+
+/**
+ * All drawings of one kind as one GeoJSON source keyed by feature id. Changes
+ * are collected and sent to the map once per turn as one diff, so that moving
+ * hundreds of markers costs one update of the source rather than hundreds.
+ */
+class FeatureLayer {
+  readonly features = new Map<string, Feature>();
+  /** Ids the map's source holds right now. */
+  #onMap = new Set<string>();
+  #dirty = new Set<string>();
+
+  constructor(readonly sourceId: string) {}
+
+  put(f: Feature): void {
+    this.features.set(f.properties.id, f);
+    this.#dirty.add(f.properties.id);
+  }
+
+  move(id: string, geometry: Geometry): boolean {
+    const f = this.features.get(id);
+    if (!f) return false;
+    f.geometry = geometry;
+    this.#dirty.add(id);
+    return true;
+  }
+
+  delete(id: string): void {
+    if (this.features.delete(id)) this.#dirty.add(id);
+  }
+
+  get dirty(): boolean {
+    return this.#dirty.size > 0;
+  }
+
+  /** The whole collection, for a source that has just been (re)created. */
+  collection(): GeoJSON.FeatureCollection<Geometry, Props> {
+    this.#onMap = new Set(this.features.keys());
+    this.#dirty.clear();
+    // Copies: the map keeps what it is given, and our features change in place.
+    return { type: 'FeatureCollection', features: [...this.features.values()].map(copy) };
+  }
+
+  /** The changes since the last diff or collection. */
+  diff(): GeoJSONSourceDiff {
+    const add: Feature[] = [];
+    const update: { id: string; newGeometry: Geometry }[] = [];
+    const remove: string[] = [];
+    for (const id of this.#dirty) {
+      const f = this.features.get(id);
+      if (f && this.#onMap.has(id)) update.push({ id, newGeometry: f.geometry });
+      else if (f) {
+        add.push(copy(f));
+        this.#onMap.add(id);
+      } else if (this.#onMap.delete(id)) remove.push(id);
+    }
+    this.#dirty.clear();
+    const d: GeoJSONSourceDiff = {};
+    if (add.length) d.add = add;
+    if (update.length) d.update = update;
+    if (remove.length) d.remove = remove;
+    return d;
+  }
+}
+
+function copy(f: Feature): Feature {
+  return { type: 'Feature', geometry: f.geometry, properties: { ...f.properties } };
+}
+
+/** A circle of `radiusM` metres around `c` as a polygon ring, for the accuracy of the own position. */
+function circlePolygon(c: LatLng, radiusM: number, steps = 48): GeoJSON.Polygon {
+  const dLat = (radiusM / 6_371_008.8) * (180 / Math.PI);
+  const dLng = dLat / Math.max(Math.cos((c.lat * Math.PI) / 180), 1e-6);
+  const ring: number[][] = [];
+  for (let i = 0; i <= steps; i++) {
+    const a = (i / steps) * 2 * Math.PI;
+    ring.push([c.lng + dLng * Math.cos(a), c.lat + dLat * Math.sin(a)]);
+  }
+  return { type: 'Polygon', coordinates: [ring] };
+}
+
+/** The map controller over a maplibre map. */
+export class MaplibreController implements MapController {
+  readonly map: MapLibre;
+  readonly #symbols = new FeatureLayer(SYMBOLS);
+  readonly #circles = new FeatureLayer(CIRCLES);
+  readonly #lines = new FeatureLayer(LINES);
+  readonly #images = new Map<string, { image: ImageBitmap; pixelRatio: number }>();
+  #ids = 0;
+  #styled = false;
+  #flushing: Promise<void> | undefined;
+  #me: { at: LatLng; accuracyM: number } | undefined;
+  #onFlush: (() => void) | undefined;
+
+  constructor(map: MapLibre, onFlush?: () => void) {
+    this.map = map;
+    this.#onFlush = onFlush;
+  }
+
+  /** How many symbols the map holds; the view exposes it for journeys. */
+  get symbolCount(): number {
+    return this.#symbols.features.size;
+  }
+
+  /** Puts our sources, layers and images into a freshly loaded style. */
+  styleLoaded(): void {
+    const m = this.map;
+    this.#styled = true;
+    for (const [name, { image, pixelRatio }] of this.#images) {
+      if (!m.hasImage(name)) m.addImage(name, image, { pixelRatio });
+    }
+    const source = (l: FeatureLayer) => {
+      if (!m.getSource(l.sourceId)) m.addSource(l.sourceId, { type: 'geojson', data: l.collection(), promoteId: 'id' });
+    };
+    if (!m.getSource(ME)) m.addSource(ME, { type: 'geojson', data: this.#meData() });
+    source(this.#lines);
+    source(this.#circles);
+    source(this.#symbols);
+    const layer = (spec: Parameters<MapLibre['addLayer']>[0]) => {
+      if (!m.getLayer(spec.id)) m.addLayer(spec);
+    };
+    layer({
+      id: 'mivaro-me-accuracy',
+      type: 'fill',
+      source: ME,
+      filter: ['==', ['geometry-type'], 'Polygon'],
+      paint: { 'fill-color': '#1A73E8', 'fill-opacity': 0.15 },
+    });
+    layer({
+      id: 'mivaro-lines',
+      type: 'line',
+      source: LINES,
+      layout: { 'line-join': ['get', 'join'], 'line-cap': 'round' },
+      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'], 'line-opacity': ['get', 'opacity'] },
+    });
+    layer({
+      id: 'mivaro-me-dot',
+      type: 'circle',
+      source: ME,
+      filter: ['==', ['geometry-type'], 'Point'],
+      paint: { 'circle-radius': 7, 'circle-color': '#1A73E8', 'circle-stroke-width': 2, 'circle-stroke-color': '#FFFFFF' },
+    });
+    layer({
+      id: 'mivaro-circles',
+      type: 'circle',
+      source: CIRCLES,
+      paint: {
+        'circle-radius': ['get', 'radius'],
+        'circle-color': ['get', 'fill'],
+        'circle-stroke-width': ['get', 'strokeWidth'],
+        'circle-stroke-color': ['get', 'stroke'],
+        'circle-pitch-alignment': 'map',
+      },
+    });
+    layer({
+      id: 'mivaro-symbols',
+      type: 'symbol',
+      source: SYMBOLS,
+      layout: {
+        'icon-image': ['get', 'image'],
+        'icon-size': ['get', 'size'],
+        'icon-anchor': ['get', 'anchor'],
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    });
+    this.#onFlush?.();
+  }
+
+  #queue(): void {
+    if (this.#flushing) return;
+    // A macrotask, so that a whole update applied with awaits in between goes out as one diff.
+    this.#flushing = new Promise<void>((resolve) => setTimeout(() => resolve(this.#flush()), 0));
+  }
+
+  async #flush(): Promise<void> {
+    this.#flushing = undefined;
+    if (!this.#styled) return;
+    const sent: Promise<void>[] = [];
+    for (const l of [this.#symbols, this.#circles, this.#lines]) {
+      if (!l.dirty) continue;
+      const src = this.map.getSource<GeoJSONSource>(l.sourceId);
+      if (src) sent.push(src.updateData(l.diff()));
+    }
+    this.#onFlush?.();
+    await Promise.all(sent);
+  }
+
+  /** Resolves once every drawing change made so far has reached the map's sources. */
+  async settled(): Promise<void> {
+    await this.#flushing;
+  }
+
+  #id(prefix: string): string {
+    return `${prefix}${++this.#ids}`;
+  }
+
+  cameraCenter(): LatLng | undefined {
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  #moved(start: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      this.map.once('moveend', () => resolve());
+      start();
+      if (!this.map.isMoving()) resolve();
+    });
+  }
+
+  animateCamera(target: LatLng, zoom: number): Promise<void> {
+    return this.#moved(() => this.map.easeTo({ center: [target.lng, target.lat], zoom, duration: 600 }));
+  }
+
+  moveCamera(target: LatLng, zoom: number): Promise<void> {
+    return this.#moved(() => this.map.jumpTo({ center: [target.lng, target.lat], zoom }));
+  }
+
+  animateToBounds(bounds: Bounds, padding: number): Promise<void> {
+    return this.#moved(() =>
+      this.map.fitBounds(
+        [
+          [bounds.sw.lng, bounds.sw.lat],
+          [bounds.ne.lng, bounds.ne.lat],
+        ],
+        { padding, duration: 600 },
+      ),
+    );
+  }
+
+  async visibleRegion(): Promise<Bounds> {
+    const b = this.map.getBounds();
+    return { sw: { lat: b.getSouth(), lng: b.getWest() }, ne: { lat: b.getNorth(), lng: b.getEast() } };
+  }
+
+  async addImage(name: string, png: Uint8Array, pixelRatio: number): Promise<void> {
+    const image = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+    this.#images.set(name, { image, pixelRatio });
+    if (!this.#styled) return;
+    if (this.map.hasImage(name)) this.map.removeImage(name);
+    this.map.addImage(name, image, { pixelRatio });
+  }
+
+  async addCircle(o: CircleOptions): Promise<MapCircle> {
+    const id = this.#id('c');
+    this.#circles.put({
+      type: 'Feature',
+      geometry: point(o.center),
+      properties: { id, radius: o.radius, fill: o.fillColor, strokeWidth: o.strokeWidth, stroke: o.strokeColor },
+    });
+    this.#queue();
+    return { kind: 'circle', id };
+  }
+
+  async updateCircle(c: MapCircle, center: LatLng): Promise<void> {
+    if (this.#circles.move(c.id, point(center))) this.#queue();
+  }
+
+  async removeCircle(c: MapCircle): Promise<void> {
+    this.#circles.delete(c.id);
+    this.#queue();
+  }
+
+  async addSymbol(o: SymbolOptions): Promise<MapSymbol> {
+    const id = this.#id('s');
+    this.#symbols.put({
+      type: 'Feature',
+      geometry: point(o.position),
+      properties: { id, image: o.image, size: o.size, anchor: o.anchor },
+    });
+    this.#queue();
+    return { kind: 'symbol', id };
+  }
+
+  async updateSymbol(s: MapSymbol, position: LatLng): Promise<void> {
+    if (this.#symbols.move(s.id, point(position))) this.#queue();
+  }
+
+  async removeSymbol(s: MapSymbol): Promise<void> {
+    this.#symbols.delete(s.id);
+    this.#queue();
+  }
+
+  async addLine(o: LineOptions): Promise<MapLine> {
+    const id = this.#id('l');
+    this.#lines.put({
+      type: 'Feature',
+      geometry: lineString(o.points),
+      properties: { id, color: o.color, width: o.width, opacity: o.opacity, join: o.join },
+    });
+    this.#queue();
+    return { kind: 'line', id };
+  }
+
+  async updateLine(l: MapLine, points: LatLng[]): Promise<void> {
+    if (this.#lines.move(l.id, lineString(points))) this.#queue();
+  }
+
+  async removeLine(l: MapLine): Promise<void> {
+    this.#lines.delete(l.id);
+    this.#queue();
+  }
+
+  /** Shows the device's own position as a dot with its accuracy circle. */
+  setMyPosition(at: LatLng, accuracyM: number): void {
+    this.#me = { at, accuracyM };
+    if (this.#styled) this.map.getSource<GeoJSONSource>(ME)?.setData(this.#meData());
+  }
+
+  #meData(): GeoJSON.FeatureCollection {
+    const me = this.#me;
+    if (!me) return { type: 'FeatureCollection', features: [] };
+    return {
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', geometry: circlePolygon(me.at, me.accuracyM), properties: {} },
+        { type: 'Feature', geometry: point(me.at), properties: {} },
+      ],
+    };
+  }
+}
+
+/** Keeps the own-position dot fresh while mounted, without ever asking for the permission. */
+function followMyPosition(location: LocationService, c: MaplibreController): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tick = async () => {
+    try {
+      if (granted(await location.checkPermission())) {
+        const p = await location.currentPosition();
+        const acc = (p as LatLng & { accuracy?: unknown }).accuracy;
+        if (!stopped) c.setMyPosition({ lat: p.lat, lng: p.lng }, typeof acc === 'number' && acc > 0 ? acc : DEFAULT_ACCURACY_M);
+      }
+    } catch {
+      // No position now; the dot stays where it was and the next round tries again.
+    }
+    if (!stopped) timer = setTimeout(() => void tick(), ME_REFRESH_MS);
+  };
+  void tick();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
+function writeCamera(el: HTMLElement, m: MapLibre): void {
+  const c = m.getCenter();
+  el.dataset.lat = String(c.lat);
+  el.dataset.lng = String(c.lng);
+  el.dataset.zoom = String(m.getZoom());
+}
+
+/** A maplibre map with the app's settings; throws when the phone cannot draw WebGL. */
+function newMap(el: HTMLElement, styleUrl: string, center: LatLng, zoom: number): MapLibre {
+  return new MapLibre({
+    container: el,
+    style: styleUrl,
+    center: [center.lng, center.lat],
+    zoom,
+    bearing: 0,
+    pitch: 0,
+    maplibreLogo: false,
+    attributionControl: { compact: true },
+    dragRotate: true,
+    touchZoomRotate: true,
+    touchPitch: true,
+    doubleClickZoom: true,
+    scrollZoom: true,
+  });
+}
+
+/**
+ * A vector map view over maplibre. The container carries the camera
+ * (data-lat, data-lng, data-zoom), the number of symbols (data-symbols) and
+ * data-style-loaded, so that journeys can read what the map shows.
+ */
+export function MapView(props: MapViewProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const platform = useContext(PlatformContext);
+  const { styleUrl, showMyLocation } = props;
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const { center, zoom } = latest.current.initialCamera;
+    let map: MapLibre;
+    try {
+      map = newMap(el, styleUrl, center, zoom);
+    } catch {
+      // A phone without WebGL keeps the rest of the screen usable, without a map.
+      setFailed(true);
+      return;
+    }
+    map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
+    const c = new MaplibreController(map, () => {
+      el.dataset.symbols = String(c.symbolCount);
+    });
+    writeCamera(el, map);
+    map.on('style.load', () => {
+      c.styleLoaded();
+      el.dataset.styleLoaded = 'true';
+      latest.current.onStyleLoaded?.();
+    });
+    map.on('moveend', () => {
+      writeCamera(el, map);
+      latest.current.onCameraIdle?.();
+    });
+    const stopMe = showMyLocation && platform ? followMyPosition(platform.location, c) : undefined;
+    latest.current.onMapCreated?.(c);
+    return () => {
+      stopMe?.();
+      map.remove();
+    };
+  }, [styleUrl, showMyLocation, platform]);
+
+  return (
+    <div ref={ref} data-testid="map" style={{ position: 'absolute', inset: 0 }}>
+      {failed && (
+        <div role="status" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 16, textAlign: 'center' }}>
+          Không hiển thị được bản đồ trên máy này.
+        </div>
+      )}
+    </div>
+  );
+}
+
+export default MapView;
