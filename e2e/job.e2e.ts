@@ -66,9 +66,22 @@ async function customerWithJob(): Promise<{ token: string; jobId: string }> {
 
 const sim = (jobId: string, step: string, token: string, body: J = {}) => call('POST', `/sim/jobs/${jobId}/${step}`, token, body);
 
+// A style that draws without tiles or glyphs, for a service that serves no map style of its own.
+const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'land', type: 'background', paint: { 'background-color': '#e8eef4' } }] };
+
+/** The service's map style, or the plain one where it has none. */
+async function styleOrPlain(page: Page): Promise<void> {
+  await page.route('**/api/v1/map/style', async (route) => {
+    const res = await route.fetch();
+    if (res.ok()) await route.fulfill({ response: res });
+    else await route.fulfill({ json: PLAIN_STYLE });
+  });
+}
+
 /** Opens the job screen, signed in as the customer, at the given address (the service's or a proxy's). */
 async function openJob(ctx: BrowserContext, base: string, token: string, jobId: string): Promise<Page> {
   const page = await ctx.newPage();
+  await styleOrPlain(page);
   await page.addInitScript((s) => {
     (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
   }, { token, jobId });
@@ -87,17 +100,20 @@ function countLoads(page: Page, jobId: string): { readonly n: number } {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // A job screen's map is drawn before the picture is taken.
+  if ((await page.getByTestId('map').count()) > 0) await page.locator('[data-testid="map"][data-style-loaded="true"]').first().waitFor({ state: 'attached' });
+  await page.waitForLoadState('networkidle');
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-describe('the road of a job', () => {
+describe.each(['light', 'dark'] as const)('the road of a job (%s)', (mode) => {
   it('goes from posting through offers, chat, agreement, the way, payment and reviews', async () => {
     const { token, jobId } = await customerWithJob();
-    const ctx = await phoneContext(b.browser);
+    const ctx = await phoneContext(b.browser, { dark: mode === 'dark' });
     const page = await openJob(ctx, svc.url, token, jobId);
     await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
     await page.getByText(/^Có \d+ thợ .* đang sẵn sàng trong bán kính .* km quanh nhà bạn \(hiện trên bản đồ\)\.$/).waitFor();
-    await shot(page, 'job-searching-light');
+    await shot(page, `job-searching-${mode}`);
 
     // A worker answers without a price, then with one.
     const first = await sim(jobId, 'offer', token);
@@ -106,7 +122,7 @@ describe('the road of a job', () => {
     await sim(jobId, 'offer', token, { workerId, priceVnd: 250000 });
     await page.getByText(/báo giá 250\.000 đ · làm ngay$/).waitFor();
     await page.getByRole('heading', { name: 'Đang thỏa thuận' }).waitFor();
-    await shot(page, 'job-negotiating-light');
+    await shot(page, `job-negotiating-${mode}`);
 
     // Chat with the worker, both ways.
     await page.getByRole('button', { name: 'Nhắn', exact: true }).first().click();
@@ -115,7 +131,7 @@ describe('the road of a job', () => {
     await page.getByText('Anh tới được không?', { exact: true }).waitFor();
     await sim(jobId, 'chat', token, { workerId, body: 'Được, 15 phút nữa tôi tới.' });
     await page.getByText('Được, 15 phút nữa tôi tới.').waitFor();
-    await shot(page, 'chat-light');
+    await shot(page, `chat-${mode}`);
     await page.getByRole('button', { name: 'Quay lại' }).click();
 
     // Agreement: the worker card and the route appear.
@@ -125,20 +141,22 @@ describe('the road of a job', () => {
     await page.getByText('Thông tin thợ').waitFor();
     await page.getByText(/^Đường (xe máy|ô tô|xe tải): .* km, khoảng .*\.$/).waitFor();
     await expect(page.getByText('Thợ liên hệ').count()).resolves.toBe(0);
-    await shot(page, 'job-agreed-light');
+    // The route's start places the worker's marker; the nearby markers went with "searching".
+    await page.locator('[data-testid="map"][data-symbols="1"]').waitFor({ timeout: 10_000 });
+    await shot(page, `job-agreed-${mode}`);
 
     // On the way, with live positions.
     await sim(jobId, 'advance', token, { state: 'en_route' });
     await page.getByRole('heading', { name: 'Thợ đang đến' }).waitFor();
     await sim(jobId, 'location', token, { lat: 21.031, lng: 105.849 });
     await page.getByText('Thợ đang trên đường (chấm trên bản đồ).').waitFor();
-    await shot(page, 'job-en_route-light');
+    await shot(page, `job-en_route-${mode}`);
 
     await sim(jobId, 'advance', token, { state: 'working' });
     await page.getByRole('heading', { name: 'Thợ đang làm' }).waitFor();
     await sim(jobId, 'advance', token, { state: 'finished' });
     await page.getByRole('heading', { name: 'Thợ báo xong' }).waitFor();
-    await shot(page, 'job-finished-light');
+    await shot(page, `job-finished-${mode}`);
     await page.getByRole('button', { name: 'Tôi đã trả tiền cho thợ' }).click();
     await page.getByRole('heading', { name: 'Đã xong' }).waitFor();
 
@@ -149,7 +167,7 @@ describe('the road of a job', () => {
     await page.getByText('Bạn: ★★★★ Làm nhanh, gọn').waitFor();
     await sim(jobId, 'review', token, { stars: 5, comment: 'Khách dễ chịu' });
     await page.getByText('Bên kia: ★★★★★ Khách dễ chịu').waitFor();
-    await shot(page, 'job-closed-light');
+    await shot(page, `job-closed-${mode}`);
     const reviews = await call('GET', `/jobs/${jobId}/reviews`, token);
     expect(reviews.mine).toMatchObject({ stars: 4, comment: 'Làm nhanh, gọn' });
     await ctx.close();
@@ -165,7 +183,7 @@ describe('asking for another worker and cancelling', () => {
     const ctx = await phoneContext(b.browser, { dark: true });
     const page = await openJob(ctx, svc.url, token, jobId);
     await expect(page.getByTestId('offer').count()).resolves.toBe(2);
-    await shot(page, 'job-negotiating-dark');
+    await shot(page, 'job-two-offers-dark');
 
     await page.getByTestId('offer').first().getByRole('button', { name: 'Tìm thợ khác' }).click();
     const dialog = page.getByRole('dialog');
@@ -242,6 +260,40 @@ describe('over a bad network', () => {
       await ctx.close();
       await proxy.stop();
     }
+  });
+});
+
+describe('the worker on the map', () => {
+  it('location events that come before the map exists place the marker once it does', async () => {
+    const { token, jobId } = await customerWithJob();
+    const o = await sim(jobId, 'offer', token, { priceVnd: 150000 });
+    const workerId = String(((o.offers as J[])[0] as J).workerId);
+    await call('POST', `/jobs/${jobId}/agree`, token, { workerId, priceVnd: 150000, scheduledAt: null });
+    await sim(jobId, 'advance', token, { state: 'en_route' });
+    const ctx = await phoneContext(b.browser);
+    const page = await ctx.newPage();
+    // The map's code is held back until the positions have arrived.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/map_view-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await styleOrPlain(page);
+    await page.addInitScript((v) => {
+      (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = v;
+    }, { token, jobId });
+    await page.goto(svc.url + '/');
+    await page.getByRole('heading', { name: 'Thợ đang đến' }).waitFor();
+    await sim(jobId, 'location', token, { lat: 21.031, lng: 105.849 });
+    await sim(jobId, 'location', token, { lat: 21.0305, lng: 105.8495 });
+    await page.getByText('Thợ đang trên đường (chấm trên bản đồ).').waitFor();
+    await expect(page.getByTestId('map').count()).resolves.toBe(0);
+    release();
+    await page.locator('[data-testid="map"][data-style-loaded="true"]').waitFor();
+    await page.locator('[data-testid="map"][data-symbols="1"]').waitFor();
+    await shot(page, 'job-en_route-map-light');
+    await ctx.close();
   });
 });
 
