@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DIST, SHOTS, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
+import { DIST, SHOTS, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
 import { FaultProxy } from './fault_proxy';
 import { hashSecret } from '../server/context';
 
@@ -87,7 +87,7 @@ describe('start-up', () => {
 
       await proxy.set({ kind: 'pass' });
       await page.reload();
-      await home(page).waitFor();
+      await closeTradePicker(page);
       expect(await storedSecret(page, 'mivaro.customer.token')).toBe(token);
     } finally {
       await ctx.close();
@@ -107,9 +107,9 @@ describe('start-up', () => {
       const asked: string[] = [];
       page.on('request', (r) => asked.push(new URL(r.url()).pathname));
       await page.reload();
-      await home(page).waitFor();
+      await closeTradePicker(page);
       await expect(sendCode(page).count()).resolves.toBe(0);
-      expect(asked.filter((p) => p.startsWith('/api/'))).toEqual(['/api/v1/auth/me', '/api/v1/auth/device-login', '/api/v1/auth/me']);
+      expect(asked.filter((p) => p.startsWith('/api/v1/auth/'))).toEqual(['/api/v1/auth/me', '/api/v1/auth/device-login', '/api/v1/auth/me']);
       const fresh = await storedSecret(page, 'mivaro.customer.token');
       expect(fresh).toMatch(/.{20,}/);
       expect(fresh).not.toBe(token);
@@ -211,7 +211,7 @@ describe('the login screen', () => {
       await page.getByText('Máy chủ trả lời không đúng. Thử lại sau.').waitFor();
       await page.unroute('**/api/v1/auth/verify');
       await page.getByRole('button', { name: 'Đăng nhập' }).click();
-      await home(page).waitFor();
+      await closeTradePicker(page);
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

@@ -52,23 +52,39 @@ export async function phoneContext(
   });
 }
 
-/** Signs a new customer in through the login screen, as a user would. */
-export async function signInThroughUi(page: Page, phone: string, name = 'Nguyễn Văn An'): Promise<void> {
+/**
+ * Signs a new customer in through the login screen, as a user would. After
+ * sign-in the trade picker opens by itself; unless `keepPicker`, it is closed
+ * with its back arrow so that the home screen is in front.
+ */
+export async function signInThroughUi(
+  page: Page,
+  phone: string,
+  { name = 'Nguyễn Văn An', keepPicker = false }: { name?: string; keepPicker?: boolean } = {},
+): Promise<void> {
   await page.getByLabel('Tôi đã đọc và đồng ý Điều lệ dành cho khách').check();
   await page.getByLabel('Số điện thoại').fill(phone);
   await page.getByRole('button', { name: 'Gửi mã' }).click();
   await page.getByText('Máy chủ thử: mã đã tự điền').waitFor();
   await page.getByRole('button', { name: 'Đăng nhập' }).click();
   const profile = page.getByLabel('Họ tên');
-  const home = page.getByRole('button', { name: 'Đăng xuất' });
-  await Promise.race([profile.waitFor(), home.waitFor()]);
+  const home = page.getByRole('button', { name: 'Đăng xuất', includeHidden: true });
+  await Promise.race([profile.waitFor(), home.waitFor({ state: 'attached' })]);
   if (await profile.isVisible()) {
     await profile.fill(name);
     await page.getByLabel('Thành phố làm việc').click();
     await page.getByRole('option', { name: 'Hà Nội' }).click();
     await page.getByRole('button', { name: 'Đăng nhập' }).click();
   }
-  await home.waitFor();
+  await home.waitFor({ state: 'attached' });
+  if (!keepPicker) await closeTradePicker(page);
+}
+
+/** Waits for the trade picker that opens by itself on the home screen, and leaves it with its back arrow. */
+export async function closeTradePicker(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Bạn cần thợ gì?' }).waitFor();
+  await page.getByRole('button', { name: 'Quay lại' }).click();
+  await page.getByRole('button', { name: 'Đăng xuất' }).waitFor();
 }
 
 /** Where screenshots of journeys go, for people to look at. */

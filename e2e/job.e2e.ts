@@ -244,13 +244,42 @@ describe('over a bad network', () => {
     }
   });
 
+  it("the map's code failing to arrive leaves the screen in place, and the map comes once it does", async () => {
+    const { token, jobId } = await customerWithJob();
+    const ctx = await phoneContext(b.browser);
+    try {
+      let refused = 0;
+      await ctx.route('**/assets/map_view-*.js', (route) => {
+        if (refused++ === 0) return route.abort('connectionreset');
+        return route.continue();
+      });
+      const page = await openJob(ctx, svc.url, token, jobId);
+      await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
+      await page.getByTestId('map').waitFor({ state: 'attached', timeout: 20_000 });
+      expect(refused).toBeGreaterThanOrEqual(2);
+      await expect(page.getByRole('heading', { name: 'Đang tìm thợ' }).isVisible()).resolves.toBe(true);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('a reconnection of the live channel reloads the job', async () => {
     const { token, jobId } = await customerWithJob();
     const proxy = await new FaultProxy(svc.port).start();
     const ctx = await phoneContext(b.browser);
     try {
       const page = await openJob(ctx, proxy.url, token, jobId);
+      // The channel must be up before it is cut: the service's "session" event says it is.
+      const up = new Promise<void>((resolve) =>
+        page.on('websocket', (ws) =>
+          ws.on('framereceived', (f) => {
+            if (String(f.payload).includes('"session"')) resolve();
+          }),
+        ),
+      );
+      await page.reload();
       await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
+      await up;
       const loads = countLoads(page, jobId);
       const reloaded = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === `/api/v1/jobs/${jobId}`);
       proxy.cutAll();

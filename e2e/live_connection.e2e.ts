@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
-import { launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
+import { closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
 import { FaultProxy } from './fault_proxy';
 
 let svc: Running;
@@ -70,6 +70,7 @@ describe('the live connection on the home screen', () => {
       JSON.stringify([{ path: '/dev/test/actions', body: { n: 'hẹn lại' }, key, label: 'Thao tác thử' }]),
     );
     await page.reload();
+    await closeTradePicker(page);
     const banner = page.getByText('Đang chờ gửi 1 thao tác…');
     await banner.waitFor();
     await online.waitFor();

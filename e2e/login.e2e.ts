@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
+import { closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -28,7 +28,7 @@ describe('signing in', () => {
     await expect(page.getByRole('heading', { name: 'Mivaro' }).isVisible()).resolves.toBe(true);
 
     await page.reload();
-    await page.getByRole('button', { name: 'Đăng xuất' }).waitFor();
+    await closeTradePicker(page);
     await expect(page.getByRole('button', { name: 'Gửi mã' }).count()).resolves.toBe(0);
 
     await page.getByRole('button', { name: 'Đăng xuất' }).click();

@@ -1,4 +1,6 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
@@ -200,7 +202,7 @@ export function NavigatorView({ nav, home }: { nav: Navigator; home: ReactNode }
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
         <Layer hidden={topPage !== undefined}>{home}</Layer>
         {pages.map((p) => (
-          <Layer key={p.id} hidden={p !== topPage}>
+          <Layer key={p.id} hidden={p !== topPage} onLeave={() => p.close(undefined)}>
             <RouteContext.Provider value={p}>{p.render(p)}</RouteContext.Provider>
           </Layer>
         ))}
@@ -223,7 +225,35 @@ export function NavigatorView({ nav, home }: { nav: Navigator; home: ReactNode }
   );
 }
 
-function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+/**
+ * Keeps a fault in one screen from blanking the whole app: the screen shows a
+ * notice with a way out instead, and the pages beneath it stay as they were.
+ */
+class ScreenBoundary extends Component<{ children: ReactNode; onLeave?: () => void }, { failed: boolean; round: number }> {
+  override state = { failed: false, round: 0 };
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown): void {
+    console.error(error);
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return <Box key={this.state.round} sx={{ display: 'contents' }}>{this.props.children}</Box>;
+    const { onLeave } = this.props;
+    return (
+      <Box role="alert" sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+        <Box>
+          <Typography sx={{ mb: 1.5 }}>Có lỗi xảy ra trên màn hình này.</Typography>
+          <Button variant="contained" onClick={() => (onLeave ? onLeave() : this.setState((s) => ({ failed: false, round: s.round + 1 })))}>
+            {onLeave ? 'Quay lại' : 'Thử lại'}
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+}
+
+function Layer({ hidden, children, onLeave }: { hidden: boolean; children: ReactNode; onLeave?: () => void }) {
   // Pages beneath the top stay mounted (their state and maps survive) but are
   // hidden from view, touch and accessibility.
   return (
@@ -232,7 +262,7 @@ function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
       inert={hidden || undefined}
       sx={{ position: 'absolute', inset: 0, visibility: hidden ? 'hidden' : 'visible', display: 'flex', flexDirection: 'column' }}
     >
-      {children}
+      <ScreenBoundary onLeave={onLeave}>{children}</ScreenBoundary>
     </Box>
   );
 }
