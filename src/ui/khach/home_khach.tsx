@@ -192,6 +192,7 @@ export function HomeKhach({ session }: { session: Session }) {
         {trade && (
           <Chip
             role="status"
+            data-testid="worker-chip"
             label={state.chipText}
             sx={(t) => ({
               position: 'absolute',
