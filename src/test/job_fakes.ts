@@ -1,7 +1,7 @@
 // Fakes of the service, outbox, realtime channel, map view and location for
 // driving the job and chat screens in tests.
 import { ApiError, type Json, type JsonMap } from '../core/api';
-import { Broadcast } from '../core/observable';
+import { Broadcast, ChangeNotifier } from '../core/observable';
 import { RtEvent } from '../core/realtime';
 import type { LocationPermission, LocationService } from '../platform/location';
 import type {
@@ -43,8 +43,14 @@ export class FakeApi {
   }
 }
 
-/** An outbox whose answer each test decides; records every send. */
-export class FakeOutbox {
+/** An outbox whose answer each test decides; records every send. Its lists feed the banner. */
+export class FakeOutbox extends ChangeNotifier {
+  pending: unknown[] = [];
+  failed: string[] = [];
+  clearFailed(): void {
+    this.failed = [];
+    this.notify();
+  }
   readonly sent: { path: string; body: JsonMap; label: string }[] = [];
   reply: (path: string, body: JsonMap) => Json | undefined | Promise<Json | undefined> = () => ({ ok: true });
 

@@ -1,12 +1,13 @@
 // Places of the job and chat screens that other parts of the app fill. Each
-// keeps its position and its condition in the screens; until the part lands
-// it shows nothing.
+// keeps its position and its condition in the screens; a part that has not
+// landed yet shows nothing there.
 import Box from '@mui/material/Box';
 import type { Session } from '../../core/session';
+import { OutboxBanner } from './outbox_banner';
 
-/** Where the outbox banner goes (top of the job and chat screens). */
-export function OutboxBannerPlace(_props: { session: Session }) {
-  return null;
+/** The outbox banner at the top of the job and chat screens. */
+export function OutboxBannerPlace({ session }: { session: Session }) {
+  return <OutboxBanner session={session} />;
 }
 
 /** Where the worker's payment QR block goes while the job is finished or awaiting staff. */

@@ -1,0 +1,329 @@
+// Journeys on the job screen in Chromium against the reference service, with
+// the simulated workers driven step by step through the test controls.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import type { BrowserContext, Page } from 'playwright-core';
+import { FaultProxy } from './fault_proxy';
+import { ROOT, SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
+import { newCustomer } from './live_fixtures';
+
+const PAGE_DIR = join(ROOT, '.test-output', 'job_page');
+
+let svc: Running;
+let b: BrowserHandle;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  // The job screen on a page of its own, built from the app's sources.
+  await build({
+    root: join(ROOT, 'e2e', 'job_page'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: PAGE_DIR, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+  });
+  svc = await startService({ staticDir: PAGE_DIR, autopilot: false });
+  b = await launchBrowser();
+});
+afterAll(async () => {
+  await b?.close();
+  await svc?.close();
+});
+
+type J = Record<string, unknown>;
+
+async function call(method: 'GET' | 'POST', path: string, token: string, body?: J): Promise<J> {
+  const res = await fetch(`${svc.url}/api/v1${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(method === 'POST' ? { 'content-type': 'application/json', 'idempotency-key': randomUUID() } : {}),
+    },
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return JSON.parse(text) as J;
+}
+
+/** A customer with a fresh job at a door in Hoàn Kiếm, for the electrician trade. */
+async function customerWithJob(): Promise<{ token: string; jobId: string }> {
+  const { token } = newCustomer(svc.ctx);
+  const job = await call('POST', '/jobs', token, {
+    tradeId: 1,
+    cityId: 1,
+    addressLine: '12 Hàng Bài, Hoàn Kiếm',
+    description: 'Ổ cắm phòng khách bị cháy',
+    addressSource: 'pin',
+    location: { lat: 21.0287, lng: 105.8524 },
+  });
+  return { token, jobId: String(job.id) };
+}
+
+const sim = (jobId: string, step: string, token: string, body: J = {}) => call('POST', `/sim/jobs/${jobId}/${step}`, token, body);
+
+// A style that draws without tiles or glyphs, for a service that serves no map style of its own.
+const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'land', type: 'background', paint: { 'background-color': '#e8eef4' } }] };
+
+/** The service's map style, or the plain one where it has none. */
+async function styleOrPlain(page: Page): Promise<void> {
+  await page.route('**/api/v1/map/style', async (route) => {
+    const res = await route.fetch();
+    if (res.ok()) await route.fulfill({ response: res });
+    else await route.fulfill({ json: PLAIN_STYLE });
+  });
+}
+
+/** Opens the job screen, signed in as the customer, at the given address (the service's or a proxy's). */
+async function openJob(ctx: BrowserContext, base: string, token: string, jobId: string): Promise<Page> {
+  const page = await ctx.newPage();
+  await styleOrPlain(page);
+  await page.addInitScript((s) => {
+    (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
+  }, { token, jobId });
+  await page.goto(base + '/');
+  await page.getByRole('heading', { level: 1 }).waitFor();
+  return page;
+}
+
+/** Counts the page's loads of one job record. */
+function countLoads(page: Page, jobId: string): { readonly n: number } {
+  const counter = { n: 0 };
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === `/api/v1/jobs/${jobId}`) counter.n++;
+  });
+  return counter;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // A job screen's map is drawn before the picture is taken.
+  if ((await page.getByTestId('map').count()) > 0) await page.locator('[data-testid="map"][data-style-loaded="true"]').first().waitFor({ state: 'attached' });
+  await page.waitForLoadState('networkidle');
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+describe.each(['light', 'dark'] as const)('the road of a job (%s)', (mode) => {
+  it('goes from posting through offers, chat, agreement, the way, payment and reviews', async () => {
+    const { token, jobId } = await customerWithJob();
+    const ctx = await phoneContext(b.browser, { dark: mode === 'dark' });
+    const page = await openJob(ctx, svc.url, token, jobId);
+    await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
+    await page.getByText(/^Có \d+ thợ .* đang sẵn sàng trong bán kính .* km quanh nhà bạn \(hiện trên bản đồ\)\.$/).waitFor();
+    await shot(page, `job-searching-${mode}`);
+
+    // A worker answers without a price, then with one.
+    const first = await sim(jobId, 'offer', token);
+    const workerId = String(((first.offers as J[])[0] as J).workerId);
+    await page.getByText('chưa báo giá', { exact: false }).waitFor();
+    await sim(jobId, 'offer', token, { workerId, priceVnd: 250000 });
+    await page.getByText(/báo giá 250\.000 đ · làm ngay$/).waitFor();
+    await page.getByRole('heading', { name: 'Đang thỏa thuận' }).waitFor();
+    await shot(page, `job-negotiating-${mode}`);
+
+    // Chat with the worker, both ways.
+    await page.getByRole('button', { name: 'Nhắn', exact: true }).first().click();
+    await page.getByPlaceholder('Nhập tin nhắn').fill('Anh tới được không?');
+    await page.getByRole('button', { name: 'Gửi' }).click();
+    await page.getByText('Anh tới được không?', { exact: true }).waitFor();
+    await sim(jobId, 'chat', token, { workerId, body: 'Được, 15 phút nữa tôi tới.' });
+    await page.getByText('Được, 15 phút nữa tôi tới.').waitFor();
+    await shot(page, `chat-${mode}`);
+    await page.getByRole('button', { name: 'Quay lại' }).click();
+
+    // Agreement: the worker card and the route appear.
+    await page.getByRole('button', { name: 'Đồng ý', exact: true }).click();
+    await page.getByRole('heading', { name: 'Đã chốt giá' }).waitFor();
+    await page.getByText('Giá đã chốt: 250.000 đ (trả trực tiếp cho thợ)').waitFor();
+    await page.getByText('Thông tin thợ').waitFor();
+    await page.getByText(/^Đường (xe máy|ô tô|xe tải): .* km, khoảng .*\.$/).waitFor();
+    await expect(page.getByText('Thợ liên hệ').count()).resolves.toBe(0);
+    // The route's start places the worker's marker; the nearby markers went with "searching".
+    await page.locator('[data-testid="map"][data-symbols="1"]').waitFor({ timeout: 10_000 });
+    await shot(page, `job-agreed-${mode}`);
+
+    // On the way, with live positions.
+    await sim(jobId, 'advance', token, { state: 'en_route' });
+    await page.getByRole('heading', { name: 'Thợ đang đến' }).waitFor();
+    await sim(jobId, 'location', token, { lat: 21.031, lng: 105.849 });
+    await page.getByText('Thợ đang trên đường (chấm trên bản đồ).').waitFor();
+    await shot(page, `job-en_route-${mode}`);
+
+    await sim(jobId, 'advance', token, { state: 'working' });
+    await page.getByRole('heading', { name: 'Thợ đang làm' }).waitFor();
+    await sim(jobId, 'advance', token, { state: 'finished' });
+    await page.getByRole('heading', { name: 'Thợ báo xong' }).waitFor();
+    await shot(page, `job-finished-${mode}`);
+    await page.getByRole('button', { name: 'Tôi đã trả tiền cho thợ' }).click();
+    await page.getByRole('heading', { name: 'Đã xong' }).waitFor();
+
+    // Reviews: ours first, the worker's once released.
+    await page.getByRole('button', { name: '4 sao' }).click();
+    await page.getByLabel('Nhận xét (không bắt buộc)').fill('  Làm nhanh, gọn  ');
+    await page.getByRole('button', { name: 'Gửi đánh giá' }).click();
+    await page.getByText('Bạn: ★★★★ Làm nhanh, gọn').waitFor();
+    await sim(jobId, 'review', token, { stars: 5, comment: 'Khách dễ chịu' });
+    await page.getByText('Bên kia: ★★★★★ Khách dễ chịu').waitFor();
+    await shot(page, `job-closed-${mode}`);
+    const reviews = await call('GET', `/jobs/${jobId}/reviews`, token);
+    expect(reviews.mine).toMatchObject({ stars: 4, comment: 'Làm nhanh, gọn' });
+    await ctx.close();
+  });
+});
+
+describe('asking for another worker and cancelling', () => {
+  it('rejects one worker after the dialog, then cancels with a reason', async () => {
+    const { token, jobId } = await customerWithJob();
+    const o1 = await sim(jobId, 'offer', token, { priceVnd: 200000 });
+    const w1 = String(((o1.offers as J[])[0] as J).workerId);
+    await sim(jobId, 'offer', token, { priceVnd: 180000, scheduledAt: new Date(Date.now() + 3 * 86_400_000).toISOString() });
+    const ctx = await phoneContext(b.browser, { dark: true });
+    const page = await openJob(ctx, svc.url, token, jobId);
+    await expect(page.getByTestId('offer').count()).resolves.toBe(2);
+    await shot(page, 'job-two-offers-dark');
+
+    await page.getByTestId('offer').first().getByRole('button', { name: 'Tìm thợ khác' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Tìm thợ khác?').waitFor();
+    await dialog.getByRole('button', { name: 'Thôi' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('offer').first().getByRole('button', { name: 'Tìm thợ khác' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Tìm thợ khác' }).click();
+    await page.getByText(/bạn đã đổi thợ$/).waitFor();
+    const job = await call('GET', `/jobs/${jobId}`, token);
+    expect((job.offers as J[]).find((o) => o.workerId === w1)?.status).toBe('rejected');
+
+    await page.getByRole('button', { name: 'Hủy việc' }).click();
+    await page.getByRole('textbox', { name: 'Lý do hủy việc' }).fill('x');
+    await page.getByRole('button', { name: 'Gửi' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect(call('GET', `/jobs/${jobId}`, token).then((j) => j.state)).resolves.not.toBe('cancelled');
+    await page.getByRole('button', { name: 'Hủy việc' }).click();
+    await page.getByRole('textbox', { name: 'Lý do hủy việc' }).fill('Tôi tự sửa được rồi');
+    await page.getByRole('button', { name: 'Gửi' }).click();
+    await page.getByRole('heading', { name: 'Đã hủy' }).waitFor();
+    await page.getByText('Lý do hủy: Tôi tự sửa được rồi').waitFor();
+    await expect(page.getByRole('button', { name: 'Hủy việc' }).count()).resolves.toBe(0);
+    await shot(page, 'job-cancelled-dark');
+    await ctx.close();
+  });
+});
+
+describe('over a bad network', () => {
+  it('a chat message typed while cut shows at once with its mark and is delivered exactly once', async () => {
+    const { token, jobId } = await customerWithJob();
+    const o = await sim(jobId, 'offer', token);
+    const workerId = String(((o.offers as J[])[0] as J).workerId);
+    const proxy = await new FaultProxy(svc.port).start();
+    const ctx = await phoneContext(b.browser);
+    try {
+      const page = await openJob(ctx, proxy.url, token, jobId);
+      await page.getByRole('button', { name: 'Nhắn', exact: true }).click();
+      await page.getByPlaceholder('Nhập tin nhắn').waitFor();
+      await proxy.set({ kind: 'refuse' });
+      proxy.cutAll();
+      await page.getByPlaceholder('Nhập tin nhắn').fill('Tin gửi lúc mất mạng');
+      await page.getByRole('button', { name: 'Gửi' }).click();
+      await page.getByText('Tin gửi lúc mất mạng  ⏳').waitFor();
+      // The chat's banner (the job screen's own lies hidden beneath the chat).
+      const banner = page.getByRole('status').getByText('Đang chờ gửi 1 thao tác…');
+      await banner.waitFor();
+      await shot(page, 'chat-offline-light');
+      await proxy.set({ kind: 'pass' });
+      await page.getByText('Tin gửi lúc mất mạng', { exact: true }).waitFor({ timeout: 60_000 });
+      await banner.waitFor({ state: 'detached' });
+      const thread = (await call('GET', `/jobs/${jobId}/messages?workerId=${workerId}`, token)) as unknown as J[];
+      expect(thread.filter((m) => m.body === 'Tin gửi lúc mất mạng')).toHaveLength(1);
+      await expect(page.getByText(/^Tin gửi lúc mất mạng/).count()).resolves.toBe(1);
+    } finally {
+      await ctx.close();
+      await proxy.stop();
+    }
+  });
+
+  it('a reconnection of the live channel reloads the job', async () => {
+    const { token, jobId } = await customerWithJob();
+    const proxy = await new FaultProxy(svc.port).start();
+    const ctx = await phoneContext(b.browser);
+    try {
+      const page = await openJob(ctx, proxy.url, token, jobId);
+      await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
+      const loads = countLoads(page, jobId);
+      const reloaded = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === `/api/v1/jobs/${jobId}`);
+      proxy.cutAll();
+      await reloaded;
+      expect(loads.n).toBeGreaterThanOrEqual(1);
+    } finally {
+      await ctx.close();
+      await proxy.stop();
+    }
+  });
+});
+
+describe('the worker on the map', () => {
+  it('location events that come before the map exists place the marker once it does', async () => {
+    const { token, jobId } = await customerWithJob();
+    const o = await sim(jobId, 'offer', token, { priceVnd: 150000 });
+    const workerId = String(((o.offers as J[])[0] as J).workerId);
+    await call('POST', `/jobs/${jobId}/agree`, token, { workerId, priceVnd: 150000, scheduledAt: null });
+    await sim(jobId, 'advance', token, { state: 'en_route' });
+    const ctx = await phoneContext(b.browser);
+    const page = await ctx.newPage();
+    // The map's code is held back until the positions have arrived.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/map_view-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await styleOrPlain(page);
+    await page.addInitScript((v) => {
+      (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = v;
+    }, { token, jobId });
+    await page.goto(svc.url + '/');
+    await page.getByRole('heading', { name: 'Thợ đang đến' }).waitFor();
+    await sim(jobId, 'location', token, { lat: 21.031, lng: 105.849 });
+    await sim(jobId, 'location', token, { lat: 21.0305, lng: 105.8495 });
+    await page.getByText('Thợ đang trên đường (chấm trên bản đồ).').waitFor();
+    await expect(page.getByTestId('map').count()).resolves.toBe(0);
+    release();
+    await page.locator('[data-testid="map"][data-style-loaded="true"]').waitFor();
+    await page.locator('[data-testid="map"][data-symbols="1"]').waitFor();
+    await shot(page, 'job-en_route-map-light');
+    await ctx.close();
+  });
+});
+
+describe('live events', () => {
+  it('events for another job cause no reload; a location event moves the worker without one; a state event reloads', async () => {
+    const { token, jobId } = await customerWithJob();
+    const other = await call('POST', '/jobs', token, {
+      tradeId: 1,
+      cityId: 1,
+      addressLine: '5 Tràng Tiền, Hoàn Kiếm',
+      description: 'Việc khác',
+      addressSource: 'pin',
+      location: { lat: 21.025, lng: 105.855 },
+    });
+    const otherId = String(other.id);
+    const ctx = await phoneContext(b.browser);
+    const page = await openJob(ctx, svc.url, token, jobId);
+    await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
+    // Wait for the first load's own work (nearby workers) to settle before counting.
+    await page.getByText(/^Có \d+ thợ/).waitFor();
+    const loads = countLoads(page, jobId);
+    await sim(otherId, 'offer', token);
+    await call('POST', '/dev/test/emit', token, { name: 'job:state', data: { jobId: otherId } });
+    // An event for this job, delivered after those: the reload it causes is the only one.
+    const reloaded = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === `/api/v1/jobs/${jobId}`);
+    await call('POST', '/dev/test/emit', token, { name: 'job:worker_location', data: { jobId, point: { lat: 21.03, lng: 105.85 } } });
+    await call('POST', '/dev/test/emit', token, { name: 'job:state', data: { jobId } });
+    await reloaded;
+    await page.waitForLoadState('networkidle');
+    expect(loads.n).toBe(1);
+    await ctx.close();
+  });
+});
