@@ -37,12 +37,16 @@ async function serve(root: string): Promise<{ server: Server; url: string }> {
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
+const PAN_FRAMES = 60;
+
 interface Run {
   /** Everything the renderer's main thread did, the GL driver's waits included. */
   taskMs: number;
   /** Script, style and layout work only. */
   workMs: number;
   wallMs: number;
+  /** Main-thread milliseconds per frame of a camera drag over the same workers. */
+  panMs: number;
 }
 
 async function measure(browser: Browser, url: string, mode: 'layer' | 'dom'): Promise<Run> {
@@ -57,20 +61,33 @@ async function measure(browser: Browser, url: string, mode: 'layer' | 'dom'): Pr
     const v = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     return { task: v('TaskDuration'), work: v('ScriptDuration') + v('RecalcStyleDuration') + v('LayoutDuration') };
   };
-  const updates = (k: number) =>
-    page.evaluate(async (count) => {
-      const layer = (window as unknown as { layer: { update(): Promise<void> } }).layer;
-      const t0 = performance.now();
-      for (let i = 0; i < count; i++) await layer.update();
-      return performance.now() - t0;
-    }, k);
+  const run = (what: 'update' | 'pan', k: number) =>
+    page.evaluate(
+      async ([w, count]) => {
+        const layer = (window as unknown as { layer: Record<string, () => Promise<void>> }).layer;
+        const t0 = performance.now();
+        for (let i = 0; i < count; i++) await layer[w]!();
+        return performance.now() - t0;
+      },
+      [what, k] as const,
+    );
+  const updates = (k: number) => run('update', k);
   await updates(WARMUP);
   // The measuring itself costs the same in both runs: one evaluate before and after.
   const before = await sample();
   const wall = await updates(UPDATES);
   const after = await sample();
+  await run('pan', 5);
+  const panBefore = await sample();
+  await run('pan', PAN_FRAMES);
+  const panAfter = await sample();
   await page.close();
-  return { taskMs: ((after.task - before.task) * 1000) / UPDATES, workMs: ((after.work - before.work) * 1000) / UPDATES, wallMs: wall / UPDATES };
+  return {
+    taskMs: ((after.task - before.task) * 1000) / UPDATES,
+    workMs: ((after.work - before.work) * 1000) / UPDATES,
+    wallMs: wall / UPDATES,
+    panMs: ((panAfter.task - panBefore.task) * 1000) / PAN_FRAMES,
+  };
 }
 
 function median(xs: number[]): number {
@@ -85,8 +102,11 @@ await build({
   build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
 });
 const { server, url } = await serve(OUT);
-// BENCH_GPU_PROCESS=1 leaves WebGL to the GPU process (SwiftShader there) instead of the renderer.
-const args = process.env.BENCH_GPU_PROCESS ? chromiumArgs().filter((a: string) => a !== '--disable-gpu') : chromiumArgs();
+// BENCH_GPU_PROCESS=1 drops --disable-gpu; BENCH_CHROMIUM_ARGS adds flags (space-separated).
+const args = [
+  ...(process.env.BENCH_GPU_PROCESS ? chromiumArgs().filter((a: string) => a !== '--disable-gpu') : chromiumArgs()),
+  ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+];
 const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 try {
   const layer: Run[] = [];
@@ -100,11 +120,12 @@ try {
   console.log(`${WORKERS} workers moved per update, ${UPDATES} updates, median of ${ROUNDS} rounds; chromium ${args.join(' ')}`);
   for (const [name, runs] of [['marker layer', layer], ['DOM markers ', dom]] as const) {
     console.log(
-      `${name}: ${m(runs, 'taskMs').toFixed(2)} ms main thread per update, of which script+style+layout ${m(runs, 'workMs').toFixed(2)} ms; ${m(runs, 'wallMs').toFixed(1)} ms until drawn`,
+      `${name}: ${m(runs, 'taskMs').toFixed(2)} ms main thread per update, of which script+style+layout ${m(runs, 'workMs').toFixed(2)} ms; ${m(runs, 'wallMs').toFixed(1)} ms until drawn; dragging the map: ${m(runs, 'panMs').toFixed(2)} ms main thread per frame`,
     );
   }
   console.log(`ratio DOM / layer, main thread: ${(m(dom, 'taskMs') / m(layer, 'taskMs')).toFixed(1)}x (goal: at least 5x)`);
   console.log(`ratio DOM / layer, script+style+layout: ${(m(dom, 'workMs') / m(layer, 'workMs')).toFixed(1)}x`);
+  console.log(`ratio DOM / layer, per frame of a drag: ${(m(dom, 'panMs') / m(layer, 'panMs')).toFixed(1)}x`);
 } finally {
   await browser.close();
   server.close();

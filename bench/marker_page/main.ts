@@ -34,6 +34,14 @@ function rand(): number {
 interface Layer {
   /** Moves every worker a little and resolves once the map shows the new positions. */
   update(): Promise<void>;
+  /** Moves the camera a little, as a drag does each frame, and resolves after that frame. */
+  pan(): Promise<void>;
+}
+
+async function pan(): Promise<void> {
+  const c = map.getCenter();
+  map.jumpTo({ center: [c.lng + 0.00015, c.lat + 0.00005] });
+  await frames(1);
 }
 
 let map: MapLibre;
@@ -75,6 +83,7 @@ async function start(mode: 'layer' | 'dom', n: number): Promise<void> {
         await c.settled();
         await idle;
       },
+      pan,
     };
   } else {
     const url = URL.createObjectURL(new Blob([new Uint8Array(png)], { type: 'image/png' }));
@@ -92,6 +101,7 @@ async function start(mode: 'layer' | 'dom', n: number): Promise<void> {
         // The frame that shows the moved markers, and the one after it.
         await frames(2);
       },
+      pan,
     };
   }
   await frames(3);

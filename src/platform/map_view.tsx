@@ -445,7 +445,8 @@ export function MapView(props: MapViewProps) {
       setFailed(true);
       return;
     }
-    map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
+    // Bottom left: the screens lay their own cards across the top of the map.
+    map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'bottom-left');
     const c = new MaplibreController(map, () => {
       el.dataset.symbols = String(c.symbolCount);
       el.dataset.circles = String(c.circleCount);

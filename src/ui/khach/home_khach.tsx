@@ -49,11 +49,11 @@ import { TradePicker } from './trade_picker';
 const HINT = 'Kéo bản đồ để ghim đỏ nằm đúng nơi bạn cần thợ đến, rồi bấm "Chọn vị trí này".';
 
 /** The subtitle of a running job: its address and, for an appointment, when. */
-function jobSubtitle(job: JsonMap): string {
+export function jobSubtitle(job: JsonMap, now: Date = new Date()): string {
   const pieces = [typeof job.addressLine === 'string' ? job.addressLine : ''];
   if (job.state === 'scheduled' && typeof job.scheduledAt === 'string') {
     const when = new Date(job.scheduledAt);
-    if (!Number.isNaN(when.getTime())) pieces.push(`hẹn ${fmtWhen(when)}`);
+    if (!Number.isNaN(when.getTime())) pieces.push(`hẹn ${fmtWhen(when, now)}`);
   }
   return pieces.join(' · ');
 }
@@ -192,6 +192,7 @@ export function HomeKhach({ session }: { session: Session }) {
         {trade && (
           <Chip
             role="status"
+            data-testid="worker-chip"
             label={state.chipText}
             sx={(t) => ({
               position: 'absolute',
