@@ -33,13 +33,19 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Pre-bundle everything the browser tests import up front, so that Vite
+        // never reloads the page mid-run after discovering a dependency.
+        optimizeDeps: { entries: ['src/**/*.browser.test.{ts,tsx}'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() } }),
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+              contextOptions: { viewport: { width: 1400, height: 1100 } },
+            }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
           },

@@ -19,6 +19,7 @@ export class FaultProxy {
   #server: net.Server | undefined;
   #sockets = new Set<net.Socket>();
   #mode: FaultMode = { kind: 'pass' };
+  #plan: FaultMode[] = [];
   port = 0;
   /** Connections accepted so far (a test can wait for the client to come back). */
   accepted = 0;
@@ -58,8 +59,13 @@ export class FaultProxy {
     this.#sockets.add(client);
     client.on('close', () => this.#sockets.delete(client));
     client.on('error', () => {});
-    const mode = this.#mode;
-    if (mode.kind === 'blackhole' || mode.kind === 'refuse') {
+    const mode = this.#plan.shift() ?? this.#mode;
+    if (mode.kind === 'refuse') {
+      // Only a planned refusal gets here (the listener is closed otherwise): the client sees its connection fail.
+      client.resetAndDestroy();
+      return;
+    }
+    if (mode.kind === 'blackhole') {
       client.on('data', () => {});
       return;
     }
@@ -103,6 +109,25 @@ export class FaultProxy {
     } else if (mode.kind !== 'refuse' && wasRefusing) {
       await this.#listen(this.port);
     }
+  }
+
+  /**
+   * Gives each of the next connections its own fault, in order (then the
+   * current mode again), so that a test can say which attempt fails how
+   * without waiting for anything.
+   */
+  plan(modes: FaultMode[]): void {
+    this.#plan.push(...modes);
+  }
+
+  /** Planned faults not used yet. */
+  get planned(): number {
+    return this.#plan.length;
+  }
+
+  /** Forgets the planned faults not used yet. */
+  clearPlan(): void {
+    this.#plan = [];
   }
 
   /** Resets every open connection, both sides. */

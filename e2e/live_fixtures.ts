@@ -1,4 +1,6 @@
+import { request as httpRequest } from 'node:http';
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import type { FetchLike } from '../src/core/api';
 import type { Ctx } from '../server/context';
 import { issueToken } from '../server/routes/auth';
 
@@ -60,3 +62,24 @@ export function until(check: () => boolean, subscribe: (again: () => void) => ()
     });
   });
 }
+
+/**
+ * An HTTP client for the app's Api that opens a new connection for every
+ * request, so that each attempt meets the fault planned for its own
+ * connection. It fails the way the platform's fetch does (a TypeError).
+ */
+export const oneConnectionFetch: FetchLike = (input, init) =>
+  new Promise((resolve, reject) => {
+    const headers = { ...(init.headers as Record<string, string>) };
+    const req = httpRequest(input, { method: init.method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0 })));
+      res.on('error', () => reject(new TypeError('fetch failed')));
+      res.on('aborted', () => reject(new TypeError('fetch failed')));
+    });
+    req.on('error', () => reject(new TypeError('fetch failed')));
+    init.signal?.addEventListener('abort', () => req.destroy());
+    if (typeof init.body === 'string') req.write(init.body);
+    req.end();
+  });

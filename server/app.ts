@@ -17,6 +17,10 @@ import { jobsSchema, registerJobs } from './routes/jobs';
 import { JobService } from './jobs/service';
 import { Autopilot } from './sim/autopilot';
 import { registerSimControls } from './sim/controls';
+import { addressesSchema, registerAddresses } from './routes/addresses';
+import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
+import { registerMapStyle } from './routes/map_style';
+import { startMovers } from './sim/movers';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -64,6 +68,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   workersSchema(ctx);
   authSchema(ctx);
   realtimeSchema(ctx);
+  addressesSchema(ctx);
+  workersNearbySchema(ctx);
   registerIdempotency(app, ctx);
   registerAuth(app, ctx);
   registerCities(app, ctx);
@@ -81,6 +87,10 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     autopilot?.stop();
     jobs.stop();
   });
+  registerAddresses(app, ctx);
+  registerWorkersNearby(app, ctx);
+  registerMapStyle(app, ctx);
+  if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
 
   const staticDir = opts.staticDir;
   const serveApp = staticDir !== undefined && existsSync(staticDir);

@@ -21,6 +21,8 @@ export interface WorkerRow {
   phone: string | null;
   /** Path of the worker's photo under /files, or null. */
   photo: string | null;
+  /** 1 when the dev simulation may walk the worker around while no job holds them. */
+  roams: number;
 }
 
 export function workersSchema(ctx: Ctx): void {
@@ -30,11 +32,16 @@ export function workersSchema(ctx: Ctx): void {
     rating REAL NOT NULL DEFAULT 0, rating_count INTEGER NOT NULL DEFAULT 0,
     completed_jobs INTEGER NOT NULL DEFAULT 0, member_since TEXT NOT NULL,
     verified INTEGER NOT NULL DEFAULT 0, certificate INTEGER NOT NULL DEFAULT 0,
-    phone TEXT, photo TEXT)`);
+    phone TEXT, photo TEXT, roams INTEGER NOT NULL DEFAULT 0)`);
+  // Stores made before workers could roam get the column with its default.
+  const cols = ctx.db.prepare('PRAGMA table_info(workers)').all() as { name: string }[];
+  if (!cols.some((c) => c.name === 'roams')) ctx.db.exec('ALTER TABLE workers ADD COLUMN roams INTEGER NOT NULL DEFAULT 0');
   const ins = ctx.db.prepare(`INSERT OR IGNORE INTO workers
-    (id, name, trade_id, trades, lat, lng, available, rating, rating_count, completed_jobs, member_since, verified, certificate, phone, photo)
-    VALUES (@id, @name, @trade_id, @trades, @lat, @lng, @available, @rating, @rating_count, @completed_jobs, @member_since, @verified, @certificate, @phone, @photo)`);
-  for (const w of WORKERS) ins.run(w);
+    (id, name, trade_id, trades, lat, lng, available, rating, rating_count, completed_jobs, member_since, verified, certificate, phone, photo, roams)
+    VALUES (@id, @name, @trade_id, @trades, @lat, @lng, @available, @rating, @rating_count, @completed_jobs, @member_since, @verified, @certificate, @phone, @photo, @roams)`);
+  ctx.db.transaction(() => {
+    for (const w of WORKERS) ins.run(w);
+  })();
 }
 
 export function getWorker(ctx: Ctx, id: string): WorkerRow | undefined {

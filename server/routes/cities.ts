@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { insidePolygon } from '../geo';
-import { qnum } from '../validate';
+import { queryPin } from '../pin';
 import { CITIES } from '../seed/cities';
 
 export function citiesSchema(ctx: Ctx): void {
@@ -33,8 +33,6 @@ export function registerCities(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/cities', async (req) => {
     const q = req.query as Record<string, unknown>;
     if (q.lat === undefined && q.lng === undefined) return listCities(ctx);
-    const lat = qnum(q.lat, 'Vĩ độ không hợp lệ.');
-    const lng = qnum(q.lng, 'Kinh độ không hợp lệ.');
-    return listCities(ctx, { lat, lng });
+    return listCities(ctx, queryPin(q));
   });
 }

@@ -101,7 +101,7 @@ function jobIdOf(req: FastifyRequest): string {
   return (req.params as { id: string }).id;
 }
 
-/** Registers the customer's job endpoints and the worker photos; returns the job service they share. */
+/** Registers the customer's job endpoints and the worker photos, all served by one job service. */
 export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService): void {
   const mine = (req: FastifyRequest) => jobs.forCustomer(requireUser(ctx, req).id, jobIdOf(req));
   const view = (job: Parameters<typeof jobRecord>[1]) => jobRecord(ctx, job);

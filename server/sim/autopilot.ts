@@ -167,7 +167,9 @@ export class Autopilot {
     const length = pathLengthM(path);
     const step = (k: number) => {
       if (this.jobs.require(jobId).state !== 'en_route') return;
-      this.jobs.moveWorker(jobId, workerId, pointAlong(path, (length * k) / PACE.steps));
+      const p = pointAlong(path, (length * k) / PACE.steps);
+      // Six decimals are about ten centimetres: as precise as a phone's position ever is.
+      this.jobs.moveWorker(jobId, workerId, { lat: Math.round(p.lat * 1e6) / 1e6, lng: Math.round(p.lng * 1e6) / 1e6 });
       if (k < PACE.steps) this.later(jobId, PACE.step, () => step(k + 1));
       else this.later(jobId, PACE.step, () => this.arrive(jobId));
     };

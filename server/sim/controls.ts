@@ -31,6 +31,24 @@ function workerOf(job: JobRow, v: unknown): string {
  * Test controls (development service, loopback callers only): they make a given
  * simulated worker do one step of a job on demand, so that journeys do not wait
  * on the autopilot. Like every POST, each needs an idempotency key.
+ *
+ * Under /api/v1/sim:
+ *   POST /autopilot {on}                         -> {on}
+ *   POST /sweep {}                               -> {ok}    (appointments due, reviews released, by the service clock)
+ *   GET  /jobs                                   -> {jobs: [job record + customerId]}, newest first
+ *   GET  /jobs/:id                               -> job record + customerId
+ *   POST /jobs/:id/offer {workerId?, priceVnd?, scheduledAt?}  -> job record
+ *        (no price: "contacted"; a price: "price_proposed"; no workerId: the nearest ready worker not yet asked)
+ *   POST /jobs/:id/withdraw {workerId?}          -> job record (offer "released")
+ *   POST /jobs/:id/advance {state}               -> job record
+ *        scheduled->agreed, agreed->en_route, en_route->working, working->finished,
+ *        finished->closed (closedBy "worker") | awaiting_admin, awaiting_admin->closed (closedBy "admin")
+ *   POST /jobs/:id/location {workerId?, lat, lng} -> {ok, workerId, point}; sends "job:worker_location"
+ *   POST /jobs/:id/chat {workerId?, body, clientId?} -> message record; sends "chat:message"
+ *   POST /jobs/:id/review {stars?, comment?}     -> {ok}    (the worker reviews the customer)
+ *   POST /jobs/:id/ask-fix {}                    -> job record with askFixLocation true
+ *   POST /jobs/:id/payment-reminder {}           -> {ok}; sends "job:payment_reminder"
+ * A missing workerId means the job's chosen worker.
  */
 export function registerSimControls(app: FastifyInstance, ctx: Ctx, jobs: JobService, autopilot: Autopilot): void {
   const id = (req: FastifyRequest) => (req.params as { id: string }).id;

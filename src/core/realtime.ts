@@ -44,6 +44,8 @@ export interface RealtimeOptions {
   reconnectionDelayMax?: number;
   /** How long one connection attempt may take. */
   timeout?: number;
+  /** How long a request waits for its acknowledgement. */
+  requestLimitMs?: number;
 }
 
 function isSeq(v: unknown): v is number {
@@ -152,7 +154,7 @@ export class Realtime {
       const timer = setTimeout(() => {
         done = true;
         resolve({ ...TIMEOUT_ANSWER });
-      }, REQUEST_LIMIT_MS);
+      }, this.options.requestLimitMs ?? REQUEST_LIMIT_MS);
       socket.emit(event, body, (answer: unknown) => {
         if (done) return;
         done = true;

@@ -145,6 +145,11 @@ export class MaplibreController implements MapController {
     return this.#symbols.features.size;
   }
 
+  /** How many circles the map holds. */
+  get circleCount(): number {
+    return this.#circles.features.size;
+  }
+
   /** Puts our sources, layers and images into a freshly loaded style. */
   styleLoaded(): void {
     const m = this.map;
@@ -152,13 +157,15 @@ export class MaplibreController implements MapController {
     for (const [name, { image, pixelRatio }] of this.#images) {
       if (!m.hasImage(name)) m.addImage(name, image, { pixelRatio });
     }
-    const source = (l: FeatureLayer) => {
-      if (!m.getSource(l.sourceId)) m.addSource(l.sourceId, { type: 'geojson', data: l.collection(), promoteId: 'id' });
+    const source = (l: FeatureLayer, maxzoom: number) => {
+      if (!m.getSource(l.sourceId)) m.addSource(l.sourceId, { type: 'geojson', data: l.collection(), promoteId: 'id', maxzoom });
     };
     if (!m.getSource(ME)) m.addSource(ME, { type: 'geojson', data: this.#meData() });
-    source(this.#lines);
-    source(this.#circles);
-    source(this.#symbols);
+    // Points need no deep tiles (z12 keeps them within about a metre), and fewer tiles
+    // mean fewer tile rebuilds when hundreds of markers move; lines keep their detail.
+    source(this.#lines, 18);
+    source(this.#circles, 12);
+    source(this.#symbols, 12);
     const layer = (spec: Parameters<MapLibre['addLayer']>[0]) => {
       if (!m.getLayer(spec.id)) m.addLayer(spec);
     };
@@ -414,7 +421,8 @@ function newMap(el: HTMLElement, styleUrl: string, center: LatLng, zoom: number)
 
 /**
  * A vector map view over maplibre. The container carries the camera
- * (data-lat, data-lng, data-zoom), the number of symbols (data-symbols) and
+ * (data-lat, data-lng, data-zoom), the number of symbols and circles (data-symbols,
+ * data-circles) and
  * data-style-loaded, so that journeys can read what the map shows.
  */
 export function MapView(props: MapViewProps) {
@@ -440,6 +448,7 @@ export function MapView(props: MapViewProps) {
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
     const c = new MaplibreController(map, () => {
       el.dataset.symbols = String(c.symbolCount);
+      el.dataset.circles = String(c.circleCount);
     });
     writeCamera(el, map);
     map.on('style.load', () => {

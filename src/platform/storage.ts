@@ -78,8 +78,15 @@ export class WebSecureStorage implements KeyValueStore {
       const found = (await req(db.transaction('keys').objectStore('keys').get('main'))) as CryptoKey | undefined;
       if (found) return found;
       const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await req(db.transaction('keys', 'readwrite').objectStore('keys').put(made, 'main'));
-      return made;
+      // Another store (a second tab at first start) may have made its key meanwhile:
+      // the first key written wins, so that nothing sealed under it becomes unreadable.
+      try {
+        await req(db.transaction('keys', 'readwrite').objectStore('keys').add(made, 'main'));
+        return made;
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'ConstraintError')) throw e;
+        return (await req(db.transaction('keys').objectStore('keys').get('main'))) as CryptoKey;
+      }
     })();
     return this.#key;
   }

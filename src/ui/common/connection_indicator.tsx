@@ -27,7 +27,7 @@ export function ConnectionIndicator({ session }: { session: Session }) {
         role="img"
         aria-label={label}
         data-connected={connected}
-        sx={{ display: 'inline-flex', p: 1, color: connected ? 'inherit' : OFFLINE_ORANGE }}
+        sx={{ display: 'inline-flex', p: 1, color: connected ? 'action.active' : OFFLINE_ORANGE }}
       >
         {connected ? <Wifi /> : <WifiOff />}
       </Box>

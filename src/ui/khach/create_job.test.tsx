@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -13,6 +13,9 @@ import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView } from '../navigator';
 import { mivaroTheme } from '../theme';
 import { CreateJobScreen } from './create_job';
+
+// jsdom has no WebGL: the form is tested here, the map in Chromium.
+vi.mock('../../platform/map_lazy', () => ({ LazyMapView: () => <div data-testid="map-view" /> }));
 
 const BASE = 'http://127.0.0.1:9';
 

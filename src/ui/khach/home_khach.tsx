@@ -1,20 +1,138 @@
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Handyman from '@mui/icons-material/Handyman';
+import HomeRepairService from '@mui/icons-material/HomeRepairService';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LocationOn from '@mui/icons-material/LocationOn';
 import Logout from '@mui/icons-material/Logout';
+import MyLocation from '@mui/icons-material/MyLocation';
+import Place from '@mui/icons-material/Place';
+import Search from '@mui/icons-material/Search';
+import TouchApp from '@mui/icons-material/TouchApp';
+import type { JsonMap } from '../../core/api';
+import { fmtWhen } from '../../core/route';
 import type { Session } from '../../core/session';
-import { useNav } from '../navigator';
-import { LegalInfoScreen } from '../common/legal_info';
+import { tradeServices, tradeShort, type Trade } from '../../core/trades';
+import { LazyMapView } from '../../platform/map_lazy';
+import { tradeMarkerPng } from '../../platform/marker_png';
+import { usePlatform } from '../../platform/platform';
+import { useConfig } from '../config_context';
+import { useNotifier } from '../hooks';
+import { toast, useNav } from '../navigator';
+import { PIN_RED } from '../theme';
+import { jobStateLabel } from '../common/app';
 import { ConnectionIndicator } from '../common/connection_indicator';
+import { JobScreen } from '../common/job';
+import { LegalInfoScreen } from '../common/legal_info';
 import { OutboxBanner } from '../common/outbox_banner';
+import { CreateJobScreen } from './create_job';
+import { HomeState, START_ZOOM } from './home_state';
+import { TradeBadge } from './trade_badge';
+import { TradePicker } from './trade_picker';
 
-/** The customer's home screen. */
+const HINT = 'Kéo bản đồ để ghim đỏ nằm đúng nơi bạn cần thợ đến, rồi bấm "Chọn vị trí này".';
+
+/** The subtitle of a running job: its address and, for an appointment, when. */
+function jobSubtitle(job: JsonMap): string {
+  const pieces = [typeof job.addressLine === 'string' ? job.addressLine : ''];
+  if (job.state === 'scheduled' && typeof job.scheduledAt === 'string') {
+    const when = new Date(job.scheduledAt);
+    if (!Number.isNaN(when.getTime())) pieces.push(`hẹn ${fmtWhen(when)}`);
+  }
+  return pieces.join(' · ');
+}
+
+function TradeHeader({ trade, onPick }: { trade: Trade | undefined; onPick: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, bgcolor: 'background.paper' }}>
+      {trade ? <TradeBadge trade={trade} size={36} /> : <Handyman sx={{ width: 36, color: 'text.secondary' }} />}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }} noWrap>
+          {trade ? tradeShort(trade) : 'Chưa chọn nghề'}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" noWrap>
+          {trade ? tradeServices(trade).slice(0, 3).join(' · ') : 'Chọn nghề bạn cần tìm'}
+        </Typography>
+      </Box>
+      <Button
+        onClick={onPick}
+        sx={(t) => ({ bgcolor: t.m3.secondaryContainer, color: t.m3.onSecondaryContainer, borderRadius: 5, px: 2, flexShrink: 0 })}
+      >
+        {trade ? 'Đổi nghề' : 'Chọn nghề'}
+      </Button>
+    </Box>
+  );
+}
+
+function JobsPanel({ jobs, onOpen }: { jobs: readonly JsonMap[]; onOpen: (id: string) => void }) {
+  return (
+    <Paper square elevation={3} sx={{ maxHeight: '30%', overflow: 'auto', flexShrink: 0 }}>
+      <List dense disablePadding aria-label="Việc đang chạy">
+        {jobs.map((job, i) => {
+          const id = typeof job.id === 'string' ? job.id : String(job.id);
+          const state = typeof job.state === 'string' ? job.state : '';
+          return (
+            <ListItemButton key={`${id}-${i}`} onClick={() => onOpen(id)}>
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <HomeRepairService color="primary" />
+              </ListItemIcon>
+              <ListItemText primary={jobStateLabel(state, false)} secondary={jobSubtitle(job)} />
+              <ChevronRight color="action" />
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Paper>
+  );
+}
+
+/** The customer's home screen: a map to choose the trade and the place, and the running jobs. */
 export function HomeKhach({ session }: { session: Session }) {
   const nav = useNav();
+  const platform = usePlatform();
+  const config = useConfig();
+  const [state] = useState(
+    () =>
+      new HomeState(session, {
+        location: platform.location,
+        pixelRatio: () => platform.pixelRatio(),
+        markerPng: tradeMarkerPng,
+        toast: (text) => toast(nav, text),
+        pickTrade: (trades, selectedId) => nav.push<Trade>(() => <TradePicker trades={trades} selectedId={selectedId} />),
+        createJob: ({ tradeId, trades, cities, pin }) =>
+          nav.push<string>(() => (
+            <CreateJobScreen session={session} initialTradeId={tradeId} tradeList={trades} cityList={cities} initialPin={pin} />
+          )),
+        openJob: async (jobId) => {
+          await nav.push(() => <JobScreen session={session} jobId={jobId} />);
+        },
+        afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    void state.start();
+    return () => state.close();
+  }, [state]);
+
+  const trade = state.trade;
+  const confirmed = state.chosenPlace !== undefined;
   return (
     <>
       <AppBar position="static">
@@ -24,19 +142,98 @@ export function HomeKhach({ session }: { session: Session }) {
           </Typography>
           <ConnectionIndicator session={session} />
           <Tooltip title="Thông tin pháp lý">
-            <IconButton aria-label="Thông tin pháp lý" onClick={() => void nav.push(() => <LegalInfoScreen forWorker={false} />)}>
+            <IconButton aria-label="Thông tin pháp lý" color="inherit" onClick={() => void nav.push(() => <LegalInfoScreen forWorker={false} />)}>
               <InfoOutlined />
             </IconButton>
           </Tooltip>
           <Tooltip title="Đăng xuất">
-            <IconButton aria-label="Đăng xuất" onClick={() => void session.signOut()}>
+            <IconButton aria-label="Đăng xuất" color="inherit" onClick={() => void session.signOut()}>
               <Logout />
             </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>
       <OutboxBanner session={session} />
-      <Box sx={{ flex: 1 }} />
+      <TradeHeader trade={trade} onPick={() => void state.pickTrade()} />
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0, overflow: 'hidden' }}>
+        <LazyMapView
+          styleUrl={`${config.baseUrl}/api/v1/map/style`}
+          // Read when the map is created: where the customer was last known to be by then.
+          initialCamera={{ center: state.place, zoom: START_ZOOM }}
+          showMyLocation
+          onMapCreated={(c) => state.mapCreated(c)}
+          onStyleLoaded={() => void state.subscribeMap()}
+          onCameraIdle={() => state.onIdle()}
+        />
+        {!confirmed && (
+          <LocationOn
+            aria-hidden
+            data-testid="center-pin"
+            sx={{
+              position: 'absolute',
+              left: '50%',
+              top: 'calc(50% - 18px)',
+              transform: 'translate(-50%, -50%)',
+              fontSize: 44,
+              color: PIN_RED,
+              pointerEvents: 'none',
+              filter: 'drop-shadow(0 1px 1px rgba(0,0,0,0.35))',
+            }}
+          />
+        )}
+        {!confirmed && trade && (
+          <Card elevation={3} sx={{ position: 'absolute', top: 12, left: 12, right: 12, display: 'flex', gap: 1.5, alignItems: 'center', p: 1.5 }}>
+            <TouchApp color="primary" />
+            <Typography variant="body2" sx={{ fontWeight: 700 }}>
+              {HINT}
+            </Typography>
+          </Card>
+        )}
+        {trade && (
+          <Chip
+            role="status"
+            label={state.chipText}
+            sx={(t) => ({
+              position: 'absolute',
+              left: 12,
+              top: confirmed ? 12 : 92,
+              maxWidth: 'calc(100% - 24px)',
+              fontWeight: 700,
+              borderRadius: 4,
+              bgcolor: t.m3.surfaceContainerHigh,
+              color: t.m3.onSurface,
+              boxShadow: 2,
+            })}
+          />
+        )}
+        <Tooltip title="Về vị trí của tôi">
+          <Fab
+            size="small"
+            aria-label="Về vị trí của tôi"
+            onClick={() => void state.myLocation()}
+            sx={(t) => ({ position: 'absolute', right: 12, bottom: 12, bgcolor: t.m3.surfaceContainerHigh, color: t.m3.primary })}
+          >
+            {state.locating ? <CircularProgress size={18} /> : <MyLocation />}
+          </Fab>
+        </Tooltip>
+      </Box>
+      {state.jobs.length > 0 && <JobsPanel jobs={state.jobs} onOpen={(id) => void state.openJob(id)} />}
+      <Box sx={{ display: 'flex', gap: '12px', p: '12px', pb: 'calc(12px + env(safe-area-inset-bottom))', bgcolor: 'background.default' }}>
+        {confirmed ? (
+          <>
+            <Button variant="outlined" size="large" onClick={() => void state.changePlace()}>
+              Đổi vị trí
+            </Button>
+            <Button variant="contained" size="large" startIcon={<Search />} sx={{ flex: 1 }} onClick={() => void state.newJob()}>
+              {`Tìm ${trade ? tradeShort(trade) : ''}`}
+            </Button>
+          </>
+        ) : (
+          <Button variant="contained" size="large" fullWidth startIcon={<Place />} onClick={() => void state.confirmPlace()}>
+            {trade ? 'Chọn vị trí này' : 'Chọn nghề trước'}
+          </Button>
+        )}
+      </Box>
     </>
   );
 }

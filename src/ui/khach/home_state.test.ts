@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api';
 import type { LocationPermission } from '../../platform/location';
-import { MSG_NO_PERMISSION, MSG_NO_POSITION, PIN_RED, START_PLACE } from './home_state';
+import { PIN_RED } from '../theme';
+import { MSG_NO_PERMISSION, MSG_NO_POSITION, START_PLACE } from './home_state';
 import { Deferred, rig, TRADES, until, withTrade, worker } from './home_testkit';
 
 const JOB = { id: 'j1', state: 'searching', addressLine: '12 Lý Thường Kiệt', scheduledAt: null };

@@ -5,6 +5,7 @@ import type { Session } from '../../core/session';
 import { tradeShort, type Trade } from '../../core/trades';
 import { granted, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { LatLng, MapCircle, MapController, MapSymbol } from '../../platform/map_types';
+import { PIN_RED } from '../theme';
 
 /** Where the map starts until the customer's position is known: the centre of Hà Nội. */
 export const START_PLACE: LatLng = { lat: 21.0287, lng: 105.8524 };
@@ -13,7 +14,6 @@ export const START_ZOOM = 14.5;
 export const WORKER_POLL_MS = 8000;
 /** The style's own marker, for workers whose trade has no image. */
 export const FALLBACK_MARKER = 'marker-15';
-export const PIN_RED = '#D93025';
 
 export const MSG_NO_PERMISSION = 'Chưa cho phép vị trí. Bật quyền vị trí cho app trong Cài đặt.';
 export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.';

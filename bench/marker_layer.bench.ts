@@ -1,0 +1,111 @@
+// Applying a 500-worker update to the map: our marker layer (one GeoJSON
+// source updated in place) against one maplibre DOM marker per worker, both
+// in the same Chromium run. Reports main-thread milliseconds per update (the
+// renderer's task time, from the DevTools protocol) and the ratio.
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const OUT = join(HERE, 'out', 'marker_page');
+const WORKERS = 500;
+const WARMUP = 5;
+const UPDATES = 40;
+const ROUNDS = 3;
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
+
+async function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+interface Run {
+  /** Everything the renderer's main thread did, the GL driver's waits included. */
+  taskMs: number;
+  /** Script, style and layout work only. */
+  workMs: number;
+  wallMs: number;
+}
+
+async function measure(browser: Browser, url: string, mode: 'layer' | 'dom'): Promise<Run> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  page.on('pageerror', (e) => console.error(`${mode}: ${e.message}`));
+  await page.goto(url);
+  await page.evaluate(([m, n]) => (window as unknown as { start(m: string, n: number): Promise<void> }).start(m, n), [mode, WORKERS] as const);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const sample = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const v = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: v('TaskDuration'), work: v('ScriptDuration') + v('RecalcStyleDuration') + v('LayoutDuration') };
+  };
+  const updates = (k: number) =>
+    page.evaluate(async (count) => {
+      const layer = (window as unknown as { layer: { update(): Promise<void> } }).layer;
+      const t0 = performance.now();
+      for (let i = 0; i < count; i++) await layer.update();
+      return performance.now() - t0;
+    }, k);
+  await updates(WARMUP);
+  // The measuring itself costs the same in both runs: one evaluate before and after.
+  const before = await sample();
+  const wall = await updates(UPDATES);
+  const after = await sample();
+  await page.close();
+  return { taskMs: ((after.task - before.task) * 1000) / UPDATES, workMs: ((after.work - before.work) * 1000) / UPDATES, wallMs: wall / UPDATES };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+await build({
+  root: join(HERE, 'marker_page'),
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+});
+const { server, url } = await serve(OUT);
+// BENCH_GPU_PROCESS=1 leaves WebGL to the GPU process (SwiftShader there) instead of the renderer.
+const args = process.env.BENCH_GPU_PROCESS ? chromiumArgs().filter((a: string) => a !== '--disable-gpu') : chromiumArgs();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+try {
+  const layer: Run[] = [];
+  const dom: Run[] = [];
+  // Alternating rounds, so that a slow moment of the machine hits both sides.
+  for (let r = 0; r < ROUNDS; r++) {
+    layer.push(await measure(browser, url, 'layer'));
+    dom.push(await measure(browser, url, 'dom'));
+  }
+  const m = (runs: Run[], k: keyof Run) => median(runs.map((x) => x[k]));
+  console.log(`${WORKERS} workers moved per update, ${UPDATES} updates, median of ${ROUNDS} rounds; chromium ${args.join(' ')}`);
+  for (const [name, runs] of [['marker layer', layer], ['DOM markers ', dom]] as const) {
+    console.log(
+      `${name}: ${m(runs, 'taskMs').toFixed(2)} ms main thread per update, of which script+style+layout ${m(runs, 'workMs').toFixed(2)} ms; ${m(runs, 'wallMs').toFixed(1)} ms until drawn`,
+    );
+  }
+  console.log(`ratio DOM / layer, main thread: ${(m(dom, 'taskMs') / m(layer, 'taskMs')).toFixed(1)}x (goal: at least 5x)`);
+  console.log(`ratio DOM / layer, script+style+layout: ${(m(dom, 'workMs') / m(layer, 'workMs')).toFixed(1)}x`);
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { startService, type Running } from './harness';
+import { FaultProxy, type FaultMode } from './fault_proxy';
+import { newCustomer, oneConnectionFetch, performedActions, until } from './live_fixtures';
+import { Api, ApiError, type FetchLike } from '../src/core/api';
+import { Outbox } from '../src/core/outbox';
+import { MemoryStore } from '../src/platform/storage';
+
+// Short waits so that many schedules fit in a run; the production back-off is tested under fake timers.
+const BACKOFF_MS = [1, 2, 4, 8, 16];
+const LIMIT_MS = 150;
+const RUNS = Number(process.env.MIVARO_FAULT_RUNS ?? 100);
+
+let svc: Running;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  svc = await startService();
+  proxy = await new FaultProxy(svc.port).start();
+});
+afterAll(async () => {
+  await proxy?.stop();
+  await svc?.close();
+});
+
+/** A fault for one connection: refused, cut after some bytes of the answer, never answered, or slow. */
+const fault: fc.Arbitrary<FaultMode> = fc.oneof(
+  { weight: 3, arbitrary: fc.constant<FaultMode>({ kind: 'pass' }) },
+  { weight: 2, arbitrary: fc.constant<FaultMode>({ kind: 'refuse' }) },
+  { weight: 3, arbitrary: fc.integer({ min: 0, max: 400 }).map<FaultMode>((afterBytes) => ({ kind: 'reset', afterBytes })) },
+  { weight: 1, arbitrary: fc.constant<FaultMode>({ kind: 'blackhole' }) },
+  { weight: 2, arbitrary: fc.integer({ min: 0, max: 2 * LIMIT_MS }).map<FaultMode>((ms) => ({ kind: 'delay', ms })) },
+);
+
+/** User actions, each possibly refused for good, each followed by the faults that the next connections meet; sent one by one or all at once. */
+const schedule = fc.record({
+  steps: fc.array(fc.record({ reject: fc.integer({ min: 0, max: 9 }).map((n) => n === 0), faults: fc.array(fault, { maxLength: 4 }) }), {
+    minLength: 1,
+    maxLength: 6,
+  }),
+  concurrent: fc.boolean(),
+});
+
+const seen = { schedules: 0, actions: 0, queued: 0, givenUp: 0, givenUpButPerformed: 0, refused: 0 };
+
+describe('the outbox through a failing network', () => {
+  it('performs every action exactly once and in order, or lists it as not sent; nothing twice', async () => {
+    await fc.assert(
+      fc.asyncProperty(schedule, async ({ steps, concurrent }) => {
+        seen.schedules++;
+        // Faults left over from a schedule that ended early must not leak into this one.
+        proxy.clearPlan();
+        const user = newCustomer(svc.ctx);
+        const api = new Api(proxy.url, () => user.token, oneConnectionFetch, LIMIT_MS);
+        const outbox = new Outbox(api, new MemoryStore(), { backoffMs: BACKOFF_MS });
+        const thrown: string[] = [];
+        const queued = new Set<string>();
+        outbox.addListener(() => outbox.pending.forEach((a) => queued.add(a.label)));
+        const sendOne = async (i: number, reject: boolean) => {
+          try {
+            await outbox.send('/dev/test/actions', { n: i, ...(reject ? { reject: true } : {}) }, `A${i}`);
+          } catch (e) {
+            if (!(e instanceof ApiError)) throw e;
+            thrown.push(`A${i}`);
+          }
+        };
+        const sends: Promise<void>[] = [];
+        for (const [i, s] of steps.entries()) {
+          proxy.plan(s.faults);
+          const sent = sendOne(i, s.reject);
+          if (concurrent) sends.push(sent);
+          else await sent;
+        }
+        await Promise.all(sends);
+        await until(
+          () => outbox.pending.length === 0,
+          (again) => outbox.addListener(again),
+        );
+
+        const performed = (await performedActions(svc.url, user.token)).map((a) => a.body.n as number);
+        const failed = outbox.failed.map((line) => line.split(':')[0] ?? line);
+        // In order, and nothing twice.
+        expect(performed).toEqual([...performed].sort((a, b) => a - b));
+        expect(new Set(performed).size).toBe(performed.length);
+        seen.actions += steps.length;
+        seen.queued += queued.size;
+        seen.givenUp += failed.length;
+        seen.givenUpButPerformed += failed.filter((l) => performed.includes(Number(l.slice(1)))).length;
+        seen.refused += steps.filter((s) => s.reject).length;
+        for (const [i, s] of steps.entries()) {
+          const label = `A${i}`;
+          if (s.reject) {
+            expect(performed).not.toContain(i);
+            expect(thrown.includes(label) || failed.includes(label)).toBe(true);
+          } else {
+            // Given up only when its answer never came back; then it may or may not have been performed.
+            expect(performed.includes(i) || failed.includes(label)).toBe(true);
+          }
+        }
+      }),
+      { numRuns: RUNS },
+    );
+    console.log(`outbox fault schedules: ${JSON.stringify(seen)}`);
+  }, 120_000);
+});
+
+
+describe('the outbox across a restart', () => {
+  it('resumes the stored queue in new instances with the stored attempts and keys, and nothing is done twice', async () => {
+    proxy.clearPlan();
+    const user = newCustomer(svc.ctx);
+    const prefs = new MemoryStore();
+    // The first run of the app: its requests stop for good when it ends, and it writes nothing more.
+    let ended = false;
+    const firstRunFetch: FetchLike = (input, init) => (ended ? new Promise(() => {}) : oneConnectionFetch(input, init));
+    const first = new Outbox(new Api(proxy.url, () => user.token, firstRunFetch, LIMIT_MS), prefs, { backoffMs: BACKOFF_MS });
+    // A reaches the service but its answer is cut; then two retries are refused.
+    proxy.plan([{ kind: 'reset', afterBytes: 0 }, { kind: 'refuse' }, { kind: 'refuse' }]);
+    await expect(first.send('/dev/test/actions', { n: 'A' }, 'A')).resolves.toBeUndefined();
+    await expect(first.send('/dev/test/actions', { n: 'B' }, 'B')).resolves.toBeUndefined();
+    await until(
+      () => first.pending[0]?.attempt === 2,
+      (again) => first.addListener(again),
+    );
+    ended = true;
+    const keys = first.pending.map((a) => a.key);
+    expect((await performedActions(svc.url, user.token)).map((a) => a.body.n)).toEqual(['A']);
+
+    const second = new Outbox(new Api(proxy.url, () => user.token, oneConnectionFetch, LIMIT_MS), prefs, { backoffMs: BACKOFF_MS });
+    await second.load();
+    expect(second.pending.map((a) => [a.label, a.attempt, a.key])).toEqual([
+      ['A', 2, keys[0]],
+      ['B', 0, keys[1]],
+    ]);
+    await until(
+      () => second.pending.length === 0,
+      (again) => second.addListener(again),
+    );
+    const performed = await performedActions(svc.url, user.token);
+    expect(performed.map((a) => [a.body.n, a.key])).toEqual([
+      ['A', keys[0]],
+      ['B', keys[1]],
+    ]);
+    expect(second.failed).toEqual([]);
+  });
+});

@@ -1,0 +1,159 @@
+import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
+import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService, type Service } from './app';
+import { crc32, encodePng } from './png';
+
+let s: Service;
+beforeAll(async () => {
+  s = await buildService({ dev: false });
+});
+afterAll(() => s.close());
+
+interface Png {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colorType: number;
+  /** RGBA of a pixel. */
+  at(x: number, y: number): [number, number, number, number];
+}
+
+/** Reads an 8-bit RGBA PNG with unfiltered rows, checking every chunk's CRC on the way. */
+function decodePng(buf: Buffer): Png {
+  expect([...buf.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  let off = 8;
+  let ihdr: Buffer | undefined;
+  const idat: Buffer[] = [];
+  const types: string[] = [];
+  while (off < buf.length) {
+    const len = buf.readUInt32BE(off);
+    const type = buf.toString('ascii', off + 4, off + 8);
+    const data = buf.subarray(off + 8, off + 8 + len);
+    expect(buf.readUInt32BE(off + 8 + len)).toBe(zlibCrc32(buf.subarray(off + 4, off + 8 + len)));
+    types.push(type);
+    if (type === 'IHDR') ihdr = data;
+    if (type === 'IDAT') idat.push(data);
+    off += 12 + len;
+  }
+  expect(types[0]).toBe('IHDR');
+  expect(types.at(-1)).toBe('IEND');
+  if (!ihdr) throw new Error('no IHDR');
+  const width = ihdr.readUInt32BE(0);
+  const height = ihdr.readUInt32BE(4);
+  const raw = inflateSync(Buffer.concat(idat));
+  expect(raw.length).toBe(height * (width * 4 + 1));
+  return {
+    width,
+    height,
+    bitDepth: ihdr[8] ?? -1,
+    colorType: ihdr[9] ?? -1,
+    at(x, y) {
+      const o = y * (width * 4 + 1) + 1 + x * 4;
+      expect(raw[y * (width * 4 + 1)]).toBe(0);
+      return [raw[o], raw[o + 1], raw[o + 2], raw[o + 3]] as [number, number, number, number];
+    },
+  };
+}
+
+async function style(host = '192.168.1.20:8080') {
+  return s.app.inject({ url: '/api/v1/map/style', headers: { host } });
+}
+
+describe('map style', () => {
+  it('is a valid MapLibre style whose sprite is served by the address the caller used', async () => {
+    const r = await style();
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+    const st = r.json();
+    expect(validateStyleMin(st)).toEqual([]);
+    expect(st.version).toBe(8);
+    expect(st.sprite).toBe('http://192.168.1.20:8080/api/v1/map/sprite');
+    expect(st.glyphs).toBeUndefined();
+  });
+
+  it('carries every source inside itself, so nothing is fetched but the sprite', async () => {
+    const st = (await style()).json();
+    const sources = Object.entries(st.sources as Record<string, { type: string; data: unknown; url?: string; tiles?: string[] }>);
+    expect(sources.map(([k]) => k)).toEqual(expect.arrayContaining(['land', 'sea', 'cities', 'roads']));
+    for (const [, src] of sources) {
+      expect(src.type).toBe('geojson');
+      expect(src.url).toBeUndefined();
+      expect(src.tiles).toBeUndefined();
+      const fc = src.data as { type: string; features: { geometry: { type: string; coordinates: unknown } }[] };
+      expect(fc.type).toBe('FeatureCollection');
+      expect(fc.features.length).toBeGreaterThan(0);
+      for (const f of fc.features) {
+        const rings = f.geometry.type === 'Polygon' ? (f.geometry.coordinates as number[][][]) : [f.geometry.coordinates as number[][]];
+        for (const ring of rings) {
+          if (f.geometry.type === 'Polygon') expect(ring.at(-1)).toEqual(ring[0]);
+          for (const [lng, lat] of ring) {
+            expect(Math.abs(lng ?? 999)).toBeLessThanOrEqual(180);
+            expect(Math.abs(lat ?? 999)).toBeLessThanOrEqual(90);
+          }
+        }
+      }
+    }
+    const kinds = new Set((st.layers as { type: string }[]).map((l) => l.type));
+    expect([...kinds].sort()).toEqual(['background', 'fill', 'line']);
+    expect(JSON.stringify(st)).not.toMatch(/text-field|https?:\/\/(?!192\.168\.1\.20:8080\/api\/v1\/map\/sprite")/);
+  });
+
+  it('draws the cities from the same shapes that match pins', async () => {
+    const st = (await style()).json();
+    const cities = st.sources.cities.data.features as { properties: { id: number; open: boolean } }[];
+    expect(cities.map((f) => [f.properties.id, f.properties.open])).toEqual([
+      [1, true],
+      [2, true],
+      [3, true],
+      [4, false],
+    ]);
+  });
+
+  it.each(['evil.vn/"><script>', 'a b', 'user@evil.vn'])('refuses the host header %j', async (host) => {
+    const r = await style(host);
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ code: 'BAD_REQUEST', message: 'Địa chỉ máy chủ không hợp lệ.' });
+  });
+
+  it.each([
+    ['', 1],
+    ['@2x', 2],
+  ])('serves sprite%s with "marker-15" matching its PNG', async (suffix, ratio) => {
+    const index = (await s.app.inject({ url: `/api/v1/map/sprite${suffix}.json` })).json();
+    const m = index['marker-15'];
+    expect(m).toEqual({ width: 15 * ratio, height: 15 * ratio, x: 0, y: 0, pixelRatio: ratio });
+    const r = await s.app.inject({ url: `/api/v1/map/sprite${suffix}.png` });
+    expect(r.headers['content-type']).toBe('image/png');
+    const png = decodePng(r.rawPayload);
+    expect([png.width, png.height, png.bitDepth, png.colorType]).toEqual([m.width, m.height, 8, 6]);
+    const px = (x: number, y: number) => png.at(Math.floor(x * ratio), Math.floor(y * ratio));
+    // The head is brand blue around a white dot; the corners are clear.
+    expect(px(7.5, 2.5)).toEqual([0x0b, 0x63, 0xce, 255]);
+    expect(px(7.5, 6)).toEqual([255, 255, 255, 255]);
+    expect(px(0, 0)[3]).toBe(0);
+    expect(px(14.5, 14.5)[3]).toBe(0);
+    expect(px(1, 13)[3]).toBe(0);
+    // The tail narrows to its tip at the bottom centre.
+    expect(px(7.5, 12)[3]).toBe(255);
+    expect(px(4, 12)[3]).toBe(0);
+  });
+});
+
+describe('PNG encoding', () => {
+  it('computes the CRC-32 of the zlib polynomial', () => {
+    for (const text of ['', 'IEND', 'Mivaro bản đồ']) {
+      const bytes = Buffer.from(text);
+      expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+    }
+    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+  });
+
+  it('round-trips pixels and refuses a size that does not match them', () => {
+    const rgba = Uint8Array.from({ length: 3 * 2 * 4 }, (_, i) => (i * 37) % 256);
+    const png = decodePng(encodePng(3, 2, rgba));
+    expect([png.width, png.height]).toEqual([3, 2]);
+    expect(png.at(2, 1)).toEqual([...rgba.subarray(20, 24)]);
+    expect(() => encodePng(3, 3, rgba)).toThrow();
+  });
+});

@@ -1,0 +1,46 @@
+import type { Ctx } from './context';
+import { issueToken } from './routes/auth';
+import type { WorkerRow } from './workers';
+
+/** Makes a user straight in the store and gives the bearer header of a fresh token (tests only). */
+export function signedInUser(ctx: Ctx, phone = '0912345678', role = 'customer'): { id: number; headers: { authorization: string } } {
+  const info = ctx.db
+    .prepare('INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(phone, role, 'Nguyễn Văn An', 1, new Date(ctx.clock.now()).toISOString());
+  const id = Number(info.lastInsertRowid);
+  return { id, headers: { authorization: `Bearer ${issueToken(ctx, id)}` } };
+}
+
+/** The point the given distances east and north of c, in kilometres. */
+export function offsetKm(c: { lat: number; lng: number }, eastKm: number, northKm = 0): { lat: number; lng: number } {
+  return {
+    lat: c.lat + northKm / 111.195,
+    lng: c.lng + eastKm / (111.195 * Math.cos((c.lat * Math.PI) / 180)),
+  };
+}
+
+/** Adds a worker to the store with plain defaults (tests only). */
+export function addWorker(ctx: Ctx, w: Partial<WorkerRow> & Pick<WorkerRow, 'id' | 'trade_id' | 'lat' | 'lng'>): void {
+  const trade = ctx.db.prepare('SELECT name FROM trades WHERE id = ?').get(w.trade_id) as { name: string };
+  const row: WorkerRow = {
+    name: 'Thợ thử',
+    trades: JSON.stringify([trade.name]),
+    available: 1,
+    rating: 4.5,
+    rating_count: 10,
+    completed_jobs: 12,
+    member_since: '2025-01-01T00:00:00.000Z',
+    verified: 1,
+    certificate: 0,
+    phone: null,
+    photo: null,
+    roams: 0,
+    ...w,
+  };
+  ctx.db
+    .prepare(
+      `INSERT INTO workers (id, name, trade_id, trades, lat, lng, available, rating, rating_count, completed_jobs, member_since, verified, certificate, phone, photo, roams)
+       VALUES (@id, @name, @trade_id, @trades, @lat, @lng, @available, @rating, @rating_count, @completed_jobs, @member_since, @verified, @certificate, @phone, @photo, @roams)`,
+    )
+    .run(row);
+}

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiError, type FetchLike, type JsonMap } from './api';
+import { OUTBOX_KEY, Outbox, PendingAction, readQueue } from './outbox';
+import { Session } from './session';
+import { MemoryStore } from '../platform/storage';
+
+type Outcome = 'offline' | { status: number; body?: JsonMap };
+
+/** A service that answers each POST from a script, per path, and remembers what it was sent and when. */
+class ScriptedService {
+  readonly calls: { path: string; key: string; body: JsonMap; at: number }[] = [];
+  readonly script = new Map<string, Outcome[]>();
+  readonly start = Date.now();
+
+  answer(path: string, ...outcomes: Outcome[]): this {
+    this.script.set(path, [...(this.script.get(path) ?? []), ...outcomes]);
+    return this;
+  }
+
+  readonly fetch: FetchLike = async (input, init) => {
+    const path = new URL(input).pathname.replace('/api/v1', '');
+    const headers = init.headers as Record<string, string>;
+    if (init.method === 'GET') return new Response(JSON.stringify({ id: 1, name: 'An' }), { status: 200 });
+    this.calls.push({ path, key: headers['idempotency-key'] ?? '', body: JSON.parse(String(init.body)) as JsonMap, at: Date.now() - this.start });
+    const next = this.script.get(path)?.shift() ?? { status: 200, body: { ok: true } };
+    if (next === 'offline') throw new TypeError('fetch failed');
+    return new Response(JSON.stringify(next.body ?? { ok: true }), { status: next.status });
+  };
+
+  tries(path: string): number[] {
+    return this.calls.filter((c) => c.path === path).map((c) => c.at);
+  }
+}
+
+let svc: ScriptedService;
+let prefs: MemoryStore;
+
+function outbox(store = prefs): Outbox {
+  return new Outbox(new Api('http://127.0.0.1:9', () => 'tok', svc.fetch), store);
+}
+
+/** Runs the clock until the outbox has nothing pending. */
+async function drainAll(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(60_000);
+}
+
+function stored(): JsonMap[] {
+  return JSON.parse(prefs.map.get(OUTBOX_KEY) ?? 'null') as JsonMap[];
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  svc = new ScriptedService();
+  prefs = new MemoryStore();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sending', () => {
+  it('returns the answer when the service takes the action at once, and queues nothing', async () => {
+    const o = outbox();
+    svc.answer('/jobs/j1/agree', { status: 200, body: { id: 'j1', state: 'agreed' } });
+    await expect(o.send('/jobs/j1/agree', { offerId: 3 }, 'Đồng ý giá')).resolves.toEqual({ id: 'j1', state: 'agreed' });
+    expect(o.pending).toEqual([]);
+    expect(prefs.map.has(OUTBOX_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['no network', 'offline' as Outcome],
+    ['a server fault', { status: 500, body: { code: 'SERVER_ERROR', message: 'Lỗi' } }],
+    ['a gateway fault', { status: 503, body: {} }],
+    ['a request still running', { status: 409, body: { code: 'IN_PROGRESS', message: 'Đang xử lý' } }],
+    ['the service asking to retry', { status: 400, body: { code: 'RETRY', message: 'Thử lại' } }],
+  ])('queues the action on %s and stores it', async (_what, outcome) => {
+    const o = outbox();
+    const notes = vi.fn();
+    o.addListener(notes);
+    svc.answer('/jobs/j1/messages', outcome);
+    await expect(o.send('/jobs/j1/messages', { text: 'Chào anh' }, 'Tin nhắn')).resolves.toBeUndefined();
+    expect(o.pending).toHaveLength(1);
+    expect(notes).toHaveBeenCalled();
+    expect(stored()).toEqual([
+      { path: '/jobs/j1/messages', body: { text: 'Chào anh' }, key: svc.calls[0]?.key, label: 'Tin nhắn', attempt: 0 },
+    ]);
+  });
+
+  it.each([
+    [400, 'BAD_REQUEST'],
+    [401, 'UNAUTHORIZED'],
+    [404, 'NOT_FOUND'],
+    [422, 'KEY_REUSED'],
+    [429, 'TOO_MANY_REQUESTS'],
+  ])('throws a final refusal (%i %s) and queues nothing', async (status, code) => {
+    const o = outbox();
+    svc.answer('/jobs/j1/cancel', { status, body: { code, message: 'Không được.' } });
+    const err = await o.send('/jobs/j1/cancel', {}, 'Hủy việc').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ status, code, message: 'Không được.' });
+    expect(o.pending).toEqual([]);
+    await drainAll();
+    expect(svc.calls).toHaveLength(1);
+  });
+});
+
+describe('retrying', () => {
+  it('retries after 1, 2, 4, 8 and 16 seconds with the same key, then gives up with the label alone', async () => {
+    const o = outbox();
+    svc.answer('/jobs/j1/messages', ...Array<Outcome>(6).fill('offline'));
+    await o.send('/jobs/j1/messages', { text: 'a' }, 'Tin nhắn');
+    await drainAll();
+    expect(svc.tries('/jobs/j1/messages')).toEqual([0, 1000, 3000, 7000, 15000, 31000]);
+    expect(new Set(svc.calls.map((c) => c.key)).size).toBe(1);
+    expect(o.pending).toEqual([]);
+    expect(o.failed).toEqual(['Tin nhắn']);
+    expect(stored()).toEqual([]);
+    o.clearFailed();
+    expect(o.failed).toEqual([]);
+  });
+
+  it('sends the action once the network is back in time, and counts the failed retries meanwhile', async () => {
+    const o = outbox();
+    svc.answer('/jobs/j1/messages', 'offline', 'offline', { status: 502 });
+    await o.send('/jobs/j1/messages', { text: 'a' }, 'Tin nhắn');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(o.pending[0]?.attempt).toBe(2);
+    expect(stored()[0]?.attempt).toBe(2);
+    await drainAll();
+    expect(svc.tries('/jobs/j1/messages')).toEqual([0, 1000, 3000, 7000]);
+    expect(o.pending).toEqual([]);
+    expect(o.failed).toEqual([]);
+  });
+
+  it('drops a retry refused for good and lists its label with the message', async () => {
+    const o = outbox();
+    svc.answer('/jobs/j1/agree', 'offline', { status: 400, body: { code: 'JOB_CLOSED', message: 'Công việc đã đóng.' } });
+    await o.send('/jobs/j1/agree', {}, 'Đồng ý giá');
+    await drainAll();
+    expect(o.failed).toEqual(['Đồng ý giá: Công việc đã đóng.']);
+    expect(o.pending).toEqual([]);
+  });
+
+  it('holds every later action back until the head has left the queue', async () => {
+    const o = outbox();
+    svc.answer('/a', 'offline', 'offline', 'offline');
+    await o.send('/a', {}, 'A');
+    // The network is back for /b, but /b must wait behind /a.
+    await expect(o.send('/b', {}, 'B')).resolves.toBeUndefined();
+    expect(o.pending.map((a) => a.label)).toEqual(['A', 'B']);
+    await drainAll();
+    expect(svc.calls.map((c) => [c.path, c.at])).toEqual([
+      ['/a', 0],
+      ['/a', 1000],
+      ['/a', 3000],
+      ['/a', 7000],
+      ['/b', 8000],
+    ]);
+  });
+
+  it('keeps the order of actions sent without waiting for each other', async () => {
+    const o = outbox();
+    svc.answer('/a', 'offline');
+    const sends = [o.send('/a', {}, 'A'), o.send('/b', {}, 'B'), o.send('/c', {}, 'C')];
+    await expect(Promise.all(sends)).resolves.toEqual([undefined, undefined, undefined]);
+    await drainAll();
+    expect(svc.calls.map((c) => c.path)).toEqual(['/a', '/a', '/b', '/c']);
+  });
+});
+
+describe('the stored queue', () => {
+  const valid = { path: '/jobs/j1/messages', body: { text: 'x' }, key: 'k-00000001', label: 'Tin nhắn', attempt: 0 };
+
+  it('writes exactly path, body, key, label and attempt, and reads them back', () => {
+    const a = new PendingAction('/p', { n: 1 }, 'k-1', 'L', 3);
+    expect(Object.keys(a.toJson())).toEqual(['path', 'body', 'key', 'label', 'attempt']);
+    expect(PendingAction.fromJson(a.toJson())).toEqual(a);
+  });
+
+  it.each([
+    ['absent', {}, 0],
+    ['null', { attempt: null }, 0],
+    ['2', { attempt: 2 }, 2],
+    ['negative', { attempt: -1 }, 0],
+    ['a fraction', { attempt: 1.5 }, 0],
+    ['text', { attempt: '3' }, 0],
+  ])('reads an attempt that is %s as %i', (_what, extra, attempt) => {
+    const { attempt: _a, ...rest } = valid;
+    expect(PendingAction.fromJson({ ...rest, ...extra })?.attempt).toBe(attempt);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"path":', []],
+    ['JSON that is not a list', '{"path":"/a"}', []],
+    ['an empty list', '[]', []],
+    [
+      'a list with unreadable entries',
+      JSON.stringify([1, null, valid, { ...valid, label: undefined }, { ...valid, key: 7 }, { ...valid, body: 'text' }, { ...valid, body: [1] }, { ...valid, path: undefined }]),
+      [valid.key],
+    ],
+  ])('keeps the readable entries of %s and drops the rest', (_what, text, keys) => {
+    expect(readQueue(text).actions.map((a) => a.key)).toEqual(keys);
+  });
+
+  it('retries a reloaded action with its stored attempt count and key after a restart', async () => {
+    prefs.map.set(OUTBOX_KEY, JSON.stringify([{ ...valid, attempt: 3 }, { ...valid, key: 'k-00000002', attempt: undefined }]));
+    const o = outbox();
+    await o.load();
+    expect(o.pending.map((a) => [a.key, a.attempt])).toEqual([
+      [valid.key, 3],
+      ['k-00000002', 0],
+    ]);
+    await drainAll();
+    expect(svc.calls.map((c) => [c.key, c.at])).toEqual([
+      [valid.key, 8000],
+      ['k-00000002', 9000],
+    ]);
+  });
+
+  it('gives up at once on a reloaded action that has used all its retries', async () => {
+    prefs.map.set(OUTBOX_KEY, JSON.stringify([{ ...valid, attempt: 5 }]));
+    const o = outbox();
+    await o.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.failed).toEqual(['Tin nhắn']);
+    expect(svc.calls).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('leaves the queue as it is when nothing is stored', async () => {
+    const o = outbox();
+    svc.answer('/a', 'offline');
+    await o.send('/a', {}, 'A');
+    prefs.map.delete(OUTBOX_KEY);
+    await o.load();
+    expect(o.pending.map((a) => a.label)).toEqual(['A']);
+  });
+
+  it('signs in over a stored queue that cannot be read, keeps what can, and stores only that', async () => {
+    prefs.map.set(OUTBOX_KEY, JSON.stringify([{ path: '/x' }, valid, 'junk']));
+    const session = new Session({ baseUrl: 'http://127.0.0.1:9', secure: new MemoryStore(), prefs, fetch: svc.fetch });
+    await session.signIn('tok');
+    expect(session.signedIn).toBe(true);
+    expect(session.outbox.pending.map((a) => a.key)).toEqual([valid.key]);
+    expect(stored()).toEqual([valid]);
+    session.realtime.disconnect();
+  });
+
+  it('signs in over a stored text that is not JSON and starts with an empty queue', async () => {
+    prefs.map.set(OUTBOX_KEY, 'not json at all');
+    const session = new Session({ baseUrl: 'http://127.0.0.1:9', secure: new MemoryStore(), prefs, fetch: svc.fetch });
+    await session.signIn('tok');
+    expect(session.signedIn).toBe(true);
+    expect(session.outbox.pending).toEqual([]);
+    expect(stored()).toEqual([]);
+    session.realtime.disconnect();
+  });
+});

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { AddressInfo } from 'node:net';
+import { buildService, type Service } from '../../../server/app';
+import { Flavor, buildConfig } from '../../core/config';
+import { Session } from '../../core/session';
+import type { FetchLike } from '../../core/api';
+import { MemoryStore } from '../../platform/storage';
+import type { Platform } from '../../platform/platform';
+import { MivaroApp, MivaroAppState } from './app';
+
+let svc: Service;
+let base: string;
+
+beforeEach(async () => {
+  svc = await buildService({ dev: true, autopilot: false });
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(svc.app.server.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await svc.close();
+});
+
+const platform: Platform = {
+  location: {
+    checkPermission: async () => 'denied',
+    requestPermission: async () => 'denied',
+    isServiceEnabled: async () => false,
+    currentPosition: () => Promise.reject(new Error('không có vị trí')),
+  },
+  copyText: async () => {},
+  pixelRatio: () => 1,
+  openExternal: async () => {},
+};
+
+/** A token for a customer the service knows. */
+async function tokenFor(phone: string): Promise<string> {
+  const post = async (url: string, payload: object) =>
+    (await svc.app.inject({ method: 'POST', url, payload, headers: { 'idempotency-key': crypto.randomUUID() } })).json<
+      Record<string, unknown>
+    >();
+  const code = (await post('/api/v1/auth/otp', { phone, role: 'customer' })).devCode as string;
+  const v = await post('/api/v1/auth/verify', {
+    phone,
+    role: 'customer',
+    code,
+    deviceId: 'a'.repeat(48),
+    acceptTerms: true,
+    name: 'Lý Minh',
+    cityId: 1,
+  });
+  return v.token as string;
+}
+
+/** The root as the entry point starts it; also hands back the one session it made. */
+function startApp(secure: MemoryStore, fetchFn?: FetchLike) {
+  const sessions: Session[] = [];
+  const restore = Session.prototype.restore;
+  vi.spyOn(Session.prototype, 'restore').mockImplementation(function (this: Session) {
+    sessions.push(this);
+    return restore.call(this);
+  });
+  // Records whether the login screen ever showed, however briefly.
+  let loginSeen = false;
+  const look = (records: MutationRecord[]) => {
+    for (const r of records) for (const n of r.addedNodes) if (n.textContent?.includes('Gửi mã')) loginSeen = true;
+  };
+  const seen = new MutationObserver(look);
+  seen.observe(document.body, { subtree: true, childList: true });
+  render(
+    <MivaroApp
+      flavor={Flavor.khach}
+      services={{ config: buildConfig({}, base), platform, secure, prefs: new MemoryStore(), fetch: fetchFn }}
+    />,
+  );
+  return {
+    session: () => sessions[0]!,
+    loginSeen: () => {
+      look(seen.takeRecords());
+      return loginSeen;
+    },
+  };
+}
+
+const spinner = () => screen.queryByRole('progressbar', { name: 'Đang tải' });
+
+describe('MivaroApp', () => {
+  it('without stored credentials: the spinner, then the login screen', async () => {
+    const app = startApp(new MemoryStore());
+    expect(spinner()).toBeInTheDocument();
+    await screen.findByRole('button', { name: 'Gửi mã' });
+    expect(spinner()).toBeNull();
+    expect(app.loginSeen()).toBe(true);
+  });
+
+  it('with a token the service accepts: the spinner, then home, and never the login screen', async () => {
+    const secure = new MemoryStore();
+    await secure.set('mivaro.customer.token', await tokenFor('0912300001'));
+    const app = startApp(secure);
+    expect(spinner()).toBeInTheDocument();
+    await screen.findByRole('button', { name: 'Đăng xuất' });
+    expect(app.loginSeen()).toBe(false);
+  });
+
+  it('a restore that fails with something other than ApiError still ends the spinner', async () => {
+    const secure = new MemoryStore();
+    await secure.set('mivaro.customer.token', 'tok');
+    startApp(secure, async () => new Response('<html>', { status: 200 }));
+    await screen.findByRole('button', { name: 'Gửi mã' });
+    expect(spinner()).toBeNull();
+  });
+
+  it('an answer that never comes ends, after the 15-second limit, on the login screen with the token kept', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const secure = new MemoryStore();
+    await secure.set('mivaro.customer.token', 'tok');
+    const never: FetchLike = (_u, init) =>
+      new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    startApp(secure, never);
+    await act(() => vi.advanceTimersByTimeAsync(14_000));
+    expect(spinner()).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    await screen.findByRole('button', { name: 'Gửi mã' });
+    expect(await secure.get('mivaro.customer.token')).toBe('tok');
+  });
+
+  it('restores once however often the root opens', async () => {
+    const restore = vi.spyOn(Session.prototype, 'restore');
+    const state = new MivaroAppState({ config: buildConfig({}, base), platform, secure: new MemoryStore(), prefs: new MemoryStore() });
+    state.open();
+    state.open();
+    await waitFor(() => expect(state.ready).toBe(true));
+    expect(restore).toHaveBeenCalledTimes(1);
+  });
+
+  it('only the home switches: a page pushed above stays when the session ends', async () => {
+    const secure = new MemoryStore();
+    await secure.set('mivaro.customer.token', await tokenFor('0912300002'));
+    const app = startApp(secure);
+    fireEvent.click(await screen.findByRole('button', { name: 'Thông tin pháp lý' }));
+    await screen.findByRole('heading', { level: 1, name: 'Thông tin pháp lý' });
+    await act(() => app.session().signOut());
+    // The legal screen is still on top; the login screen is now the home beneath it.
+    expect(screen.getByRole('heading', { level: 1, name: 'Thông tin pháp lý' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Gửi mã' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Quay lại' }));
+    await screen.findByRole('button', { name: 'Gửi mã' });
+  });
+});

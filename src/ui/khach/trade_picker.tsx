@@ -1,0 +1,131 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import Search from '@mui/icons-material/Search';
+import { groupTrades, tradeGroups, tradeMatches, tradeShort, type Trade } from '../../core/trades';
+import { useRoute } from '../navigator';
+import { PageBar } from '../common/terms';
+import { TradeBadge } from './trade_badge';
+
+export const PICKER_TITLE = 'Bạn cần thợ gì?';
+export const PICKER_HINT = 'Tìm nghề hoặc việc (ví dụ: máy lạnh, dọn nhà)';
+export const PICKER_EMPTY = 'Không có nghề phù hợp.';
+
+/** The trades the picker shows for a search text: the matching ones, grouped, groups in display order. */
+export function pickerGroups(trades: readonly Trade[], query: string): Map<string, Trade[]> {
+  return groupTrades(trades.filter((t) => tradeMatches(t, query)));
+}
+
+function TradeTile({ trade, selected, onPick }: { trade: Trade; selected: boolean; onPick: (t: Trade) => void }) {
+  const theme = useTheme();
+  const m3 = theme.m3;
+  const name = typeof trade.name === 'string' ? trade.name : tradeShort(trade);
+  return (
+    <ButtonBase
+      aria-label={name}
+      aria-pressed={selected}
+      data-trade-id={String(trade.id)}
+      onClick={() => onPick(trade)}
+      sx={{
+        aspectRatio: '0.95',
+        minWidth: 0,
+        borderRadius: '14px',
+        p: '8px',
+        boxSizing: 'border-box',
+        border: selected ? `2px solid ${m3.primary}` : `1px solid ${m3.outlineVariant}`,
+        bgcolor: selected ? alpha(m3.primaryContainer, 0.4) : 'transparent',
+        // The ripple stays inside the rounded frame.
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'text.primary',
+      }}
+    >
+      <TradeBadge trade={trade} size={48} />
+      <Typography
+        component="span"
+        sx={{
+          mt: '6px',
+          fontSize: 13,
+          fontWeight: 600,
+          lineHeight: 1.25,
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          wordBreak: 'break-word',
+          maxWidth: '100%',
+        }}
+      >
+        {tradeShort(trade)}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/**
+ * The full-screen page on which the customer picks a trade; closes with the tapped trade record
+ * (the very object it was given), or with nothing on back.
+ */
+export function TradePicker({ trades, selectedId }: { trades: readonly Trade[]; selectedId?: number | null }) {
+  const route = useRoute();
+  const [query, setQuery] = useState('');
+  const groups = pickerGroups(trades, query);
+  const pick = (t: Trade) => route?.close(t);
+
+  return (
+    <>
+      <PageBar title={PICKER_TITLE} />
+      <Box sx={{ px: '12px', pt: '8px' }}>
+        <TextField
+          fullWidth
+          size="small"
+          variant="outlined"
+          placeholder={PICKER_HINT}
+          onChange={(e) => setQuery(e.target.value.trim())}
+          slotProps={{
+            htmlInput: { 'aria-label': PICKER_HINT, enterKeyHint: 'search', autoComplete: 'off' },
+            // 15 px keeps the whole hint on one line of a 412-wide phone.
+            input: {
+              sx: { fontSize: 15 },
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {groups.size === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary">{PICKER_EMPTY}</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px', pt: '4px' }} data-testid="trade-list">
+          {[...groups].map(([key, list]) => (
+            <Box component="section" key={key} aria-label={tradeGroups.get(key)}>
+              <Typography component="h2" sx={{ mt: '8px', mb: '6px', fontSize: 15, fontWeight: 700, color: 'text.primary' }}>
+                {tradeGroups.get(key)}
+              </Typography>
+              <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}>
+                {list.map((t) => (
+                  <TradeTile key={String(t.id)} trade={t} selected={selectedId != null && t.id === selectedId} onPick={pick} />
+                ))}
+              </Box>
+            </Box>
+          ))}
+        </Box>
+      )}
+    </>
+  );
+}
