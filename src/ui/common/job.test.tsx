@@ -175,6 +175,40 @@ describe('job screen blocks by state', () => {
   });
 });
 
+describe('job screen list', () => {
+  it('pulling the list down from its top reloads the job', async () => {
+    const t = mount(jobRecord());
+    const list = await screen.findByTestId('job-list');
+    const loads = t.api.count('/jobs/j1');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 140 }] });
+    fireEvent.touchEnd(list);
+    expect(t.api.count('/jobs/j1')).toBe(loads);
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 220 }] });
+    fireEvent.touchEnd(list);
+    await waitFor(() => expect(t.api.count('/jobs/j1')).toBe(loads + 1));
+  });
+
+  it('shows the outbox banner at the top while actions wait', async () => {
+    const t = mount(jobRecord());
+    await screen.findByText('Hủy việc');
+    expect(screen.queryByText('Đang chờ gửi 1 thao tác…')).toBeNull();
+    act(() => {
+      t.outbox.pending = [{}];
+      t.outbox.notify();
+    });
+    expect(screen.getByText('Đang chờ gửi 1 thao tác…')).toBeInTheDocument();
+  });
+
+  it('a closed job without a worker has no review block', async () => {
+    const t = mount(jobRecord({ state: 'closed', nextStates: [] }));
+    await screen.findByRole('heading', { name: 'Đã xong' });
+    expect(screen.queryByTestId('reviews')).toBeNull();
+    expect(t.api.count('/jobs/j1/reviews')).toBe(0);
+  });
+});
+
 const WORKER_STATES = new Set(['scheduled', 'agreed', 'en_route', 'working', 'finished', 'awaiting_admin', 'closed']);
 
 describe('job screen actions', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -204,8 +204,14 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
   );
 }
 
-function OfferCard({ s, offer }: { s: JobScreenState; offer: Rec }) {
-  const state = String(s._job?.state ?? '');
+interface OfferCardProps {
+  s: JobScreenState;
+  offer: Rec;
+  state: string;
+  busy: boolean;
+}
+
+function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
   const workerId = typeof offer.workerId === 'string' ? offer.workerId : '';
   const name = typeof offer.name === 'string' ? offer.name : '';
   const b = offerButtons(state, String(offer.status ?? ''));
@@ -226,12 +232,12 @@ function OfferCard({ s, offer }: { s: JobScreenState; offer: Rec }) {
             Nhắn
           </Button>
           {b.reject && (
-            <Button size="small" startIcon={<PersonOff />} disabled={s._busy} onClick={() => void s._reject(workerId, name)}>
+            <Button size="small" startIcon={<PersonOff />} disabled={busy} onClick={() => void s._reject(workerId, name)}>
               Tìm thợ khác
             </Button>
           )}
           {b.agree && (
-            <Button size="small" variant="contained" disabled={s._busy} onClick={() => void s.agree(agreeBody(offer))}>
+            <Button size="small" variant="contained" disabled={busy} onClick={() => void s.agree(agreeBody(offer))}>
               Đồng ý
             </Button>
           )}
@@ -240,6 +246,13 @@ function OfferCard({ s, offer }: { s: JobScreenState; offer: Rec }) {
     </Card>
   );
 }
+
+// Every reload brings fresh records; a card whose offer, job state and busy flag
+// read the same is not drawn again.
+const OfferCard = memo(
+  OfferCardView,
+  (a, b) => a.s === b.s && a.state === b.state && a.busy === b.busy && JSON.stringify(a.offer) === JSON.stringify(b.offer),
+);
 
 function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session; styleUrl: string }) {
   const job = s._job as Rec;
@@ -298,7 +311,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
               Thợ liên hệ
             </Typography>
             {offers.map((o, i) => (
-              <OfferCard key={typeof o.workerId === 'string' ? o.workerId : `o${i}`} s={s} offer={o} />
+              <OfferCard key={typeof o.workerId === 'string' ? o.workerId : `o${i}`} s={s} offer={o} state={state} busy={s._busy} />
             ))}
           </>
         )}
