@@ -95,5 +95,24 @@ describe('the live connection on the home screen', () => {
     await shots(page, 'home-online');
     await ctx.close();
   });
-});
 
+  it('lists an action that has used up its retries as not sent, until the customer closes the banner', async () => {
+    const ctx = await phoneContext(b.browser);
+    const page = await ctx.newPage();
+    await page.goto(proxy.url);
+    await signInThroughUi(page, '0987654322');
+    await page.evaluate(
+      (q) => localStorage.setItem('mivaro.outbox', q),
+      JSON.stringify([{ path: '/dev/test/actions', body: { n: 'hết lượt' }, key: randomUUID(), label: 'Tin nhắn', attempt: 5 }]),
+    );
+    await page.reload();
+    const alert = page.getByRole('alert').filter({ hasText: 'Chưa gửi được: Tin nhắn' });
+    await alert.waitFor();
+    await shots(page, 'home-outbox-failed');
+    await page.getByRole('button', { name: 'Đóng' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect(page.evaluate(() => localStorage.getItem('mivaro.outbox'))).resolves.toBe('[]');
+    expect(performed().filter((a) => a.body.includes('hết lượt'))).toEqual([]);
+    await ctx.close();
+  });
+});

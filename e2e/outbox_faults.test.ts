@@ -5,7 +5,8 @@ import { FaultProxy, type FaultMode } from './fault_proxy';
 import { newCustomer, oneConnectionFetch, performedActions, until } from './live_fixtures';
 import { Api, ApiError, type FetchLike } from '../src/core/api';
 import { Outbox } from '../src/core/outbox';
-import { MemoryStore } from '../src/platform/storage';
+import { MemoryStore, type KeyValueStore } from '../src/platform/storage';
+import { ChangeNotifier } from '../src/core/observable';
 
 // Short waits so that many schedules fit in a run; the production back-off is tested under fake timers.
 const BACKOFF_MS = [1, 2, 4, 8, 16];
@@ -33,33 +34,86 @@ const fault: fc.Arbitrary<FaultMode> = fc.oneof(
   { weight: 2, arbitrary: fc.integer({ min: 0, max: 2 * LIMIT_MS }).map<FaultMode>((ms) => ({ kind: 'delay', ms })) },
 );
 
-/** User actions, each possibly refused for good, each followed by the faults that the next connections meet; sent one by one or all at once. */
+/**
+ * User actions, each possibly refused for good, each followed by the faults
+ * that the next connections meet; sent one by one or all at once. When sent
+ * one by one, the app may end after an action was answered or queued, or
+ * while its first try is on the wire, and start again on the same storage.
+ */
 const schedule = fc.record({
-  steps: fc.array(fc.record({ reject: fc.integer({ min: 0, max: 9 }).map((n) => n === 0), faults: fc.array(fault, { maxLength: 4 }) }), {
-    minLength: 1,
-    maxLength: 6,
-  }),
+  steps: fc.array(
+    fc.record({
+      reject: fc.integer({ min: 0, max: 9 }).map((n) => n === 0),
+      faults: fc.array(fault, { maxLength: 4 }),
+      restart: fc.constantFrom<'none' | 'after' | 'during'>('none', 'none', 'none', 'none', 'none', 'after', 'during'),
+    }),
+    { minLength: 1, maxLength: 6 },
+  ),
   concurrent: fc.boolean(),
 });
 
-const seen = { schedules: 0, actions: 0, queued: 0, givenUp: 0, givenUpButPerformed: 0, refused: 0 };
+/**
+ * One run of the app: an outbox whose network and storage die with it. After
+ * `end()` its requests never come back and it writes nothing more, though a
+ * request already on the wire may still reach the service.
+ */
+class AppRun extends ChangeNotifier {
+  alive = true;
+  readonly outbox: Outbox;
+  /** The action numbers this run has put on the wire. */
+  readonly requested = new Set<unknown>();
+
+  constructor(token: string, prefs: KeyValueStore) {
+    super();
+    const never = new Promise<never>(() => {});
+    const fetch: FetchLike = (input, init) => {
+      if (!this.alive) return never;
+      const answer = oneConnectionFetch(input, init).then(
+        (r) => (this.alive ? r : never),
+        (e: unknown) => (this.alive ? Promise.reject(e) : never),
+      );
+      this.requested.add((JSON.parse(String(init.body)) as { n?: unknown }).n);
+      this.notify();
+      return answer;
+    };
+    const store: KeyValueStore = {
+      get: (k) => prefs.get(k),
+      set: (k, v) => (this.alive ? prefs.set(k, v) : never),
+      remove: (k) => (this.alive ? prefs.remove(k) : never),
+    };
+    this.outbox = new Outbox(new Api(proxy.url, () => token, fetch, LIMIT_MS), store, { backoffMs: BACKOFF_MS });
+  }
+
+  end(): void {
+    this.alive = false;
+  }
+}
+
+const seen = { schedules: 0, actions: 0, queued: 0, restarts: 0, givenUp: 0, givenUpButPerformed: 0, refused: 0 };
 
 describe('the outbox through a failing network', () => {
-  it('performs every action exactly once and in order, or lists it as not sent; nothing twice', async () => {
+  it('performs every action exactly once and in order, or lists it as not sent; nothing twice, across restarts', async () => {
     await fc.assert(
       fc.asyncProperty(schedule, async ({ steps, concurrent }) => {
         seen.schedules++;
         // Faults left over from a schedule that ended early must not leak into this one.
         proxy.clearPlan();
         const user = newCustomer(svc.ctx);
-        const api = new Api(proxy.url, () => user.token, oneConnectionFetch, LIMIT_MS);
-        const outbox = new Outbox(api, new MemoryStore(), { backoffMs: BACKOFF_MS });
-        const thrown: string[] = [];
+        const prefs = new MemoryStore();
+        const runs: AppRun[] = [];
         const queued = new Set<string>();
-        outbox.addListener(() => outbox.pending.forEach((a) => queued.add(a.label)));
-        const sendOne = async (i: number, reject: boolean) => {
+        const start = async () => {
+          const run = new AppRun(user.token, prefs);
+          runs.push(run);
+          run.outbox.addListener(() => run.outbox.pending.forEach((a) => queued.add(a.label)));
+          await run.outbox.load();
+          return run;
+        };
+        let run = await start();
+        const thrown: string[] = [];
+        const sendOne = async (o: Outbox, i: number, reject: boolean) => {
           try {
-            await outbox.send('/dev/test/actions', { n: i, ...(reject ? { reject: true } : {}) }, `A${i}`);
+            await o.send('/dev/test/actions', { n: i, ...(reject ? { reject: true } : {}) }, `A${i}`);
           } catch (e) {
             if (!(e instanceof ApiError)) throw e;
             thrown.push(`A${i}`);
@@ -68,18 +122,33 @@ describe('the outbox through a failing network', () => {
         const sends: Promise<void>[] = [];
         for (const [i, s] of steps.entries()) {
           proxy.plan(s.faults);
-          const sent = sendOne(i, s.reject);
-          if (concurrent) sends.push(sent);
-          else await sent;
+          const sent = sendOne(run.outbox, i, s.reject);
+          if (concurrent) {
+            sends.push(sent);
+            continue;
+          }
+          if (s.restart === 'during') {
+            const r = run;
+            await until(
+              () => r.requested.has(i),
+              (again) => r.addListener(again),
+            );
+          } else await sent;
+          if (s.restart !== 'none') {
+            seen.restarts++;
+            run.end();
+            run = await start();
+          }
         }
         await Promise.all(sends);
+        const last = run.outbox;
         await until(
-          () => outbox.pending.length === 0,
-          (again) => outbox.addListener(again),
+          () => last.pending.length === 0,
+          (again) => last.addListener(again),
         );
 
         const performed = (await performedActions(svc.url, user.token)).map((a) => a.body.n as number);
-        const failed = outbox.failed.map((line) => line.split(':')[0] ?? line);
+        const failed = runs.flatMap((r) => r.outbox.failed).map((line) => line.split(':')[0] ?? line);
         // In order, and nothing twice.
         expect(performed).toEqual([...performed].sort((a, b) => a - b));
         expect(new Set(performed).size).toBe(performed.length);
@@ -104,7 +173,6 @@ describe('the outbox through a failing network', () => {
     console.log(`outbox fault schedules: ${JSON.stringify(seen)}`);
   }, 120_000);
 });
-
 
 describe('the outbox across a restart', () => {
   it('resumes the stored queue in new instances with the stored attempts and keys, and nothing is done twice', async () => {

@@ -33,9 +33,14 @@ type Step =
   | { kind: 'cut' }
   | { kind: 'plan'; faults: FaultMode[] }
   | { kind: 'delivered' }
-  | { kind: 'up' };
+  | { kind: 'up' }
+  | { kind: 'signInAgain' };
 
-/** Events made for the user, connections cut, faults for the next attempts, and pauses until delivery or reconnection. */
+/**
+ * Events made for the user, connections cut, faults for the next attempts,
+ * pauses until delivery or reconnection, and a sign-out with a new sign-in
+ * (the channel closed and opened again from the stored lastSeq).
+ */
 const steps: fc.Arbitrary<Step[]> = fc.array(
   fc.oneof(
     {
@@ -48,6 +53,7 @@ const steps: fc.Arbitrary<Step[]> = fc.array(
     { weight: 2, arbitrary: fc.array(fault, { minLength: 1, maxLength: 3 }).map<Step>((faults) => ({ kind: 'plan', faults })) },
     { weight: 1, arbitrary: fc.constant<Step>({ kind: 'delivered' }) },
     { weight: 1, arbitrary: fc.constant<Step>({ kind: 'up' }) },
+    { weight: 1, arbitrary: fc.constant<Step>({ kind: 'signInAgain' }) },
   ),
   { minLength: 1, maxLength: 14 },
 );
@@ -59,7 +65,7 @@ function connectedAgain(rt: Realtime): Promise<void> {
   );
 }
 
-const seen = { schedules: 0, events: 0, cuts: 0, faults: 0, lostAcks: 0 };
+const seen = { schedules: 0, events: 0, cuts: 0, faults: 0, signIns: 0, lostAcks: 0 };
 
 describe('the realtime channel through a failing network', () => {
   it('delivers every event to `events` once and in order over random disconnects and replays; no event acknowledged twice, none left unacknowledged', async () => {
@@ -99,7 +105,12 @@ describe('the realtime channel through a failing network', () => {
               seen.faults += s.faults.length;
               proxy.plan(s.faults);
             } else if (s.kind === 'delivered') await delivered();
-            else await connectedAgain(rt);
+            else if (s.kind === 'up') await connectedAgain(rt);
+            else {
+              seen.signIns++;
+              rt.disconnect();
+              await rt.connect();
+            }
           }
           await delivered();
           await connectedAgain(rt);

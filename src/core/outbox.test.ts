@@ -63,7 +63,23 @@ describe('sending', () => {
     svc.answer('/jobs/j1/agree', { status: 200, body: { id: 'j1', state: 'agreed' } });
     await expect(o.send('/jobs/j1/agree', { offerId: 3 }, 'Đồng ý giá')).resolves.toEqual({ id: 'j1', state: 'agreed' });
     expect(o.pending).toEqual([]);
-    expect(prefs.map.has(OUTBOX_KEY)).toBe(false);
+    expect(stored()).toEqual([]);
+  });
+
+  it('stores the action while it is on its way, so that a new start sends it again with its key', async () => {
+    // This run of the app never hears back: it ends before any answer or time limit.
+    const o = new Outbox(new Api('http://127.0.0.1:9', () => 'tok', () => new Promise<Response>(() => {}), 2 ** 31 - 1), prefs);
+    void o.send('/jobs/j1/messages', { text: 'Chào anh' }, 'Tin nhắn');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.pending).toEqual([]);
+    const onTheWay = stored();
+    expect(onTheWay).toMatchObject([{ path: '/jobs/j1/messages', label: 'Tin nhắn', attempt: 0 }]);
+    // The app ends here. The next start finds the action and sends it with the same key.
+    const next = outbox();
+    await next.load();
+    await drainAll();
+    expect(svc.calls.map((c) => [c.path, c.key])).toEqual([['/jobs/j1/messages', onTheWay[0]?.key]]);
+    expect(stored()).toEqual([]);
   });
 
   it.each([
@@ -98,6 +114,7 @@ describe('sending', () => {
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ status, code, message: 'Không được.' });
     expect(o.pending).toEqual([]);
+    expect(stored()).toEqual([]);
     await drainAll();
     expect(svc.calls).toHaveLength(1);
   });

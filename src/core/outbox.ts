@@ -49,6 +49,8 @@ export class Outbox extends ChangeNotifier {
   readonly #prefs: KeyValueStore;
   readonly #backoff: readonly number[];
   #draining = false;
+  /** The action of a direct try still waiting for its answer; stored with the queue. */
+  #onTheWay: PendingAction | undefined;
   /** The direct tries still under way, chained so that actions leave in the order they were sent. */
   #sending: Promise<unknown> = Promise.resolve();
 
@@ -79,17 +81,35 @@ export class Outbox extends ChangeNotifier {
 
   async #sendNow(action: PendingAction): Promise<Json | undefined> {
     if (this.pending.length === 0) {
+      // Stored before it leaves: an app that ends while the action is on its way sends it again, with its key, at the next start.
+      this.#onTheWay = action;
+      await this.#save();
       try {
-        return await this.api.post(action.path, action.body, action.key);
+        const answer = await this.api.post(action.path, action.body, action.key);
+        this.#onTheWay = undefined;
+        await this.#settled(action);
+        return answer;
       } catch (e) {
-        if (!(e instanceof ApiError) || !e.retryable) throw e;
+        this.#onTheWay = undefined;
+        if (!(e instanceof ApiError) || !e.retryable) {
+          await this.#settled(action);
+          throw e;
+        }
       }
     }
-    this.pending.push(action);
+    if (!this.pending.some((a) => a.key === action.key)) this.pending.push(action);
     await this.#save();
     this.notify();
     void this.#drain();
     return undefined;
+  }
+
+  /** A direct try has ended for good: forget it, and any copy that a reload took from the stored queue meanwhile. */
+  async #settled(action: PendingAction): Promise<void> {
+    const copy = this.pending.findIndex((a) => a.key === action.key);
+    if (copy >= 0) this.pending.splice(copy, 1);
+    await this.#save();
+    if (copy >= 0) this.notify();
   }
 
   /** Reads the stored queue and restarts the retries; called after every sign-in. */
@@ -156,7 +176,9 @@ export class Outbox extends ChangeNotifier {
   }
 
   async #save(): Promise<void> {
-    await this.#prefs.set(OUTBOX_KEY, JSON.stringify(this.pending.map((a) => a.toJson())));
+    const way = this.#onTheWay;
+    const all = way && !this.pending.some((a) => a.key === way.key) ? [...this.pending, way] : this.pending;
+    await this.#prefs.set(OUTBOX_KEY, JSON.stringify(all.map((a) => a.toJson())));
   }
 }
 
