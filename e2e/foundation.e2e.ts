@@ -72,6 +72,7 @@ describe('start-up', () => {
       const page = await ctx.newPage();
       await page.goto(proxy.url);
       await signInThroughUi(page, '0912100001');
+      await closeTradePicker(page);
       const token = await storedSecret(page, 'mivaro.customer.token');
       expect(token).toMatch(/.{20,}/);
 
@@ -101,6 +102,7 @@ describe('start-up', () => {
       const page = await ctx.newPage();
       await page.goto(svc.url);
       await signInThroughUi(page, '0912100002');
+      await closeTradePicker(page);
       const token = (await storedSecret(page, 'mivaro.customer.token'))!;
       svc.ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hashSecret(token));
 
@@ -124,6 +126,7 @@ describe('start-up', () => {
       const page = await ctx.newPage();
       await page.goto(svc.url);
       await signInThroughUi(page, '0912100003');
+      await closeTradePicker(page);
       await page.route('**/api/v1/auth/me', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Bảo trì</html>' }));
       await page.reload();
       await sendCode(page).waitFor();
@@ -244,6 +247,7 @@ describe('rule documents and legal information', () => {
       await sendCode(page).waitFor();
 
       await signInThroughUi(page, '0912100006');
+      await closeTradePicker(page);
       await page.getByRole('button', { name: 'Thông tin pháp lý' }).click();
       await page.getByRole('heading', { level: 1, name: 'Thông tin pháp lý' }).waitFor();
       await page.getByText('Mã số doanh nghiệp: 0110987654').waitFor();
@@ -282,6 +286,7 @@ describe('screens as a user sees them', () => {
       await page.screenshot({ path: join(SHOTS, `foundation-terms-${mode}.png`) });
       await page.getByRole('button', { name: 'Quay lại' }).click();
       await signInThroughUi(page, dark ? '0912100008' : '0912100007');
+      await closeTradePicker(page);
       await page.screenshot({ path: join(SHOTS, `foundation-home-${mode}.png`) });
       await page.getByRole('button', { name: 'Thông tin pháp lý' }).click();
       await page.getByText('Mã số doanh nghiệp: 0110987654').waitFor();

@@ -53,15 +53,11 @@ export async function phoneContext(
 }
 
 /**
- * Signs a new customer in through the login screen, as a user would. After
- * sign-in the trade picker opens by itself; unless `keepPicker`, it is closed
- * with its back arrow so that the home screen is in front.
+ * Signs a new customer in through the login screen, as a user would, and
+ * waits for the home screen. The trade picker then opens by itself above it;
+ * `closeTradePicker` leaves it.
  */
-export async function signInThroughUi(
-  page: Page,
-  phone: string,
-  { name = 'Nguyễn Văn An', keepPicker = false }: { name?: string; keepPicker?: boolean } = {},
-): Promise<void> {
+export async function signInThroughUi(page: Page, phone: string, name = 'Nguyễn Văn An'): Promise<void> {
   await page.getByLabel('Tôi đã đọc và đồng ý Điều lệ dành cho khách').check();
   await page.getByLabel('Số điện thoại').fill(phone);
   await page.getByRole('button', { name: 'Gửi mã' }).click();
@@ -77,7 +73,6 @@ export async function signInThroughUi(
     await page.getByRole('button', { name: 'Đăng nhập' }).click();
   }
   await home.waitFor({ state: 'attached' });
-  if (!keepPicker) await closeTradePicker(page);
 }
 
 /** Waits for the trade picker that opens by itself on the home screen, and leaves it with its back arrow. */

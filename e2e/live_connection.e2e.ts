@@ -49,6 +49,7 @@ describe('the live connection on the home screen', () => {
     // Everything the page does, the app itself and its realtime channel, goes through the proxy.
     await page.goto(proxy.url);
     await signInThroughUi(page, '0987654321');
+    await closeTradePicker(page);
     const online = page.getByRole('img', { name: 'Đã kết nối' });
     const offline = page.getByRole('img', { name: 'Mất kết nối' });
     await online.waitFor();
@@ -101,11 +102,13 @@ describe('the live connection on the home screen', () => {
     const page = await ctx.newPage();
     await page.goto(proxy.url);
     await signInThroughUi(page, '0987654322');
+    await closeTradePicker(page);
     await page.evaluate(
       (q) => localStorage.setItem('mivaro.outbox', q),
       JSON.stringify([{ path: '/dev/test/actions', body: { n: 'hết lượt' }, key: randomUUID(), label: 'Tin nhắn', attempt: 5 }]),
     );
     await page.reload();
+    await closeTradePicker(page);
     const alert = page.getByRole('alert').filter({ hasText: 'Chưa gửi được: Tin nhắn' });
     await alert.waitFor();
     await shots(page, 'home-outbox-failed');

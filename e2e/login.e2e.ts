@@ -25,6 +25,7 @@ describe('signing in', () => {
     await page.screenshot({ path: join(SHOTS, 'login-light.png') });
     await expect(page.getByRole('button', { name: 'Gửi mã' }).isDisabled()).resolves.toBe(true);
     await signInThroughUi(page, '0912345678');
+    await closeTradePicker(page);
     await expect(page.getByRole('heading', { name: 'Mivaro' }).isVisible()).resolves.toBe(true);
 
     await page.reload();

@@ -59,6 +59,17 @@ describe('opening the home screen', () => {
     expect(r.map.moves).toEqual([{ target: r.loc.position, zoom: 15 }]);
     r.state.close();
   });
+
+  it('flies there once the map exists when the position came first', async () => {
+    const r = rig();
+    await r.state.start();
+    expect(r.state.place).toEqual(r.loc.position);
+    r.state.mapCreated(r.map);
+    expect(r.map.moves).toEqual([{ target: r.loc.position, zoom: 15 }]);
+    r.state.mapCreated(r.map);
+    expect(r.map.moves).toHaveLength(1);
+    r.state.close();
+  });
 });
 
 describe('realtime on the home screen', () => {

@@ -83,6 +83,8 @@ export class HomeState extends ChangeNotifier {
   #tradeId: number | undefined;
   #subs: (() => void)[] = [];
   #place: LatLng = START_PLACE;
+  /** The device position came before the map existed. */
+  #placeBeforeMap = false;
   #chosenPlace: LatLng | undefined;
   #placeDot: MapCircle | undefined;
   #locating = false;
@@ -201,7 +203,9 @@ export class HomeState extends ChangeNotifier {
       const at = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
       if (!this.#open) return;
       this.#place = at;
-      await this.#map?.animateCamera(at, 15);
+      // The map's code may still be on its way: the camera goes there once the map exists.
+      if (this.#map) await this.#map.animateCamera(at, 15);
+      else this.#placeBeforeMap = true;
     } catch {
       // No position at start is not worth a message: the map shows the starting point.
     }
@@ -245,6 +249,10 @@ export class HomeState extends ChangeNotifier {
   /** The map view's created callback. */
   mapCreated(c: MapController): void {
     this.#map = c;
+    if (this.#placeBeforeMap) {
+      this.#placeBeforeMap = false;
+      void c.animateCamera(this.#place, 15).catch(() => {});
+    }
   }
 
   /** Opens the trade picker and, on a choice, shows that trade's workers. */

@@ -46,6 +46,8 @@ describe('query texts', () => {
 describe('nearby workers on the home map', () => {
   it('asks around the camera for the chosen trade and draws each worker with its trade image, registered once', async () => {
     const r = rig();
+    // Without a position the camera stays at the starting point.
+    r.loc.permission = 'deniedForever';
     await withTrade(r, 1);
     expect(r.svc.asked.filter((p) => p.startsWith('/workers'))).toEqual(['/workers/nearby?trade=1&lat=21.0287&lng=105.8524&route=0']);
 
