@@ -99,10 +99,10 @@ function countLoads(page: Page, jobId: string): { readonly n: number } {
   return counter;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  // A job screen's map is drawn before the picture is taken.
-  if ((await page.getByTestId('map').count()) > 0) await page.locator('[data-testid="map"][data-style-loaded="true"]').first().waitFor({ state: 'attached' });
-  await page.waitForLoadState('networkidle');
+async function shot(page: Page, name: string, { offline = false } = {}): Promise<void> {
+  // A job screen's map is drawn before the picture is taken; with the network cut it may never be.
+  if (!offline && (await page.getByTestId('map').count()) > 0) await page.locator('[data-testid="map"][data-style-loaded="true"]').first().waitFor({ state: 'attached' });
+  if (!offline) await page.waitForLoadState('networkidle');
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -231,7 +231,7 @@ describe('over a bad network', () => {
       // The chat's banner (the job screen's own lies hidden beneath the chat).
       const banner = page.getByRole('status').getByText('Đang chờ gửi 1 thao tác…');
       await banner.waitFor();
-      await shot(page, 'chat-offline-light');
+      await shot(page, 'chat-offline-light', { offline: true });
       await proxy.set({ kind: 'pass' });
       await page.getByText('Tin gửi lúc mất mạng', { exact: true }).waitFor({ timeout: 60_000 });
       await banner.waitFor({ state: 'detached' });
