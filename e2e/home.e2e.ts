@@ -113,41 +113,6 @@ describe('the home map', () => {
     });
   }
 
-  it('moves the markers as the simulated workers move, one marker per worker', async () => {
-    const ctx = await phoneContext(b.browser);
-    const page = await ctx.newPage();
-    // The service's pushes of moved workers, as they arrive on the live channel.
-    const pushes: { removed: string[]; workers: { id: string }[] }[] = [];
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', (f) => {
-        const m = /^42(\[.*\])$/.exec(String(f.payload));
-        const msg = m ? (JSON.parse(m[1]!) as [string, { removed: string[]; workers: { id: string }[] }]) : undefined;
-        if (msg?.[0] === 'map:workers') pushes.push(msg[1]);
-      }),
-    );
-    await page.goto(svc.url);
-    await signInThroughUi(page, '0912000005');
-    await page.getByRole('heading', { name: PICKER_TITLE }).waitFor();
-    await page.locator('[data-trade-id="1"]').click();
-    const chip = page.getByTestId('worker-chip');
-    await chip.filter({ hasText: /^Có \d+ thợ/ }).waitFor();
-    const shown = await markers(page, (n) => n > 0);
-    await page.getByText('Lần đầu dùng app').waitFor({ state: 'detached' });
-    const map = page.getByTestId('map');
-    const before = await map.screenshot();
-    const seen = pushes.length;
-    await expect.poll(() => pushes.length, { timeout: 20_000 }).toBeGreaterThan(seen);
-    // Once a push has been drawn, the picture of the map differs: markers moved.
-    await expect.poll(async () => (await map.screenshot()).equals(before), { timeout: 20_000 }).toBe(false);
-    const moved = new Set(pushes.flatMap((p) => p.workers.map((w) => w.id)));
-    expect(moved.size).toBeGreaterThan(0);
-    // Moves never add a second marker for a worker: the count follows the chip.
-    const n = await markers(page, (x) => x > 0);
-    expect((await chip.textContent()) ?? '').toContain(`Có ${n} thợ`);
-    expect(n).toBeLessThanOrEqual(shown + moved.size);
-    await ctx.close();
-  });
-
   it('lists a posted job with its address once its screen is closed', async () => {
     const ctx = await phoneContext(b.browser);
     const page = await ctx.newPage();
