@@ -1,6 +1,7 @@
 // Start-up of the customer app on a phone:
 //  (a) the JavaScript downloaded before the login screen is usable, in gzip bytes
-//      (the built index.html and every module it loads eagerly); goal <= 200 KB;
+//      (every script the page asked for before its login form was usable, as the
+//      browser saw it: static imports, preloads and dynamic imports alike); goal <= 200 KB;
 //  (b) the time from navigation to a usable login form in Chromium with the CPU
 //      slowed 4x, as a ratio against a floor page that shows one MUI button built
 //      with the same toolkit, measured side by side; goal <= 1.5 (median of runs).
@@ -20,29 +21,24 @@ const CPU_SLOWDOWN = 4;
 const OUT = join(ROOT, 'bench', 'out');
 const KB = 1024;
 
-/** The modules a page loads before any of its code runs a dynamic import. */
-function eagerModules(dir: string): { file: string; raw: number; gzip: number }[] {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const first = [...html.matchAll(/<script[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map(
-    (m) => (m[1] ?? m[2])!,
-  );
-  const seen = new Set<string>();
-  const queue = first.map((u) => u.replace(/^\//, ''));
-  while (queue.length > 0) {
-    const rel = queue.shift()!;
-    if (seen.has(rel)) continue;
-    seen.add(rel);
-    const code = readFileSync(join(dir, rel), 'utf8');
-    // Static imports only: `import ... from "./x.js"` and `import "./x.js"`; never `import("./x.js")`.
-    for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w$*{}\s,]+from\s*)?["']([^"']+\.js)["']/g)) {
-      const target = normalize(join(rel, '..', m[1]!));
-      queue.push(target);
-    }
-  }
-  return [...seen].map((file) => {
+interface Script {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+/** The sizes of built files, raw and gzip, given by their paths under `dir`. */
+function sizes(dir: string, files: string[]): Script[] {
+  return files.map((file) => {
     const bytes = readFileSync(join(dir, file));
     return { file, raw: bytes.length, gzip: gzipSync(bytes).length };
   });
+}
+
+/** The entry scripts the built index.html names. */
+function htmlScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => m[1]!);
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
@@ -62,8 +58,8 @@ function serve(dir: string): Promise<Server> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
 }
 
-/** Milliseconds from navigation until the page shows what `ready` looks for, CPU slowed down. */
-async function timeToReady(browser: Browser, url: string, kind: 'app' | 'floor'): Promise<number> {
+/** Milliseconds from navigation until the page shows what `ready` looks for, CPU slowed down, and the scripts it asked for until then. */
+async function timeToReady(browser: Browser, url: string, kind: 'app' | 'floor'): Promise<{ ms: number; scripts: string[] }> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     const page = await ctx.newPage();
@@ -88,7 +84,14 @@ async function timeToReady(browser: Browser, url: string, kind: 'app' | 'floor')
     })();`);
     await page.goto(url);
     await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60_000 });
-    return (await page.evaluate('window.__readyAt')) as number;
+    const ms = (await page.evaluate('window.__readyAt')) as number;
+    // Every script of the page's own origin requested before the form was usable, whatever asked for it.
+    const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => e.startTime < window.__readyAt)
+      .map((e) => new URL(e.name))
+      .filter((u) => u.origin === location.origin && /\\.m?js$/.test(u.pathname))
+      .map((u) => u.pathname.slice(1))`)) as string[];
+    return { ms, scripts };
   } finally {
     await ctx.close();
   }
@@ -103,24 +106,7 @@ const median = (xs: number[]) => {
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first');
 
-  // (a) What a phone downloads before the login screen.
-  const app = eagerModules(DIST);
-  const appGzip = app.reduce((n, m) => n + m.gzip, 0);
-  // What of the map, the realtime channel and calls is inside the eager modules.
-  const markers: [string, RegExp][] = [
-    ['maplibre', /maplibre/],
-    ['socket.io client', /engine\.io|socket\.io/],
-    ['WebRTC calls', /RTCPeerConnection/],
-  ];
-  const found = markers.filter(([, re]) => app.some((m) => re.test(readFileSync(join(DIST, m.file), 'utf8'))));
-  const lazyFiles = app.filter((m) => /map|socket|call/i.test(m.file));
-  console.log('(a) JavaScript before the login screen (gzip):');
-  for (const m of app) console.log(`    ${m.file}: ${(m.raw / KB).toFixed(1)} KB raw, ${(m.gzip / KB).toFixed(1)} KB gzip`);
-  console.log(`    total ${(appGzip / KB).toFixed(1)} KB gzip (goal <= 200 KB): ${appGzip <= 200 * KB ? 'met' : 'NOT met'}`);
-  console.log(`    map/socket/call chunks among them: ${lazyFiles.length === 0 ? 'none' : lazyFiles.map((m) => m.file).join(', ')}`);
-  console.log(`    map/socket/call code inside them: ${found.length === 0 ? 'none' : found.map(([n]) => n).join(', ')}`);
-
-  // (b) Time to a usable login form against the floor.
+  // The floor page, built with the same toolkit.
   await build({
     configFile: false,
     root: join(ROOT, 'bench', 'floor'),
@@ -129,18 +115,35 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: OUT, emptyOutDir: true },
   });
-  const floor = eagerModules(OUT);
-  const floorGzip = floor.reduce((n, m) => n + m.gzip, 0);
-  console.log(`    floor page: ${(floorGzip / KB).toFixed(1)} KB gzip`);
 
   const svc = await startService({ staticDir: DIST });
   const floorServer = await serve(OUT);
   const floorUrl = `http://127.0.0.1:${(floorServer.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   try {
-    // One warm-up of each, not counted (the first launch pays for the browser's own start).
-    await timeToReady(browser, svc.url, 'app');
-    await timeToReady(browser, floorUrl, 'floor');
+    // One warm-up of each, not counted in (b) (the first launch pays for the browser's own start).
+    const first = await timeToReady(browser, svc.url, 'app');
+    const floorFirst = await timeToReady(browser, floorUrl, 'floor');
+
+    // (a) What a phone downloads before the login screen, as the page asked for it.
+    const app = sizes(DIST, [...new Set([...htmlScripts(DIST), ...first.scripts])]);
+    const appGzip = app.reduce((n, m) => n + m.gzip, 0);
+    // What of the map, the realtime channel and calls is among them.
+    const markers: [string, RegExp][] = [
+      ['maplibre', /maplibre/],
+      ['socket.io client', /engine\.io|socket\.io/],
+      ['WebRTC calls', /RTCPeerConnection/],
+    ];
+    const found = markers.filter(([, re]) => app.some((m) => re.test(readFileSync(join(DIST, m.file), 'utf8'))));
+    const lazyFiles = app.filter((m) => /map|socket|call/i.test(m.file));
+    console.log('(a) JavaScript before the login screen is usable (gzip):');
+    for (const m of app) console.log(`    ${m.file}: ${(m.raw / KB).toFixed(1)} KB raw, ${(m.gzip / KB).toFixed(1)} KB gzip`);
+    console.log(`    total ${(appGzip / KB).toFixed(1)} KB gzip (goal <= 200 KB): ${appGzip <= 200 * KB ? 'met' : 'NOT met'}`);
+    console.log(`    map/socket/call chunks among them: ${lazyFiles.length === 0 ? 'none' : lazyFiles.map((m) => m.file).join(', ')}`);
+    console.log(`    map/socket/call code inside them: ${found.length === 0 ? 'none' : found.map(([n]) => n).join(', ')}`);
+    const floor = sizes(OUT, [...new Set([...htmlScripts(OUT), ...floorFirst.scripts])]);
+    console.log(`    floor page: ${(floor.reduce((n, m) => n + m.gzip, 0) / KB).toFixed(1)} KB gzip`);
+
     const appTimes: number[] = [];
     const floorTimes: number[] = [];
     const ratios: number[] = [];
@@ -149,11 +152,11 @@ async function main(): Promise<void> {
       let a: number;
       let f: number;
       if (i % 2 === 0) {
-        a = await timeToReady(browser, svc.url, 'app');
-        f = await timeToReady(browser, floorUrl, 'floor');
+        a = (await timeToReady(browser, svc.url, 'app')).ms;
+        f = (await timeToReady(browser, floorUrl, 'floor')).ms;
       } else {
-        f = await timeToReady(browser, floorUrl, 'floor');
-        a = await timeToReady(browser, svc.url, 'app');
+        f = (await timeToReady(browser, floorUrl, 'floor')).ms;
+        a = (await timeToReady(browser, svc.url, 'app')).ms;
       }
       appTimes.push(a);
       floorTimes.push(f);
@@ -163,7 +166,7 @@ async function main(): Promise<void> {
     console.log(`(b) navigation to a usable login form, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs:`);
     console.log(`    app median ${median(appTimes).toFixed(0)} ms, floor median ${median(floorTimes).toFixed(0)} ms`);
     console.log(`    ratios ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
-    console.log(`    median ratio ${r.toFixed(2)} (goal <= 1.5): ${r <= 1.5 ? 'met' : 'NOT met'}`);
+    console.log(`    median ratio ${r.toFixed(2)}, range ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)} (goal <= 1.5): ${r <= 1.5 ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();
     await svc.close();

@@ -1,9 +1,10 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { viVN } from '@mui/material/locale';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import type { Localization } from '@mui/material/locale';
+import { M3_DARK, M3_LIGHT, SEED } from './theme_roles';
 
+/** The brand blue as ARGB, the seed of the colour scheme (its roles are computed ahead, in theme_roles.ts). */
+export { SEED };
 /** The brand blue; also the marker ring and the pin's accent. */
-export const SEED = 0xff0b63ce;
 export const BRAND_BLUE = '#0B63CE';
 export const PIN_RED = '#D93025';
 
@@ -38,32 +39,56 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The colour roles of Material's tonal-spot scheme for the seed. */
+/** The colour roles of Material's tonal-spot scheme for the seed (standard contrast). */
 export function m3Roles(dark: boolean): M3Roles {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
-  const c = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(s));
-  const d = MaterialDynamicColors;
-  return {
-    primary: c(d.primary),
-    onPrimary: c(d.onPrimary),
-    primaryContainer: c(d.primaryContainer),
-    onPrimaryContainer: c(d.onPrimaryContainer),
-    secondaryContainer: c(d.secondaryContainer),
-    onSecondaryContainer: c(d.onSecondaryContainer),
-    tertiaryContainer: c(d.tertiaryContainer),
-    onTertiaryContainer: c(d.onTertiaryContainer),
-    error: c(d.error),
-    errorContainer: c(d.errorContainer),
-    onErrorContainer: c(d.onErrorContainer),
-    surface: c(d.surface),
-    onSurface: c(d.onSurface),
-    surfaceContainer: c(d.surfaceContainer),
-    surfaceContainerHigh: c(d.surfaceContainerHigh),
-    onSurfaceVariant: c(d.onSurfaceVariant),
-    outline: c(d.outline),
-    outlineVariant: c(d.outlineVariant),
-  };
+  // A copy, so that no caller can change the shared tables.
+  return { ...(dark ? M3_DARK : M3_LIGHT) };
 }
+
+let viNumber: Intl.NumberFormat | undefined;
+
+/** A number in Vietnamese digit grouping; the formatter is made on first use. */
+function formatNumberVi(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  // Made here rather than at start-up: building a locale's number formatter costs the first screen tens of milliseconds on a phone.
+  viNumber ??= new Intl.NumberFormat('vi-VN');
+  return viNumber.format(value);
+}
+
+const pageLabel = (type: string): string =>
+  type === 'first' ? 'Tới trang đầu tiên' : type === 'last' ? 'Tới trang cuối cùng' : type === 'next' ? 'Tới trang tiếp theo' : 'Về trang trước đó';
+
+/** MUI's own Vietnamese texts (the same as its `viVN` locale), with the number formatter made lazily. */
+export const MUI_VI: Localization = {
+  components: {
+    MuiBreadcrumbs: { defaultProps: { expandText: 'Mở ra' } },
+    MuiTablePagination: {
+      defaultProps: {
+        getItemAriaLabel: pageLabel,
+        labelRowsPerPage: 'Số hàng mỗi trang:',
+        labelDisplayedRows: ({ from, to, count }) =>
+          `${formatNumberVi(from)}–${formatNumberVi(to)} trong ${count !== -1 ? formatNumberVi(count) : `nhiều hơn ${formatNumberVi(to)}`}`,
+      },
+    },
+    MuiRating: { defaultProps: { getLabelText: (value) => `${value} sao`, emptyLabelText: 'Không có dữ liệu' } },
+    MuiAutocomplete: {
+      defaultProps: {
+        clearText: 'Xóa',
+        closeText: 'Đóng',
+        loadingText: 'Đang tải…',
+        noOptionsText: 'Không có lựa chọn nào',
+        openText: 'Mở',
+      },
+    },
+    MuiAlert: { defaultProps: { closeText: 'Đóng' } },
+    MuiPagination: {
+      defaultProps: {
+        'aria-label': 'Thanh điều khiển trang',
+        getItemAriaLabel: (type, page, selected) => (type === 'page' ? `${selected ? '' : 'Tới '}trang ${page}` : pageLabel(type)),
+      },
+    },
+  },
+};
 
 /** The app's theme for light or dark mode, with Vietnamese texts for MUI's own controls. */
 export function mivaroTheme(dark: boolean): Theme {
@@ -91,6 +116,6 @@ export function mivaroTheme(dark: boolean): Theme {
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       },
     },
-    viVN,
+    MUI_VI,
   );
 }

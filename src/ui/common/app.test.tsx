@@ -136,6 +136,36 @@ describe('MivaroApp', () => {
     expect(restore).toHaveBeenCalledTimes(1);
   });
 
+  it('a restore the entry point started, already ended at the first render: the login screen at once, never the spinner', async () => {
+    const services = { config: buildConfig({}, base), platform, secure: new MemoryStore(), prefs: new MemoryStore() };
+    const state = new MivaroAppState(services);
+    state.startRestore();
+    await waitFor(() => expect(state.ready).toBe(true));
+    let spinnerSeen = false;
+    const seen = new MutationObserver(() => {
+      if (spinner() !== null) spinnerSeen = true;
+    });
+    seen.observe(document.body, { subtree: true, childList: true });
+    render(<MivaroApp flavor={Flavor.khach} services={services} state={state} />);
+    expect(screen.getByRole('button', { name: 'Gửi mã' })).toBeInTheDocument();
+    seen.disconnect();
+    expect(spinnerSeen).toBe(false);
+  });
+
+  it('a restore the entry point started and still running: the spinner until it ends, then home, restored once', async () => {
+    const secure = new MemoryStore();
+    await secure.set('mivaro.customer.token', await tokenFor('0912300003'));
+    const restore = vi.spyOn(Session.prototype, 'restore');
+    const services = { config: buildConfig({}, base), platform, secure, prefs: new MemoryStore() };
+    const state = new MivaroAppState(services);
+    state.startRestore();
+    render(<MivaroApp flavor={Flavor.khach} services={services} state={state} />);
+    expect(spinner()).toBeInTheDocument();
+    await screen.findByRole('button', { name: 'Đăng xuất' });
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Gửi mã' })).toBeNull();
+  });
+
   it('only the home switches: a page pushed above stays when the session ends', async () => {
     const secure = new MemoryStore();
     await secure.set('mivaro.customer.token', await tokenFor('0912300002'));

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,7 +17,21 @@ import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
-import { HomeKhach } from '../khach/home_khach';
+
+// Everything only a signed-in customer sees (the home, its map, the job and chat
+// screens) comes in its own chunk, so that the login screen never waits for it.
+let homeModule: Promise<typeof import('../khach/home_khach')> | undefined;
+
+/** Fetches the signed-in screens' code once; a failed fetch is tried again on the next call. */
+export function loadHome(): Promise<typeof import('../khach/home_khach')> {
+  homeModule ??= import('../khach/home_khach').catch((e: unknown) => {
+    homeModule = undefined;
+    throw e;
+  });
+  return homeModule;
+}
+
+const HomeKhach = lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
 
 export { toast } from '../navigator';
 
@@ -87,14 +101,19 @@ export class MivaroAppState extends ChangeNotifier {
     });
   }
 
-  /** Starts the restore (once per run) and the root's subscriptions; returns the closing step. */
-  open(): () => void {
+  /** Starts the restore, once per run; it needs no screen, so the entry point may start it before the first frame. */
+  startRestore(): void {
     // A restore that fails in any way still ends the spinner.
     this.#restoring ??= this.session.restore().finally(() => {
       this.ready = true;
       this.notify();
     });
     this.#restoring.catch(() => {});
+  }
+
+  /** Starts the restore (once per run) and the root's subscriptions; returns the closing step. */
+  open(): () => void {
+    this.startRestore();
     return () => {};
   }
 }
@@ -111,16 +130,29 @@ function Home({ state }: { state: MivaroAppState }) {
   useNotifier(state.session);
   const s = state.session;
   if (s.token === undefined || s.user === undefined) return <LoginScreen session={s} />;
-  return <HomeKhach session={s} />;
+  return (
+    <Suspense fallback={<Spinner />}>
+      <HomeKhach session={s} />
+    </Suspense>
+  );
 }
 
-/** The root of the screen tree. */
-export function MivaroApp({ flavor, services }: { flavor: Flavor; services: AppServices }) {
-  const [state] = useState(() => new MivaroAppState(services));
+/**
+ * The root of the screen tree. `state` is the root's state when the entry point made it
+ * ahead (from the same services) to start the restore sooner; else the root makes it.
+ */
+export function MivaroApp({ flavor, services, state: early }: { flavor: Flavor; services: AppServices; state?: MivaroAppState }) {
+  const [state] = useState(() => early ?? new MivaroAppState(services));
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => mivaroTheme(dark), [dark]);
-  useNotifier(state);
-  useEffect(() => state.open(), [state]);
+  // The restore may start before the first render and end before React listens (its values
+  // can be read ahead): the root reads `ready` itself, so that such an end is never missed.
+  const ready = useSyncExternalStore(
+    useCallback((onChange: () => void) => state.addListener(onChange), [state]),
+    () => state.ready,
+  );
+  // Before the first paint, not after it: the restore waits for storage, not for the screen.
+  useLayoutEffect(() => state.open(), [state]);
   useEffect(() => {
     if (typeof window === 'undefined') return;
     // In the Android shell the back button comes from Capacitor, not from the WebView's history.
@@ -132,7 +164,7 @@ export function MivaroApp({ flavor, services }: { flavor: Flavor; services: AppS
     };
   }, [state]);
   void flavor;
-  const home: ReactNode = state.ready ? <Home state={state} /> : <Spinner />;
+  const home: ReactNode = ready ? <Home state={state} /> : <Spinner />;
   return (
     <ConfigContext.Provider value={services.config}>
       <PlatformContext.Provider value={services.platform}>

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
+
+let svc: Running;
+let b: BrowserHandle;
+
+beforeAll(async () => {
+  svc = await startService();
+  b = await launchBrowser();
+});
+afterAll(async () => {
+  await b?.close();
+  await svc?.close();
+});
+
+// The signed-in screens and the map come in chunks of their own, named after their modules.
+const HOME_CHUNK = /\/assets\/home_khach-[^/]*\.js$/;
+const MAP_CHUNK = /\/assets\/map_view-[^/]*\.js$/;
+
+/** Everything the page requests and every answer it gets, in the order the browser reports them. */
+function recordTraffic(page: Page): string[] {
+  const log: string[] = [];
+  page.on('request', (r) => log.push(`request ${r.url()}`));
+  page.on('response', (r) => log.push(`response ${r.url()}`));
+  return log;
+}
+
+const firstIndex = (log: string[], re: RegExp) => log.findIndex((l) => re.test(l));
+
+/** The home's sign-out button, in the document even while a page (the trade picker) covers the home. */
+const signOutButton = (page: Page) => page.locator('button[aria-label="Đăng xuất"]');
+
+/** Signs a new customer in through the login screen and waits until the home is in the document. */
+async function signIn(page: Page, phone: string): Promise<void> {
+  await page.getByLabel('Tôi đã đọc và đồng ý Điều lệ dành cho khách').check();
+  await page.getByLabel('Số điện thoại').fill(phone);
+  await page.getByRole('button', { name: 'Gửi mã' }).click();
+  await page.getByText('Máy chủ thử: mã đã tự điền').waitFor();
+  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+  await page.getByLabel('Họ tên').fill('Nguyễn Văn An');
+  await page.getByLabel('Thành phố làm việc').click();
+  await page.getByRole('option', { name: 'Hà Nội' }).click();
+  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+  await signOutButton(page).waitFor({ state: 'attached' });
+}
+
+describe('start-up', () => {
+  it('loads nothing of the signed-in screens or the map before sign-in; signing in brings the home', async () => {
+    const ctx = await phoneContext(b.browser);
+    const page = await ctx.newPage();
+    const log = recordTraffic(page);
+    await page.goto(svc.url);
+    await page.getByLabel('Số điện thoại').waitFor();
+    await page.getByRole('button', { name: 'Gửi mã' }).waitFor();
+    expect(log.filter((l) => HOME_CHUNK.test(l) || MAP_CHUNK.test(l))).toEqual([]);
+
+    await signIn(page, '0912777001');
+    const verified = firstIndex(log, /^response .*\/api\/v1\/auth\/verify$/);
+    const home = firstIndex(log, new RegExp(`^request .*${HOME_CHUNK.source}`));
+    expect(verified).toBeGreaterThanOrEqual(0);
+    expect(home).toBeGreaterThan(verified);
+    await ctx.close();
+  });
+
+  it('with a stored sign-in, fetches the home code while the restore still waits for the service', async () => {
+    const ctx = await phoneContext(b.browser);
+    const page = await ctx.newPage();
+    await page.goto(svc.url);
+    await signIn(page, '0912777002');
+
+    // The restore's profile request is held until the home code has been asked for: if that code
+    // were fetched only once the restore ended, it would never be asked for, and the hold gives up.
+    const log = recordTraffic(page);
+    let homeRequested!: () => void;
+    const homeAsked = new Promise<boolean>((resolve) => {
+      homeRequested = () => resolve(true);
+      page.on('request', (r) => HOME_CHUNK.test(r.url()) && homeRequested());
+      setTimeout(() => resolve(false), 30_000).unref();
+    });
+    let askedBeforeAnswer = false;
+    await page.route('**/api/v1/auth/me', async (route) => {
+      askedBeforeAnswer = await homeAsked;
+      await route.continue();
+    });
+    await page.reload();
+    await signOutButton(page).waitFor({ state: 'attached' });
+    expect(askedBeforeAnswer).toBe(true);
+    expect(firstIndex(log, /^request .*\/api\/v1\/auth\/me$/)).toBeGreaterThanOrEqual(0);
+    expect(await page.getByRole('button', { name: 'Gửi mã' }).count()).toBe(0);
+    await ctx.close();
+  });
+});
