@@ -1,7 +1,12 @@
 // Applying a 500-worker update to the map: our marker layer (one GeoJSON
 // source updated in place) against one maplibre DOM marker per worker, both
-// in the same Chromium run. Reports main-thread milliseconds per update (the
-// renderer's task time, from the DevTools protocol) and the ratio.
+// in the same Chromium run, the map built with the app's own settings. Each
+// side is measured from the moves until the frame after the one that shows
+// them. Reports main-thread milliseconds per update (the renderer's task time,
+// from the DevTools protocol), the ratio, the map redraws per update, and what
+// one redraw with nothing changed costs: an update of the layer has to redraw
+// the map at least once, so DOM time / one redraw bounds the ratio any layer
+// drawn by the map can reach on this machine.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
@@ -127,6 +132,9 @@ try {
     );
   }
   console.log(`ratio DOM / layer, main thread: ${(m(dom, 'taskMs') / m(layer, 'taskMs')).toFixed(1)}x (goal: at least 5x)`);
+  console.log(
+    `best ratio for any layer drawn by the map (DOM update / one redraw of the layer's map): ${(m(dom, 'taskMs') / m(layer, 'redrawMs')).toFixed(1)}x`,
+  );
   console.log(`ratio DOM / layer, script+style+layout: ${(m(dom, 'workMs') / m(layer, 'workMs')).toFixed(1)}x`);
   console.log(`ratio DOM / layer, per frame of a drag: ${(m(dom, 'panMs') / m(layer, 'panMs')).toFixed(1)}x`);
 } finally {
