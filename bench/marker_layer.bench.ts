@@ -1,7 +1,12 @@
 // Applying a 500-worker update to the map: our marker layer (one GeoJSON
 // source updated in place) against one maplibre DOM marker per worker, both
-// in the same Chromium run. Reports main-thread milliseconds per update (the
-// renderer's task time, from the DevTools protocol) and the ratio.
+// in the same Chromium run, the map built with the app's own settings. Each
+// side is measured from the moves until the frame after the one that shows
+// them. Reports main-thread milliseconds per update (the renderer's task time,
+// from the DevTools protocol), the ratio, the map redraws per update, and what
+// one redraw with nothing changed costs: an update of the layer has to redraw
+// the map at least once, so DOM time / one redraw bounds the ratio any layer
+// drawn by the map can reach on this machine.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
@@ -38,6 +43,7 @@ async function serve(root: string): Promise<{ server: Server; url: string }> {
 }
 
 const PAN_FRAMES = 60;
+const REDRAWS = 30;
 
 interface Run {
   /** Everything the renderer's main thread did, the GL driver's waits included. */
@@ -45,8 +51,12 @@ interface Run {
   /** Script, style and layout work only. */
   workMs: number;
   wallMs: number;
+  /** Map redraws per update ('render' events). */
+  renders: number;
   /** Main-thread milliseconds per frame of a camera drag over the same workers. */
   panMs: number;
+  /** Main-thread milliseconds of one redraw of the map with nothing changed: the least an update that redraws can cost. */
+  redrawMs: number;
 }
 
 async function measure(browser: Browser, url: string, mode: 'layer' | 'dom'): Promise<Run> {
@@ -61,33 +71,31 @@ async function measure(browser: Browser, url: string, mode: 'layer' | 'dom'): Pr
     const v = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     return { task: v('TaskDuration'), work: v('ScriptDuration') + v('RecalcStyleDuration') + v('LayoutDuration') };
   };
-  const run = (what: 'update' | 'pan', k: number) =>
+  const run = (what: 'update' | 'pan' | 'redraw', k: number) =>
     page.evaluate(
       async ([w, count]) => {
-        const layer = (window as unknown as { layer: Record<string, () => Promise<void>> }).layer;
+        const win = window as unknown as { layer: Record<string, () => Promise<void>>; renders: number };
+        const r0 = win.renders;
         const t0 = performance.now();
-        for (let i = 0; i < count; i++) await layer[w]!();
-        return performance.now() - t0;
+        for (let i = 0; i < count; i++) await win.layer[w]!();
+        return { wall: performance.now() - t0, renders: win.renders - r0 };
       },
       [what, k] as const,
     );
-  const updates = (k: number) => run('update', k);
-  await updates(WARMUP);
-  // The measuring itself costs the same in both runs: one evaluate before and after.
-  const before = await sample();
-  const wall = await updates(UPDATES);
-  const after = await sample();
-  await run('pan', 5);
-  const panBefore = await sample();
-  await run('pan', PAN_FRAMES);
-  const panAfter = await sample();
-  await page.close();
-  return {
-    taskMs: ((after.task - before.task) * 1000) / UPDATES,
-    workMs: ((after.work - before.work) * 1000) / UPDATES,
-    wallMs: wall / UPDATES,
-    panMs: ((panAfter.task - panBefore.task) * 1000) / PAN_FRAMES,
+  /** Per operation: main-thread and script milliseconds, wall milliseconds and map redraws. */
+  const phase = async (what: 'update' | 'pan' | 'redraw', warmup: number, k: number) => {
+    await run(what, warmup);
+    // The measuring itself costs the same in both runs: one evaluate before and after.
+    const before = await sample();
+    const { wall, renders } = await run(what, k);
+    const after = await sample();
+    return { task: ((after.task - before.task) * 1000) / k, work: ((after.work - before.work) * 1000) / k, wall: wall / k, renders: renders / k };
   };
+  const u = await phase('update', WARMUP, UPDATES);
+  const p = await phase('pan', 5, PAN_FRAMES);
+  const d = await phase('redraw', 5, REDRAWS);
+  await page.close();
+  return { taskMs: u.task, workMs: u.work, wallMs: u.wall, renders: u.renders, panMs: p.task, redrawMs: d.task };
 }
 
 function median(xs: number[]): number {
@@ -120,10 +128,13 @@ try {
   console.log(`${WORKERS} workers moved per update, ${UPDATES} updates, median of ${ROUNDS} rounds; chromium ${args.join(' ')}`);
   for (const [name, runs] of [['marker layer', layer], ['DOM markers ', dom]] as const) {
     console.log(
-      `${name}: ${m(runs, 'taskMs').toFixed(2)} ms main thread per update, of which script+style+layout ${m(runs, 'workMs').toFixed(2)} ms; ${m(runs, 'wallMs').toFixed(1)} ms until drawn; dragging the map: ${m(runs, 'panMs').toFixed(2)} ms main thread per frame`,
+      `${name}: ${m(runs, 'taskMs').toFixed(2)} ms main thread per update, of which script+style+layout ${m(runs, 'workMs').toFixed(2)} ms; ${m(runs, 'wallMs').toFixed(1)} ms until drawn, ${m(runs, 'renders').toFixed(1)} map redraws; dragging the map: ${m(runs, 'panMs').toFixed(2)} ms main thread per frame; one redraw with nothing changed: ${m(runs, 'redrawMs').toFixed(2)} ms`,
     );
   }
   console.log(`ratio DOM / layer, main thread: ${(m(dom, 'taskMs') / m(layer, 'taskMs')).toFixed(1)}x (goal: at least 5x)`);
+  console.log(
+    `best ratio for any layer drawn by the map (DOM update / one redraw of the layer's map): ${(m(dom, 'taskMs') / m(layer, 'redrawMs')).toFixed(1)}x`,
+  );
   console.log(`ratio DOM / layer, script+style+layout: ${(m(dom, 'workMs') / m(layer, 'workMs')).toFixed(1)}x`);
   console.log(`ratio DOM / layer, per frame of a drag: ${(m(dom, 'panMs') / m(layer, 'panMs')).toFixed(1)}x`);
 } finally {

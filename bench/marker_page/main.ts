@@ -2,7 +2,7 @@
 // updated in place) or one maplibre DOM marker per worker.
 import { Map as MapLibre, Marker } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { MaplibreController } from '../../src/platform/map_view';
+import { MaplibreController, mapOptions } from '../../src/platform/map_view';
 import type { LatLng, MapSymbol } from '../../src/platform/map_types';
 
 const CENTER: LatLng = { lat: 21.0287, lng: 105.8524 };
@@ -32,10 +32,17 @@ function rand(): number {
 }
 
 interface Layer {
-  /** Moves every worker a little and resolves once the map shows the new positions. */
+  /** Moves every worker a little and resolves at the frame after the one that shows them moved. */
   update(): Promise<void>;
   /** Moves the camera a little, as a drag does each frame, and resolves after that frame. */
   pan(): Promise<void>;
+  /** Redraws the map with nothing changed and resolves after that frame. */
+  redraw(): Promise<void>;
+}
+
+async function redraw(): Promise<void> {
+  map.triggerRepaint();
+  await frames(1);
 }
 
 async function pan(): Promise<void> {
@@ -62,8 +69,10 @@ function frames(n: number): Promise<void> {
 }
 
 async function start(mode: 'layer' | 'dom', n: number): Promise<void> {
-  map = new MapLibre({ container: 'map', style: STYLE, center: [CENTER.lng, CENTER.lat], zoom: 14.5, attributionControl: false, maplibreLogo: false, fadeDuration: 0 });
+  // The app's own map settings, so that the layer is measured as the home screen draws it.
+  map = new MapLibre({ ...mapOptions('map', STYLE, CENTER, 14.5), attributionControl: false });
   await new Promise<void>((r) => map.once('load', () => r()));
+  map.on('render', () => (window as unknown as { renders: number }).renders++);
 
   for (let i = 0; i < n; i++) positions.push({ lat: CENTER.lat + (rand() - 0.5) * 0.03, lng: CENTER.lng + (rand() - 0.5) * 0.03 });
   const png = await markerPng();
@@ -76,14 +85,17 @@ async function start(mode: 'layer' | 'dom', n: number): Promise<void> {
     for (const p of positions) symbols.push(await c.addSymbol({ position: p, image: 'trade-1', size: 1, anchor: 'top' }));
     layer = {
       async update() {
-        const idle = new Promise<void>((r) => map.once('idle', () => r()));
         step();
         // As the home screen applies an update: one awaited move per worker.
         for (let i = 0; i < symbols.length; i++) await c.updateSymbol(symbols[i]!, positions[i]!);
+        // The diff has reached the source (its tiles are rebuilding now); then the map
+        // is idle once the rebuilt tiles are drawn; then the frame after that one.
         await c.settled();
-        await idle;
+        await new Promise<void>((r) => map.once('idle', () => r()));
+        await frames(1);
       },
       pan,
+      redraw,
     };
   } else {
     const url = URL.createObjectURL(new Blob([new Uint8Array(png)], { type: 'image/png' }));
@@ -102,10 +114,12 @@ async function start(mode: 'layer' | 'dom', n: number): Promise<void> {
         await frames(2);
       },
       pan,
+      redraw,
     };
   }
   await frames(3);
   (window as unknown as { layer: Layer }).layer = layer;
 }
 
-(window as unknown as { start: typeof start }).start = start;
+(window as unknown as { start: typeof start; renders: number }).start = start;
+(window as unknown as { renders: number }).renders = 0;

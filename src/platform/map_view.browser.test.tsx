@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import type { FeatureCollection, Point } from 'geojson';
-import type { GeoJSONSource } from 'maplibre-gl';
+import type { GeoJSONSource, GeoJSONSourceDiff } from 'maplibre-gl';
 import { MapView, MaplibreController } from './map_view';
-import type { MapController } from './map_types';
+import type { MapController, MapSymbol } from './map_types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -98,6 +98,43 @@ describe('map view', () => {
       [added.id, [106, 20]],
     ]);
     expect((await sourceData(c, 'mivaro-circles')).features).toHaveLength(0);
+  });
+
+  it('sends a whole update of many awaited changes as one diff, and nothing for a drawing that did not move', async () => {
+    const { c, styleLoaded } = await mount();
+    await styleLoaded;
+    const src = c.map.getSource<GeoJSONSource>('mivaro-symbols')!;
+    const first: MapSymbol[] = [];
+    for (let i = 0; i < 200; i++) first.push(await c.addSymbol({ position: { lat: 21 + i / 1000, lng: 105 }, image: 'marker-15', size: 1, anchor: 'top' }));
+    await c.settled();
+    const diffs: GeoJSONSourceDiff[] = [];
+    const updateData = src.updateData.bind(src);
+    src.updateData = (d: GeoJSONSourceDiff) => {
+      diffs.push(d);
+      return updateData(d);
+    };
+
+    // As the home screen applies a worker update: removals, moves and an addition, each awaited.
+    await c.removeSymbol(first[0]!);
+    for (let i = 1; i < 200; i++) await c.updateSymbol(first[i]!, { lat: 22 + i / 1000, lng: 106 });
+    const added = await c.addSymbol({ position: { lat: 20, lng: 104 }, image: 'marker-15', size: 1, anchor: 'top' });
+    const symbols = await sourceData(c, 'mivaro-symbols');
+    expect(diffs).toHaveLength(1);
+    expect([diffs[0]!.remove?.length, diffs[0]!.update?.length, diffs[0]!.add?.length]).toEqual([1, 199, 1]);
+    expect(symbols.features).toHaveLength(200);
+    const at = new Map(symbols.features.map((f) => [f.properties?.id as string, f.geometry.coordinates]));
+    expect(at.get(first[5]!.id)).toEqual([106, 22.005]);
+    expect(at.get(added.id)).toEqual([104, 20]);
+    expect(at.has(first[0]!.id)).toBe(false);
+
+    // A poll answer names workers that stayed put: nothing goes to the map for them.
+    await c.updateSymbol(first[5]!, { lat: 22.005, lng: 106 });
+    await c.settled();
+    expect(diffs).toHaveLength(1);
+    await c.updateSymbol(first[5]!, { lat: 22.006, lng: 106 });
+    await c.settled();
+    expect(diffs).toHaveLength(2);
+    expect(diffs[1]!.update?.map((u) => u.id)).toEqual([first[5]!.id]);
   });
 
   it('registers PNG images at their pixel ratio, before and after the style loaded', async () => {

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import { Map as MapLibre, NavigationControl, setWorkerUrl, type GeoJSONSource, type GeoJSONSourceDiff } from 'maplibre-gl';
+import { Map as MapLibre, NavigationControl, setWorkerUrl, type GeoJSONSource, type GeoJSONSourceDiff, type MapOptions } from 'maplibre-gl';
 import type * as GeoJSON from 'geojson';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -31,6 +31,8 @@ const LINES = 'mivaro-lines';
 const ME = 'mivaro-me';
 /** How often the own-position dot asks for a fresh position. */
 const ME_REFRESH_MS = 15_000;
+/** When drawing changes go out if no frame comes first (a hidden page draws none). */
+const HIDDEN_FLUSH_MS = 100;
 /** The accuracy assumed when the location service gives none, in metres. */
 const DEFAULT_ACCURACY_M = 30;
 
@@ -60,9 +62,10 @@ class FeatureLayer {
     this.#dirty.add(f.properties.id);
   }
 
+  /** Moves a drawing; false when there is none or it is already there (nothing to send). */
   move(id: string, geometry: Geometry): boolean {
     const f = this.features.get(id);
-    if (!f) return false;
+    if (!f || sameGeometry(f.geometry, geometry)) return false;
     f.geometry = geometry;
     this.#dirty.add(id);
     return true;
@@ -104,6 +107,13 @@ class FeatureLayer {
     if (remove.length) d.remove = remove;
     return d;
   }
+}
+
+/** Same kind and same coordinates: most workers of a poll answer have not moved. */
+function sameGeometry(a: Geometry, b: Geometry): boolean {
+  if (a.type === 'Point' && b.type === 'Point') return a.coordinates[0] === b.coordinates[0] && a.coordinates[1] === b.coordinates[1];
+  if (a.type !== 'LineString' || b.type !== 'LineString' || a.coordinates.length !== b.coordinates.length) return false;
+  return a.coordinates.every((p, i) => p[0] === b.coordinates[i]?.[0] && p[1] === b.coordinates[i]?.[1]);
 }
 
 function copy(f: Feature): Feature {
@@ -219,8 +229,22 @@ export class MaplibreController implements MapController {
 
   #queue(): void {
     if (this.#flushing) return;
-    // A macrotask, so that a whole update applied with awaits in between goes out as one diff.
-    this.#flushing = new Promise<void>((resolve) => setTimeout(() => resolve(this.#flush()), 0));
+    // Changes go out once per frame, just before the map draws: every update applied
+    // since the last frame (a load's answer, a pushed event, the pin) is one diff per
+    // source, so one data change and one round of tile rebuilds however many markers
+    // moved. A hidden page draws no frames, so a timer sends them there.
+    this.#flushing = new Promise<void>((resolve) => {
+      let sent = false;
+      const send = () => {
+        if (sent) return;
+        sent = true;
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+        resolve(this.#flush());
+      };
+      const frame = requestAnimationFrame(send);
+      const timer = setTimeout(send, HIDDEN_FLUSH_MS);
+    });
   }
 
   async #flush(): Promise<void> {
@@ -400,11 +424,11 @@ function writeCamera(el: HTMLElement, m: MapLibre): void {
   el.dataset.zoom = String(m.getZoom());
 }
 
-/** A maplibre map with the app's settings; throws when the phone cannot draw WebGL. */
-function newMap(el: HTMLElement, styleUrl: string, center: LatLng, zoom: number): MapLibre {
-  return new MapLibre({
+/** The app's maplibre settings for a map in `el` (the marker bench builds its map with them too). */
+export function mapOptions(el: HTMLElement | string, style: MapOptions['style'], center: LatLng, zoom: number): MapOptions {
+  return {
     container: el,
-    style: styleUrl,
+    style,
     center: [center.lng, center.lat],
     zoom,
     bearing: 0,
@@ -416,7 +440,16 @@ function newMap(el: HTMLElement, styleUrl: string, center: LatLng, zoom: number)
     touchPitch: true,
     doubleClickZoom: true,
     scrollZoom: true,
-  });
+    // A marker that moves is a new symbol to maplibre's label placement, so with fading
+    // every moved worker would fade in again from nothing at each update: a blink on
+    // every poll, and a third of a second of redraws after it.
+    fadeDuration: 0,
+  };
+}
+
+/** A maplibre map with the app's settings; throws when the phone cannot draw WebGL. */
+function newMap(el: HTMLElement, styleUrl: string, center: LatLng, zoom: number): MapLibre {
+  return new MapLibre(mapOptions(el, styleUrl, center, zoom));
 }
 
 /**
