@@ -60,7 +60,7 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          maxWorkers: 4,
+          maxWorkers: 3,
           // Journeys start browsers and services: they run as their own group, after the quick tests.
           sequence: { groupOrder: 1 },
         },
