@@ -134,10 +134,14 @@ describe.each(['light', 'dark'] as const)('posting a job (%s)', (mode) => {
       // The customer nudges the pin onto the door: the line tells how far from the suggestion.
       await dragMap(page, map, 0, 40);
       await pinLine(page).filter({ hasText: /^Ghim cách điểm gợi ý \d+ m\.$/ }).waitFor();
+      // The line and the camera settle together once the map has come to rest.
+      await expect
+        .poll(async () => {
+          const metres = Math.round(distanceM(OFFICE, await cameraOf(map)));
+          return metres > 0 && (await pinLine(page).textContent()) === `Ghim cách điểm gợi ý ${metres} m.`;
+        })
+        .toBe(true);
       const pin = await cameraOf(map);
-      const metres = Math.round(distanceM(OFFICE, pin));
-      expect(metres).toBeGreaterThan(0);
-      await expect(pinLine(page).textContent()).resolves.toBe(`Ghim cách điểm gợi ý ${metres} m.`);
       await page.waitForLoadState('networkidle');
       await page.screenshot({ path: join(SHOTS, `create-job-dragged-${mode}.png`), animations: 'disabled' });
 
