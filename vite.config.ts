@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compileHints } from './scripts/compile_hints.mjs';
 
 // The app is served by the reference service in production builds; during
 // `npm run dev:web` Vite proxies the service's paths to it.
 const service = process.env.MIVARO_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compileHints()],
   build: {
     outDir: 'dist',
     sourcemap: false,

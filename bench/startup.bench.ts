@@ -14,6 +14,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { compileHints } from '../scripts/compile_hints.mjs';
 import { DIST, ROOT, startService } from '../e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -106,12 +107,12 @@ const median = (xs: number[]) => {
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first');
 
-  // The floor page, built with the same toolkit.
+  // The floor page, built with the same toolkit and the same build steps as the app.
   await build({
     configFile: false,
     root: join(ROOT, 'bench', 'floor'),
     base: '/',
-    plugins: [react()],
+    plugins: [react(), compileHints()],
     logLevel: 'warn',
     build: { outDir: OUT, emptyOutDir: true },
   });

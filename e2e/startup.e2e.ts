@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
+import { DIST, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -46,6 +48,17 @@ async function signIn(page: Page, phone: string): Promise<void> {
 }
 
 describe('start-up', () => {
+  it('the built scripts of the first screen carry the compile hint; the signed-in screens and the map do not', () => {
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]* src="\/([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const hinted = (file: string) => readFileSync(join(DIST, file), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
+    expect(hinted(entry!)).toBe(true);
+    const later = readdirSync(join(DIST, 'assets')).filter((f) => /^(home_khach|map_view)-.*\.js$/.test(f));
+    expect(later.length).toBeGreaterThanOrEqual(2);
+    for (const f of later) expect(hinted(join('assets', f)), f).toBe(false);
+  });
+
   it('loads nothing of the signed-in screens or the map before sign-in; signing in brings the home', async () => {
     const ctx = await phoneContext(b.browser);
     const page = await ctx.newPage();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from '../../../server/app';
@@ -7,10 +7,17 @@ import { Session } from '../../core/session';
 import type { FetchLike } from '../../core/api';
 import { MemoryStore } from '../../platform/storage';
 import type { Platform } from '../../platform/platform';
-import { MivaroApp, MivaroAppState } from './app';
+import { MivaroApp, MivaroAppState, loadHome } from './app';
 
 let svc: Service;
 let base: string;
+
+// The signed-in screens are a chunk loaded on demand; the test runner compiles them on their first
+// import, which on a busy machine takes longer than a find waits. Loaded once here, they still
+// come through the same lazy boundary (it suspends once) in every test.
+beforeAll(async () => {
+  await loadHome();
+}, 60_000);
 
 beforeEach(async () => {
   svc = await buildService({ dev: true, autopilot: false });
