@@ -4,6 +4,7 @@ import type * as GeoJSON from 'geojson';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { granted, type LocationService } from './location';
+import { applyNightColours } from './map_dark';
 import { PlatformContext } from './platform';
 import type {
   Bounds,
@@ -485,7 +486,14 @@ export function MapView(props: MapViewProps) {
       el.dataset.circles = String(c.circleCount);
     });
     writeCamera(el, map);
+    const darkQuery = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;
+    let dayColours = new Map<string, unknown>();
+    const followScheme = () => applyNightColours(map, darkQuery?.matches === true, dayColours);
+    darkQuery?.addEventListener('change', followScheme);
     map.on('style.load', () => {
+      // A new style brings its own day colours.
+      dayColours = new Map();
+      followScheme();
       c.styleLoaded();
       el.dataset.styleLoaded = 'true';
       latest.current.onStyleLoaded?.();
@@ -498,6 +506,7 @@ export function MapView(props: MapViewProps) {
     latest.current.onMapCreated?.(c);
     return () => {
       stopMe?.();
+      darkQuery?.removeEventListener('change', followScheme);
       map.remove();
     };
   }, [styleUrl, showMyLocation, platform]);
