@@ -17,7 +17,8 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { compileHints } from '../scripts/compile_hints.mjs';
 import { DIST, ROOT, startService } from '../e2e/harness';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+// The machine that runs this is often busy with other work: enough runs that the median holds still.
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
 const OUT = join(ROOT, 'bench', 'out');
 const KB = 1024;
@@ -80,11 +81,22 @@ async function timeToReady(browser: Browser, url: string, kind: 'app' | 'floor')
         if (window.__readyAt === undefined && usable()) {
           window.__readyAt = performance.now();
           o.disconnect();
+          console.debug('mivaro-bench-ready');
         }
       }).observe(document, { subtree: true, childList: true, attributes: true });
     })();`);
-    await page.goto(url);
-    await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60_000 });
+    // The page tells the moment on its console: asking it (waitForFunction and the like) would run
+    // the driver's own scripts inside the page while it starts, and time them as the page's.
+    const ready = new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(() => reject(new Error(`${kind}: no usable form within 60 s`)), 60_000);
+      page.on('console', (m) => {
+        if (m.text() !== 'mivaro-bench-ready') return;
+        clearTimeout(limit);
+        resolve();
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await ready;
     const ms = (await page.evaluate('window.__readyAt')) as number;
     // Every script of the page's own origin requested before the form was usable, whatever asked for it.
     const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
