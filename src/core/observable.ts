@@ -1,6 +1,12 @@
 /** A listener registry that announces "something changed" without a value. */
 export class ChangeNotifier {
   #listeners = new Set<() => void>();
+  #version = 0;
+
+  /** Grows with every notification, so that a reader can tell whether it missed one. */
+  get version(): number {
+    return this.#version;
+  }
 
   /** Adds a listener; the returned function removes it again. */
   addListener(listener: () => void): () => void {
@@ -12,6 +18,7 @@ export class ChangeNotifier {
 
   /** Tells every current listener that the object changed. */
   notify(): void {
+    this.#version++;
     for (const l of [...this.#listeners]) l();
   }
 }
