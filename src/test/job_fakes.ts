@@ -1,9 +1,11 @@
+import { FakeLocation } from './fake_location';
+
+export { FakeLocation };
 // Fakes of the service, outbox, realtime channel, map view and location for
 // driving the job and chat screens in tests.
 import { ApiError, type Json, type JsonMap } from '../core/api';
 import { Broadcast, ChangeNotifier } from '../core/observable';
 import { RtEvent } from '../core/realtime';
-import type { LocationPermission, LocationService } from '../platform/location';
 import type {
   Bounds,
   CircleOptions,
@@ -202,29 +204,6 @@ export class FakeMap implements MapController {
   }
 }
 
-/** A location service whose permission and position the test sets. */
-export class FakeLocation implements LocationService {
-  permission: LocationPermission = 'whileInUse';
-  afterRequest: LocationPermission = 'whileInUse';
-  requests = 0;
-  position: LatLng | Error = { lat: 21.03, lng: 105.85 };
-
-  async checkPermission(): Promise<LocationPermission> {
-    return this.permission;
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    this.requests++;
-    this.permission = this.afterRequest;
-    return this.permission;
-  }
-  async isServiceEnabled(): Promise<boolean> {
-    return true;
-  }
-  async currentPosition(): Promise<LatLng> {
-    if (this.position instanceof Error) throw this.position;
-    return this.position;
-  }
-}
 
 /** A promise with its resolver outside, for holding a step until the test lets it go. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {

@@ -1,7 +1,7 @@
+import { FakeLocation } from '../../test/fake_location';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { ApiError, type Json, type JsonMap } from '../../core/api';
-import type { LocationPermission, LocationService } from '../../platform/location';
 import type { LatLng, MapController } from '../../platform/map_types';
 import {
   CreateJobState,
@@ -96,30 +96,6 @@ class FakeMap {
   }
 }
 
-class FakeLocation implements LocationService {
-  permission: LocationPermission = 'whileInUse';
-  afterRequest: LocationPermission = 'whileInUse';
-  enabled = true;
-  position: LatLng | Error = { lat: 21.03, lng: 105.85 };
-  requests = 0;
-  positions = 0;
-  async checkPermission() {
-    return this.permission;
-  }
-  async requestPermission() {
-    this.requests++;
-    this.permission = this.afterRequest;
-    return this.permission;
-  }
-  async isServiceEnabled() {
-    return this.enabled;
-  }
-  async currentPosition() {
-    this.positions++;
-    if (this.position instanceof Error) throw this.position;
-    return this.position;
-  }
-}
 
 const HN: City = { id: 1, name: 'Hà Nội', isOpen: true };
 const HCM: City = { id: 2, name: 'TP. Hồ Chí Minh', isOpen: true };

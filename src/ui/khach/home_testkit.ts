@@ -1,10 +1,10 @@
+import { FakeLocation } from '../../test/fake_location';
 import { vi } from 'vitest';
 import type { Json, JsonMap } from '../../core/api';
 import { ApiError } from '../../core/api';
 import { RtEvent } from '../../core/realtime';
 import { Session } from '../../core/session';
 import type { Trade } from '../../core/trades';
-import type { LocationPermission, LocationService } from '../../platform/location';
 import type {
   Bounds,
   CircleOptions,
@@ -103,33 +103,6 @@ export class FakeMap implements MapController {
   }
 }
 
-/** A location service whose permission and position a test sets. */
-export class FakeLocation implements LocationService {
-  permission: LocationPermission = 'whileInUse';
-  afterRequest: LocationPermission = 'whileInUse';
-  position: LatLng | Error = { lat: 10.7769, lng: 106.7009 };
-  checkFails = false;
-  requests = 0;
-  positions = 0;
-
-  async checkPermission(): Promise<LocationPermission> {
-    if (this.checkFails) throw new Error('location services off');
-    return this.permission;
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    this.requests++;
-    this.permission = this.afterRequest;
-    return this.permission;
-  }
-  async isServiceEnabled(): Promise<boolean> {
-    return true;
-  }
-  async currentPosition(): Promise<LatLng> {
-    this.positions++;
-    if (this.position instanceof Error) throw this.position;
-    return this.position;
-  }
-}
 
 type Answer = Json | ApiError | Deferred<Json>;
 
@@ -205,7 +178,7 @@ export function rig(opts: { withJobScreen?: boolean; pixelRatio?: number } = {})
     session,
     svc,
     map: new FakeMap(),
-    loc: new FakeLocation(),
+    loc: new FakeLocation({ lat: 10.7769, lng: 106.7009 }),
     toasts: [],
     frames: [],
     picks: [],
