@@ -8,6 +8,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { FaultProxy } from './fault_proxy';
 import { SHOTS, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
 import { distanceM } from '../src/ui/khach/create_job_state';
+import type { JobRow } from '../server/jobs/model';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -28,18 +29,6 @@ const CAN_THO = { latitude: 10.0341, longitude: 105.7882 };
 const OFFICE = { text: '23 Láng Hạ, Đống Đa, Hà Nội', lat: 21.016512, lng: 105.815843 };
 const ADDRESS_FIELD = 'Địa chỉ (số nhà, ngõ, đường)';
 
-interface JobRow {
-  id: string;
-  trade_id: number;
-  city_id: number;
-  address_line: string;
-  description: string;
-  lat: number;
-  lng: number;
-  suggested_lat: number | null;
-  suggested_lng: number | null;
-  suggested_source: string | null;
-}
 
 /** The service's own records of one customer's jobs. */
 function jobsOf(phone: string): JobRow[] {

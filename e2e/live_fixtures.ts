@@ -1,4 +1,7 @@
 import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll } from 'vitest';
+import { FaultProxy } from './fault_proxy';
+import { startService, type Running } from './harness';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import type { FetchLike } from '../src/core/api';
 import type { Ctx } from '../server/context';
@@ -83,3 +86,20 @@ export const oneConnectionFetch: FetchLike = (input, init) =>
     if (typeof init.body === 'string') req.write(init.body);
     req.end();
   });
+
+/**
+ * For one test file: the reference service with a fault proxy in front of it,
+ * started before the file's tests and stopped after them.
+ */
+export function serviceBehindProxy(): { readonly svc: Running; readonly proxy: FaultProxy } {
+  const held = {} as { svc: Running; proxy: FaultProxy };
+  beforeAll(async () => {
+    held.svc = await startService();
+    held.proxy = await new FaultProxy(held.svc.port).start();
+  });
+  afterAll(async () => {
+    await held.proxy?.stop();
+    await held.svc?.close();
+  });
+  return held;
+}

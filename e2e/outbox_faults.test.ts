@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { startService, type Running } from './harness';
-import { FaultProxy, type FaultMode } from './fault_proxy';
-import { newCustomer, oneConnectionFetch, performedActions, until } from './live_fixtures';
+import type { FaultMode } from './fault_proxy';
+import { newCustomer, oneConnectionFetch, performedActions, until, serviceBehindProxy } from './live_fixtures';
 import { Api, ApiError, type FetchLike } from '../src/core/api';
 import { Outbox } from '../src/core/outbox';
 import { MemoryStore, type KeyValueStore } from '../src/platform/storage';
@@ -13,17 +12,7 @@ const BACKOFF_MS = [1, 2, 4, 8, 16];
 const LIMIT_MS = 150;
 const RUNS = Number(process.env.MIVARO_FAULT_RUNS ?? 100);
 
-let svc: Running;
-let proxy: FaultProxy;
-
-beforeAll(async () => {
-  svc = await startService();
-  proxy = await new FaultProxy(svc.port).start();
-});
-afterAll(async () => {
-  await proxy?.stop();
-  await svc?.close();
-});
+const env = serviceBehindProxy();
 
 /** A fault for one connection: refused, cut after some bytes of the answer, never answered, or slow. */
 const fault: fc.Arbitrary<FaultMode> = fc.oneof(
@@ -81,7 +70,7 @@ class AppRun extends ChangeNotifier {
       set: (k, v) => (this.alive ? prefs.set(k, v) : never),
       remove: (k) => (this.alive ? prefs.remove(k) : never),
     };
-    this.outbox = new Outbox(new Api(proxy.url, () => token, fetch, LIMIT_MS), store, { backoffMs: BACKOFF_MS });
+    this.outbox = new Outbox(new Api(env.proxy.url, () => token, fetch, LIMIT_MS), store, { backoffMs: BACKOFF_MS });
   }
 
   end(): void {
@@ -97,8 +86,8 @@ describe('the outbox through a failing network', () => {
       fc.asyncProperty(schedule, async ({ steps, concurrent }) => {
         seen.schedules++;
         // Faults left over from a schedule that ended early must not leak into this one.
-        proxy.clearPlan();
-        const user = newCustomer(svc.ctx);
+        env.proxy.clearPlan();
+        const user = newCustomer(env.svc.ctx);
         const prefs = new MemoryStore();
         const runs: AppRun[] = [];
         const queued = new Set<string>();
@@ -121,7 +110,7 @@ describe('the outbox through a failing network', () => {
         };
         const sends: Promise<void>[] = [];
         for (const [i, s] of steps.entries()) {
-          proxy.plan(s.faults);
+          env.proxy.plan(s.faults);
           const sent = sendOne(run.outbox, i, s.reject);
           if (concurrent) {
             sends.push(sent);
@@ -147,7 +136,7 @@ describe('the outbox through a failing network', () => {
           (again) => last.addListener(again),
         );
 
-        const performed = (await performedActions(svc.url, user.token)).map((a) => a.body.n as number);
+        const performed = (await performedActions(env.svc.url, user.token)).map((a) => a.body.n as number);
         const failed = runs.flatMap((r) => r.outbox.failed).map((line) => line.split(':')[0] ?? line);
         // In order, and nothing twice.
         expect(performed).toEqual([...performed].sort((a, b) => a - b));
@@ -176,15 +165,15 @@ describe('the outbox through a failing network', () => {
 
 describe('the outbox across a restart', () => {
   it('resumes the stored queue in new instances with the stored attempts and keys, and nothing is done twice', async () => {
-    proxy.clearPlan();
-    const user = newCustomer(svc.ctx);
+    env.proxy.clearPlan();
+    const user = newCustomer(env.svc.ctx);
     const prefs = new MemoryStore();
     // The first run of the app: its requests stop for good when it ends, and it writes nothing more.
     let ended = false;
     const firstRunFetch: FetchLike = (input, init) => (ended ? new Promise(() => {}) : oneConnectionFetch(input, init));
-    const first = new Outbox(new Api(proxy.url, () => user.token, firstRunFetch, LIMIT_MS), prefs, { backoffMs: BACKOFF_MS });
+    const first = new Outbox(new Api(env.proxy.url, () => user.token, firstRunFetch, LIMIT_MS), prefs, { backoffMs: BACKOFF_MS });
     // A reaches the service but its answer is cut; then two retries are refused.
-    proxy.plan([{ kind: 'reset', afterBytes: 0 }, { kind: 'refuse' }, { kind: 'refuse' }]);
+    env.proxy.plan([{ kind: 'reset', afterBytes: 0 }, { kind: 'refuse' }, { kind: 'refuse' }]);
     await expect(first.send('/dev/test/actions', { n: 'A' }, 'A')).resolves.toBeUndefined();
     await expect(first.send('/dev/test/actions', { n: 'B' }, 'B')).resolves.toBeUndefined();
     await until(
@@ -193,9 +182,9 @@ describe('the outbox across a restart', () => {
     );
     ended = true;
     const keys = first.pending.map((a) => a.key);
-    expect((await performedActions(svc.url, user.token)).map((a) => a.body.n)).toEqual(['A']);
+    expect((await performedActions(env.svc.url, user.token)).map((a) => a.body.n)).toEqual(['A']);
 
-    const second = new Outbox(new Api(proxy.url, () => user.token, oneConnectionFetch, LIMIT_MS), prefs, { backoffMs: BACKOFF_MS });
+    const second = new Outbox(new Api(env.proxy.url, () => user.token, oneConnectionFetch, LIMIT_MS), prefs, { backoffMs: BACKOFF_MS });
     await second.load();
     expect(second.pending.map((a) => [a.label, a.attempt, a.key])).toEqual([
       ['A', 2, keys[0]],
@@ -205,7 +194,7 @@ describe('the outbox across a restart', () => {
       () => second.pending.length === 0,
       (again) => second.addListener(again),
     );
-    const performed = await performedActions(svc.url, user.token);
+    const performed = await performedActions(env.svc.url, user.token);
     expect(performed.map((a) => [a.body.n, a.key])).toEqual([
       ['A', keys[0]],
       ['B', keys[1]],

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { startService, type Running } from './harness';
-import { FaultProxy, type FaultMode } from './fault_proxy';
-import { eventLog, newCustomer, until } from './live_fixtures';
+import type { FaultMode } from './fault_proxy';
+import { eventLog, newCustomer, until, serviceBehindProxy } from './live_fixtures';
 import { Realtime, type RtEvent } from '../src/core/realtime';
 import { MemoryStore } from '../src/platform/storage';
 
 const RUNS = Number(process.env.MIVARO_FAULT_RUNS ?? 100);
 
-let svc: Running;
-let proxy: FaultProxy;
-
-beforeAll(async () => {
-  svc = await startService();
-  proxy = await new FaultProxy(svc.port).start();
-});
-afterAll(async () => {
-  await proxy?.stop();
-  await svc?.close();
-});
+const env = serviceBehindProxy();
 
 /** A fault for one connection attempt of the channel. */
 const fault: fc.Arbitrary<FaultMode> = fc.oneof(
@@ -72,9 +61,9 @@ describe('the realtime channel through a failing network', () => {
     await fc.assert(
       fc.asyncProperty(steps, async (plan) => {
         seen.schedules++;
-        proxy.clearPlan();
-        const user = newCustomer(svc.ctx);
-        const rt = new Realtime(proxy.url, () => user.token, 'customer', new MemoryStore(), {
+        env.proxy.clearPlan();
+        const user = newCustomer(env.svc.ctx);
+        const rt = new Realtime(env.proxy.url, () => user.token, 'customer', new MemoryStore(), {
           reconnectionDelay: 5,
           reconnectionDelayMax: 20,
           timeout: 250,
@@ -95,15 +84,15 @@ describe('the realtime channel through a failing network', () => {
             if (s.kind === 'emit') {
               for (const jobId of s.jobs) {
                 const name = jobId ? 'job:state' : 'map:workers';
-                svc.ctx.emitToUser(user.id, name, jobId ? { jobId, state: 'searching' } : { workers: [] });
+                env.svc.ctx.emitToUser(user.id, name, jobId ? { jobId, state: 'searching' } : { workers: [] });
                 sent.push({ name, jobId });
               }
             } else if (s.kind === 'cut') {
               seen.cuts++;
-              proxy.cutAll();
+              env.proxy.cutAll();
             } else if (s.kind === 'plan') {
               seen.faults += s.faults.length;
-              proxy.plan(s.faults);
+              env.proxy.plan(s.faults);
             } else if (s.kind === 'delivered') await delivered();
             else if (s.kind === 'up') await connectedAgain(rt);
             else {
@@ -126,7 +115,7 @@ describe('the realtime channel through a failing network', () => {
           seen.events += sent.length;
           expect(got.map((e) => e.data.seq)).toEqual(sent.map((_, i) => i + 1));
           expect(got.map((e) => [e.name, e.jobId ?? null])).toEqual(sent.map((s) => [s.name, s.jobId]));
-          const log = eventLog(svc.ctx, user.id);
+          const log = eventLog(env.svc.ctx, user.id);
           for (const e of log.events) {
             expect(e.acks).toBeLessThanOrEqual(1);
             // An ack still on its way when the connection was cut is lost; the next connection's lastSeq then covers the event.
