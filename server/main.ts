@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
 
-// Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data); flags --dev and --memory.
+// Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000);
+// flags --dev, --memory and --no-autopilot (development without the simulated workers acting on their own).
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT ?? 8080);
@@ -15,12 +16,21 @@ const service = await buildService({
   dev,
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',
+  autopilot: !args.has('--no-autopilot'),
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');
 process.stdout.write(`Mivaro service listening on ${address}${dev ? ' (dev)' : ''}\nOpen ${shown} in the browser.\n`);
 
+// A stop lets requests under way finish for a while, then ends the process whatever is still open: a request
+// that never ends must not keep the service from restarting. What it had not committed is not done, and its
+// key is released at the next start.
+const grace = Number(process.env.MIVARO_SHUTDOWN_GRACE_MS ?? 10_000);
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => process.exit(0), grace).unref();
   void service.close().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);

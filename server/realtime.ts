@@ -185,9 +185,10 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
   };
   ctx.emitToUser = emitToUser;
   app.decorate('realtime', hub);
-  // Fastify closes the HTTP server itself; only the sockets and the engine are ours to end.
+  // Fastify closes the HTTP server itself; the engine's transports are ours to end. The sockets are never
+  // disconnected one by one: a client told "disconnect" by the service stays away, while a client that sees
+  // its transport close comes back by itself once the service is up again.
   app.addHook('preClose', async () => {
-    io.local.disconnectSockets(true);
     io.engine.close();
   });
   return hub;
