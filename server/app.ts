@@ -20,7 +20,7 @@ import { addressesSchema, registerAddresses } from './routes/addresses';
 import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
-import { BODY_LIMIT, errorAnswer, registerBodyRules } from './http';
+import { BODY_LIMIT, errorAnswer, pathOf, registerBodyRules, registerPathRule } from './http';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -52,6 +52,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] } : false,
     bodyLimit: BODY_LIMIT,
   });
+  registerPathRule(app);
   registerBodyRules(app);
 
   app.setErrorHandler((err, _req, reply) => {
@@ -94,7 +95,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   const serveApp = staticDir !== undefined && existsSync(staticDir);
   if (serveApp) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
   app.setNotFoundHandler((req, reply) => {
-    if (serveApp && req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/dieu-le/')) {
+    if (serveApp && req.method === 'GET' && !pathOf(req).startsWith('/api/') && !pathOf(req).startsWith('/dieu-le/')) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ code: 'NOT_FOUND', message: 'Không tìm thấy.' });

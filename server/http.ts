@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from './errors';
 
 /** The largest request body read, in bytes. */
@@ -43,6 +43,41 @@ export function registerBodyRules(app: FastifyInstance): void {
     }
     parse(req, body as string, done);
   });
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The path of the request, percent-decoded once, without its query (read it with `pathOf`). */
+    pathname: string;
+  }
+}
+
+/**
+ * The path of a request target, decoded once. The router matches
+ * "/%61pi/v1/jobs" as "/api/v1/jobs", so every rule that looks at a path must
+ * see it the same way, or a spelling slips past it. A path that does not
+ * decode is kept as it came; the router refuses it.
+ */
+export function decodedPath(url: string): string {
+  const end = url.search(/[?#]/);
+  const raw = end === -1 ? url : url.slice(0, end);
+  if (!raw.includes('%')) return raw;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** The decoded path of a request, worked out on first use and kept with the request: what every rule about paths looks at. */
+export function pathOf(req: FastifyRequest): string {
+  if (!req.pathname) req.pathname = decodedPath(req.url);
+  return req.pathname;
+}
+
+/** Gives requests the slot for their decoded path. */
+export function registerPathRule(app: FastifyInstance): void {
+  app.decorateRequest('pathname', '');
 }
 
 /** The framework's own refusals (body, media type, address) in the service's shape. */
