@@ -14,4 +14,10 @@ export const unauthorized = () =>
 export const badRequest = (message = 'Dữ liệu gửi lên không hợp lệ.', code = 'BAD_REQUEST') =>
   new ServiceError(400, code, message);
 export const notFound = (message = 'Không tìm thấy.') => new ServiceError(404, 'NOT_FOUND', message);
+export const customerOnly = () =>
+  new ServiceError(
+    403,
+    'CUSTOMER_ONLY',
+    'Đây là tài khoản thợ, không dùng được trong ứng dụng khách. Vui lòng đăng nhập bằng tài khoản khách.',
+  );
 export const forbidden = (message = 'Bạn không có quyền làm việc này.') => new ServiceError(403, 'FORBIDDEN', message);
