@@ -20,6 +20,7 @@ import { addressesSchema, registerAddresses } from './routes/addresses';
 import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
+import { RetryLater } from './errors';
 import { BODY_LIMIT, errorAnswer, pathOf, registerBodyRules, registerPathRule } from './http';
 
 export interface AppOptions {
@@ -57,6 +58,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
 
   app.setErrorHandler((err, _req, reply) => {
     const answer = errorAnswer(err);
+    if (err instanceof RetryLater) reply.header('retry-after', String(err.retryAfterSec));
     if (answer) return reply.code(answer.status).send({ code: answer.code, message: answer.message });
     app.log.error(err);
     return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });

@@ -9,6 +9,15 @@ export class ServiceError extends Error {
   }
 }
 
+/** A 429 that tells the caller, in the Retry-After header too, when to try again. */
+export class RetryLater extends ServiceError {
+  readonly retryAfterSec: number;
+  constructor(code: string, message: string, waitMs: number) {
+    super(429, code, message);
+    this.retryAfterSec = Math.max(1, Math.ceil(waitMs / 1000));
+  }
+}
+
 export const unauthorized = () =>
   new ServiceError(401, 'UNAUTHORIZED', 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.');
 export const badRequest = (message = 'Dữ liệu gửi lên không hợp lệ.', code = 'BAD_REQUEST') =>
