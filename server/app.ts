@@ -4,7 +4,6 @@ import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db';
 import { systemClock, type Clock } from './clock';
 import type { Ctx } from './context';
-import { ServiceError } from './errors';
 import { registerIdempotency } from './idempotency';
 import { authSchema, registerAuth } from './routes/auth';
 import { citiesSchema, registerCities } from './routes/cities';
@@ -21,6 +20,8 @@ import { addressesSchema, registerAddresses } from './routes/addresses';
 import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
+import { RetryLater } from './errors';
+import { BODY_LIMIT, errorAnswer, pathOf, registerBodyRules, registerPathRule } from './http';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -50,15 +51,15 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   const ctx: Ctx = { db, clock: opts.clock ?? systemClock, dev: opts.dev ?? false, emitToUser: () => {} };
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] } : false,
-    bodyLimit: 256 * 1024,
+    bodyLimit: BODY_LIMIT,
   });
+  registerPathRule(app);
+  registerBodyRules(app);
 
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ServiceError) return reply.code(err.status).send({ code: err.code, message: err.message });
-    const e = err as { statusCode?: number; code?: string };
-    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.code(e.statusCode).send({ code: 'BAD_REQUEST', message: 'Dữ liệu gửi lên không hợp lệ.' });
-    }
+    const answer = errorAnswer(err);
+    if (err instanceof RetryLater) reply.header('retry-after', String(err.retryAfterSec));
+    if (answer) return reply.code(answer.status).send({ code: answer.code, message: answer.message });
     app.log.error(err);
     return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });
   });
@@ -96,7 +97,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   const serveApp = staticDir !== undefined && existsSync(staticDir);
   if (serveApp) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
   app.setNotFoundHandler((req, reply) => {
-    if (serveApp && req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/dieu-le/')) {
+    if (serveApp && req.method === 'GET' && !pathOf(req).startsWith('/api/') && !pathOf(req).startsWith('/dieu-le/')) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ code: 'NOT_FOUND', message: 'Không tìm thấy.' });
