@@ -122,6 +122,8 @@ export class CreateJobState extends ChangeNotifier {
   _debounce: ReturnType<typeof setTimeout> | undefined;
   _settingText = false;
   cities: City[];
+  /** The pin that the cities' "containsPin" answers were given for; none for the list the screen opened with. */
+  #citiesPin: LatLng | undefined;
   _closedCityName: string | undefined;
   _movingCamera = false;
   _locating = false;
@@ -159,8 +161,10 @@ export class CreateJobState extends ChangeNotifier {
     return this._cityId === undefined ? undefined : this.cities.find((c) => c.id === this._cityId);
   }
 
-  /** True when the chosen city is known not to contain the pin. */
+  /** True when the chosen city is known not to contain the pin shown; an answer about an earlier pin tells nothing. */
   get _pinOutside(): boolean {
+    const at = this.#citiesPin;
+    if (at === undefined || at.lat !== this.pin.lat || at.lng !== this.pin.lng) return false;
     return this.chosenCity?.containsPin === false;
   }
 
@@ -208,9 +212,10 @@ export class CreateJobState extends ChangeNotifier {
 
   /** Matches the pin to the service's cities; a failed query leaves the list and the choice alone. */
   async _matchCity(): Promise<void> {
+    const pin = this.pin;
     let answer: Json | undefined;
     try {
-      answer = await this.#deps.api.get(`/cities?lat=${coordText(this.pin.lat)}&lng=${coordText(this.pin.lng)}`);
+      answer = await this.#deps.api.get(`/cities?lat=${coordText(pin.lat)}&lng=${coordText(pin.lng)}`);
     } catch (e) {
       if (e instanceof ApiError) return;
       throw e;
@@ -220,6 +225,7 @@ export class CreateJobState extends ChangeNotifier {
     const openCities = all.filter((c) => c.isOpen !== false);
     const hit = all.find((c) => c.containsPin === true);
     this.cities = openCities;
+    this.#citiesPin = pin;
     if (hit !== undefined && hit.isOpen !== false) {
       this._cityId = num(hit.id);
       this._closedCityName = undefined;
@@ -285,6 +291,8 @@ export class CreateJobState extends ChangeNotifier {
     if (!this.open) return;
     this.pin = this._map?.cameraCenter() ?? p;
     this.notify();
+    // The suggestion may lie far from where the pin was: its city is checked for the pin shown now.
+    void this._matchCity();
   }
 
   /** Moves the small map at once and lets it settle, so that its rest is not taken for a drag. */
