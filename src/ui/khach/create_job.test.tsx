@@ -183,6 +183,19 @@ describe('CreateJobScreen', () => {
     expect(nav.stack).toHaveLength(0);
   });
 
+  it.each([
+    ['Địa chỉ (số nhà, ngõ, đường)', 300, 240],
+    ['Mô tả việc (không bắt buộc)', 2000, 1600],
+  ])('the field %j takes at most %i characters and shows its count from %i on', async (label, max, from) => {
+    openScreen({ '/cities': inHanoi });
+    const field = screen.getByLabelText(label);
+    expect(field).toHaveAttribute('maxlength', String(max));
+    fireEvent.change(field, { target: { value: 'a'.repeat(from - 1) } });
+    expect(screen.queryByText(`${from - 1}/${max}`)).not.toBeInTheDocument();
+    fireEvent.change(field, { target: { value: 'a'.repeat(from) } });
+    expect(screen.getByText(`${from}/${max}`)).toBeInTheDocument();
+  });
+
   it('a lost answer shows the retry message and keeps the form', async () => {
     const user = userEvent.setup();
     const { seen, nav } = openScreen({ '/cities': inHanoi });
