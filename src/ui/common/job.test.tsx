@@ -147,6 +147,12 @@ describe('job screen blocks by state', () => {
     await screen.findByText('Hủy việc');
   });
 
+  it('keeps the line breaks typed in the description', async () => {
+    mount(jobRecord({ description: 'Ổ cắm bị cháy.\nCầu dao hay nhảy.' }));
+    const text = await screen.findByText((_, el) => el?.tagName === 'P' && el.textContent === 'Ổ cắm bị cháy.\nCầu dao hay nhảy.');
+    expect(getComputedStyle(text).whiteSpace).toMatch(/^pre-(wrap|line)$/);
+  });
+
   it('offer buttons follow the status; a withdrawn offer keeps "Nhắn" only', async () => {
     mount(jobRecord({ state: 'negotiating', offers: OFFERS }));
     const cards = await screen.findAllByTestId('offer');

@@ -279,7 +279,8 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
         <Typography variant="h6" component="p">
           {addressLine ?? 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.'}
         </Typography>
-        {description !== '' && <Typography>{description}</Typography>}
+        {/* Lines typed on separate lines stay on separate lines. */}
+        {description !== '' && <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{description}</Typography>}
         {price !== undefined && <Typography>{`Giá đã chốt: ${vnd(price)} (trả trực tiếp cho thợ)`}</Typography>}
         {scheduledAt !== undefined && (state === 'scheduled' || state === 'agreed') && (
           <Typography sx={{ fontWeight: 600 }}>{`Giờ hẹn: ${fmtWhen(new Date(scheduledAt))}`}</Typography>
