@@ -164,6 +164,19 @@ describe('job screen blocks by state', () => {
     ]);
   });
 
+  it('a rejected or withdrawn offer looks set aside, not like an active one', async () => {
+    mount(jobRecord({ state: 'negotiating', offers: [...OFFERS, { workerId: 'w4', name: 'Anh Khoa', rating: 4.5, status: 'rejected' }] }));
+    const cards = await screen.findAllByTestId('offer');
+    const look = (card: HTMLElement) => {
+      const title = within(card).getByText((_, el) => el?.tagName === 'P' && /★/.test(el.textContent ?? ''));
+      return [getComputedStyle(card).borderStyle, getComputedStyle(title).color].join(' ');
+    };
+    const [active, waiting, withdrawn, rejected] = cards.map(look);
+    expect(waiting).toBe(active);
+    expect(withdrawn).not.toBe(active);
+    expect(rejected).toBe(withdrawn);
+  });
+
   it('the "en_route" line follows the worker position', async () => {
     const t = mount(jobRecord({ state: 'en_route', workerId: 'w1' }), (api) => api.on('/jobs/j1/route', {}));
     await screen.findByText('Đang chờ vị trí thợ…');

@@ -36,6 +36,7 @@ import {
   agreeBody,
   nearLine,
   offerButtons,
+  offerInactive,
   offerLine,
   offerTitle,
   pointOf,
@@ -215,13 +216,21 @@ function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
   const workerId = typeof offer.workerId === 'string' ? offer.workerId : '';
   const name = typeof offer.name === 'string' ? offer.name : '';
   const b = offerButtons(state, String(offer.status ?? ''));
+  // An offer that no longer counts steps back: no fill, a dashed edge and muted text.
+  const inactive = offerInactive(offer);
   return (
-    <Card variant="outlined" data-testid="offer">
+    <Card
+      variant="outlined"
+      data-testid="offer"
+      sx={inactive ? { bgcolor: 'transparent', borderStyle: 'dashed' } : undefined}
+    >
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
-        <Typography variant="h6" component="p" sx={{ whiteSpace: 'pre-wrap' }}>
+        <Typography variant="h6" component="p" sx={{ whiteSpace: 'pre-wrap' }} color={inactive ? 'text.secondary' : undefined}>
           {offerTitle(offer)}
         </Typography>
-        <Typography variant="body2">{offerLine(offer)}</Typography>
+        <Typography variant="body2" color={inactive ? 'text.secondary' : undefined}>
+          {offerLine(offer)}
+        </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {b.call && (
             <Button size="small" startIcon={<PhoneOutlined />} onClick={() => s.call(name, workerId)}>
