@@ -244,6 +244,45 @@ describe('over a bad network', () => {
     }
   });
 
+  it('a job that cannot load says why, keeps the way back, and loads by itself once the service can be reached', async () => {
+    const { token, jobId } = await customerWithJob();
+    const proxy = await new FaultProxy(svc.port).start();
+    const ctx = await phoneContext(b.browser);
+    try {
+      const page = await ctx.newPage();
+      await styleOrPlain(page);
+      // The first load of the job is held until the service has become unreachable, and then fails.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let first = true;
+      await page.route(`**/api/v1/jobs/${jobId}`, async (route) => {
+        if (!first) return route.continue();
+        first = false;
+        await held;
+        await route.abort('connectionrefused');
+      });
+      await page.addInitScript((v) => {
+        (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = v;
+      }, { token, jobId });
+      await page.goto(proxy.url + '/');
+      await page.getByRole('heading', { name: 'Chi tiết việc' }).waitFor();
+      await proxy.set({ kind: 'refuse' });
+      proxy.cutAll();
+      release();
+      await page.getByText('Chưa tải được việc này.').waitFor();
+      await page.getByRole('button', { name: 'Thử lại' }).click();
+      await page.getByText('Chưa tải được việc này.').waitFor();
+      await shot(page, 'job-load-error-light', { offline: true });
+      await proxy.set({ kind: 'pass' });
+      await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Quay lại' }).click();
+      await page.getByText('Trang chủ').waitFor();
+    } finally {
+      await ctx.close();
+      await proxy.stop();
+    }
+  });
+
   it("the map's code failing to arrive leaves the screen in place, and the map comes once it does", async () => {
     const { token, jobId } = await customerWithJob();
     const ctx = await phoneContext(b.browser);

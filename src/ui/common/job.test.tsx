@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import type { JsonMap } from '../../core/api';
+import { ApiError, type JsonMap } from '../../core/api';
 import { buildConfig } from '../../core/config';
 import type { Session } from '../../core/session';
 import { PlatformContext, type Platform } from '../../platform/platform';
@@ -151,6 +151,21 @@ describe('job screen blocks by state', () => {
     mount(jobRecord({ description: 'Ổ cắm bị cháy.\nCầu dao hay nhảy.' }));
     const text = await screen.findByText((_, el) => el?.tagName === 'P' && el.textContent === 'Ổ cắm bị cháy.\nCầu dao hay nhảy.');
     expect(getComputedStyle(text).whiteSpace).toMatch(/^pre-(wrap|line)$/);
+  });
+
+  it('a job that cannot load keeps the bar with its way back, says why and offers "Thử lại"; it loads by itself when the connection returns', async () => {
+    const user = userEvent.setup();
+    const t = mount(jobRecord(), (api) => api.on('/jobs/j1', new ApiError(0, 'NETWORK', 'Không kết nối được máy chủ.')));
+    await screen.findByText('Không kết nối được máy chủ.');
+    expect(screen.getByRole('button', { name: 'Quay lại' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('Đang tải')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Thử lại' }));
+    await waitFor(() => expect(t.api.count('/jobs/j1')).toBe(2));
+    await screen.findByRole('button', { name: 'Thử lại' });
+    t.api.on('/jobs/j1', () => t.holder.job);
+    act(() => t.rt.onReconnect.emit());
+    await screen.findByText('Hủy việc');
+    expect(screen.queryByText('Không kết nối được máy chủ.')).toBeNull();
   });
 
   it('offer buttons follow the status; a withdrawn offer keeps "Nhắn" only', async () => {

@@ -389,10 +389,29 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
   }, [s]);
 
   if (s._job === undefined) {
+    // Until the first record arrives the bar keeps the way back; a failed load says why and can be tried
+    // again, and the next connection of the live channel tries by itself.
     return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Đang tải" />
-      </Box>
+      <>
+        <PageBar title="Chi tiết việc" />
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+          {s._loadError === undefined ? (
+            <CircularProgress aria-label="Đang tải" />
+          ) : (
+            <Box role="alert">
+              <Typography variant="h6" component="p">
+                Chưa tải được việc này.
+              </Typography>
+              <Typography color="text.secondary" sx={{ mt: 1 }}>
+                {s._loadError}
+              </Typography>
+              <Button variant="contained" sx={{ mt: 2 }} onClick={() => void s.retry()}>
+                Thử lại
+              </Button>
+            </Box>
+          )}
+        </Box>
+      </>
     );
   }
   return (
