@@ -365,6 +365,38 @@ describe('the worker on the map', () => {
   });
 });
 
+/** A one-finger drag by touch, in steps, as a phone delivers it. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (k: number) => [{ x: from.x + ((to.x - from.x) * k) / 10, y: from.y + ((to.y - from.y) * k) / 10 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let k = 1; k <= 10; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('gestures on the job map', () => {
+  it('dragging the map down pans the map and does not reload the job', async () => {
+    const { token, jobId } = await customerWithJob();
+    const ctx = await phoneContext(b.browser);
+    const page = await openJob(ctx, svc.url, token, jobId);
+    await page.getByText(/^Có \d+ thợ/).waitFor();
+    const map = page.locator('[data-testid="map"][data-style-loaded="true"]');
+    await map.waitFor();
+    await page.waitForLoadState('networkidle');
+    const box = (await map.boundingBox())!;
+    const latBefore = Number(await map.getAttribute('data-lat'));
+    const loads = countLoads(page, jobId);
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 40 }, { x: box.x + box.width / 2, y: box.y + 220 });
+    // Dragging down shows what lies to the north: the camera's latitude grows.
+    await expect.poll(async () => Number(await map.getAttribute('data-lat'))).toBeGreaterThan(latBefore);
+    await page.waitForLoadState('networkidle');
+    expect(loads.n).toBe(0);
+    await expect(page.getByLabel('Đang tải lại').count()).resolves.toBe(0);
+    await ctx.close();
+  });
+});
+
 describe('live events', () => {
   it('events for another job cause no reload; a location event moves the worker without one; a state event reloads', async () => {
     const { token, jobId } = await customerWithJob();

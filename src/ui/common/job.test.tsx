@@ -224,6 +224,18 @@ describe('job screen list', () => {
     await waitFor(() => expect(t.api.count('/jobs/j1')).toBe(loads + 1));
   });
 
+  it('dragging the map down moves the map and does not reload the job', async () => {
+    const t = mount(jobRecord());
+    const map = await screen.findByTestId('map-view');
+    const loads = t.api.count('/jobs/j1');
+    fireEvent.touchStart(map, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(map, { touches: [{ clientY: 260 }] });
+    fireEvent.touchEnd(map);
+    expect(screen.queryByLabelText('Đang tải lại')).toBeNull();
+    await act(async () => {});
+    expect(t.api.count('/jobs/j1')).toBe(loads);
+  });
+
   it('shows the outbox banner at the top while actions wait', async () => {
     const t = mount(jobRecord());
     await screen.findByText('Hủy việc');

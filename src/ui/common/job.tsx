@@ -135,6 +135,8 @@ export function jobUi(nav: Navigator, session: Session, jobId: string): JobUi {
 }
 
 const PULL_TRIGGER = 64;
+/** Marks a part of the list (the map) whose touches the pull-to-refresh leaves alone. */
+const OWN_GESTURES = 'data-own-gestures';
 
 /** A scrolling list that runs `onRefresh` when pulled down from its top. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
@@ -161,6 +163,8 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
       sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       onTouchStart={(e) => {
         const t = e.touches[0];
+        // A gesture that starts on a map belongs to the map: dragging it down pans it.
+        if (e.target instanceof Element && e.target.closest(`[${OWN_GESTURES}]`)) return;
         if (t && (ref.current?.scrollTop ?? 0) <= 0) startY.current = t.clientY;
       }}
       onTouchMove={(e) => {
@@ -189,7 +193,10 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
   // The camera starts once at the door; later loads do not move it.
   const [camera] = useState(() => ({ center: pointOf(job.location) ?? { lat: 0, lng: 0 }, zoom: 14.5 }));
   return (
-    <Box sx={{ position: 'relative', height: job.state === 'searching' ? 280 : 200, borderRadius: '12px', overflow: 'hidden', mx: 2, mt: 2 }}>
+    <Box
+      {...{ [OWN_GESTURES]: true }}
+      sx={{ position: 'relative', height: job.state === 'searching' ? 280 : 200, borderRadius: '12px', overflow: 'hidden', mx: 2, mt: 2 }}
+    >
       <LazyMapView
         styleUrl={styleUrl}
         initialCamera={camera}
