@@ -244,6 +244,45 @@ describe('over a bad network', () => {
     }
   });
 
+  it('a job that cannot load says why, keeps the way back, and loads by itself once the service can be reached', async () => {
+    const { token, jobId } = await customerWithJob();
+    const proxy = await new FaultProxy(svc.port).start();
+    const ctx = await phoneContext(b.browser);
+    try {
+      const page = await ctx.newPage();
+      await styleOrPlain(page);
+      // The first load of the job is held until the service has become unreachable, and then fails.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let first = true;
+      await page.route(`**/api/v1/jobs/${jobId}`, async (route) => {
+        if (!first) return route.continue();
+        first = false;
+        await held;
+        await route.abort('connectionrefused');
+      });
+      await page.addInitScript((v) => {
+        (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = v;
+      }, { token, jobId });
+      await page.goto(proxy.url + '/');
+      await page.getByRole('heading', { name: 'Chi tiết việc' }).waitFor();
+      await proxy.set({ kind: 'refuse' });
+      proxy.cutAll();
+      release();
+      await page.getByText('Chưa tải được việc này.').waitFor();
+      await page.getByRole('button', { name: 'Thử lại' }).click();
+      await page.getByText('Chưa tải được việc này.').waitFor();
+      await shot(page, 'job-load-error-light', { offline: true });
+      await proxy.set({ kind: 'pass' });
+      await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Quay lại' }).click();
+      await page.getByText('Trang chủ').waitFor();
+    } finally {
+      await ctx.close();
+      await proxy.stop();
+    }
+  });
+
   it("the map's code failing to arrive leaves the screen in place, and the map comes once it does", async () => {
     const { token, jobId } = await customerWithJob();
     const ctx = await phoneContext(b.browser);
@@ -322,6 +361,38 @@ describe('the worker on the map', () => {
     await page.locator('[data-testid="map"][data-style-loaded="true"]').waitFor();
     await page.locator('[data-testid="map"][data-symbols="1"]').waitFor();
     await shot(page, 'job-en_route-map-light');
+    await ctx.close();
+  });
+});
+
+/** A one-finger drag by touch, in steps, as a phone delivers it. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (k: number) => [{ x: from.x + ((to.x - from.x) * k) / 10, y: from.y + ((to.y - from.y) * k) / 10 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let k = 1; k <= 10; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('gestures on the job map', () => {
+  it('dragging the map down pans the map and does not reload the job', async () => {
+    const { token, jobId } = await customerWithJob();
+    const ctx = await phoneContext(b.browser);
+    const page = await openJob(ctx, svc.url, token, jobId);
+    await page.getByText(/^Có \d+ thợ/).waitFor();
+    const map = page.locator('[data-testid="map"][data-style-loaded="true"]');
+    await map.waitFor();
+    await page.waitForLoadState('networkidle');
+    const box = (await map.boundingBox())!;
+    const latBefore = Number(await map.getAttribute('data-lat'));
+    const loads = countLoads(page, jobId);
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 40 }, { x: box.x + box.width / 2, y: box.y + 220 });
+    // Dragging down shows what lies to the north: the camera's latitude grows.
+    await expect.poll(async () => Number(await map.getAttribute('data-lat'))).toBeGreaterThan(latBefore);
+    await page.waitForLoadState('networkidle');
+    expect(loads.n).toBe(0);
+    await expect(page.getByLabel('Đang tải lại').count()).resolves.toBe(0);
     await ctx.close();
   });
 });

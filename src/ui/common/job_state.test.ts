@@ -60,11 +60,13 @@ describe('loading and realtime', () => {
     t.state.start();
     await settle();
     expect(t.state._job).toBeUndefined();
-    expect(t.ui.toasts).toEqual(['Không có mạng. Đang thử lại…']);
+    expect(t.state._loadError).toBe('Không có mạng. Đang thử lại…');
+    expect(t.ui.toasts).toEqual([]);
     t.api.on('/jobs/j1', () => t.job);
     t.rt.emit('job:offer', { jobId: 'j1' });
     await settle();
     expect(t.state._job?.state).toBe('searching');
+    expect(t.state._loadError).toBeUndefined();
   });
 
   it.each<[string, JsonMap, number]>([

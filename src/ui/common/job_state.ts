@@ -95,6 +95,8 @@ export class JobScreenState extends ChangeNotifier {
 
   open = false;
   _job: Rec | undefined;
+  /** Why the job could not be loaded, while no record has been shown yet. */
+  _loadError: string | undefined;
   _reviews: Rec | undefined;
   _busy = false;
   _askedFix = false;
@@ -185,11 +187,17 @@ export class JobScreenState extends ChangeNotifier {
       }
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.#toast(e.message);
+      if (!this.open) return;
+      // With nothing shown yet the screen itself says why; over a shown job a toast does.
+      if (this._job === undefined) {
+        this._loadError = e.message;
+        this.notify();
+      } else this.#toast(e.message);
       return;
     }
     if (!this.open) return;
     this._job = job;
+    this._loadError = undefined;
     this._reviews = reviews;
     this.notify();
     this._syncRoute(job);
@@ -203,6 +211,13 @@ export class JobScreenState extends ChangeNotifier {
 
   /** Pull to refresh. */
   refresh(): Promise<void> {
+    return this._load();
+  }
+
+  /** "Thử lại" after a first load failed: the spinner again, and one more load. */
+  retry(): Promise<void> {
+    this._loadError = undefined;
+    this.notify();
     return this._load();
   }
 
