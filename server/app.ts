@@ -22,6 +22,10 @@ import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
 import { RetryLater } from './errors';
 import { BODY_LIMIT, errorAnswer, pathOf, registerBodyRules, registerPathRule } from './http';
+import { newSecret } from './context';
+import { PayService, paySchema } from './pay/service';
+import { registerSimBankTransfer } from './pay/sim';
+import { registerPay } from './routes/pay';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -35,6 +39,11 @@ export interface AppOptions {
   logger?: boolean;
   /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
   autopilot?: boolean;
+  /**
+   * The secret that signs the bank's transfer notices (HMAC-SHA256); with one, payments confirm
+   * themselves. Development mode makes a fresh one for the run when none is given.
+   */
+  bankWebhookSecret?: string;
 }
 
 export interface Service {
@@ -42,6 +51,8 @@ export interface Service {
   ctx: Ctx;
   /** The life of jobs, for tests that drive it from inside. */
   jobs: JobService;
+  /** Payment records and bank notices. */
+  pay: PayService;
   close(): Promise<void>;
 }
 
@@ -83,6 +94,12 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerJobs(app, ctx, jobs);
   const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, opts.autopilot ?? true) : undefined;
   if (autopilot) registerSimControls(app, ctx, jobs, autopilot);
+  const bankSecret = opts.bankWebhookSecret || (ctx.dev ? newSecret() : undefined);
+  if (bankSecret !== undefined && bankSecret.length < 16) throw new Error('the bank webhook secret needs at least 16 characters');
+  paySchema(ctx);
+  const pay = new PayService(ctx, jobs, bankSecret !== undefined);
+  registerPay(app, ctx, jobs, pay, bankSecret);
+  if (ctx.dev && bankSecret !== undefined) registerSimBankTransfer(app, ctx, jobs, pay, bankSecret);
   jobs.start();
   app.addHook('onClose', async () => {
     autopilot?.stop();
@@ -108,6 +125,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     app,
     ctx,
     jobs,
+    pay,
     async close() {
       await app.close();
       db.close();

@@ -2,8 +2,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
 
-// Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000);
-// flags --dev, --memory and --no-autopilot (development without the simulated workers acting on their own).
+// Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000),
+// MIVARO_BANK_WEBHOOK_SECRET; flags --dev, --memory and --no-autopilot (development without the
+// simulated workers acting on their own).
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT ?? 8080);
@@ -17,6 +18,7 @@ const service = await buildService({
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',
   autopilot: !args.has('--no-autopilot'),
+  bankWebhookSecret: process.env.MIVARO_BANK_WEBHOOK_SECRET,
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');

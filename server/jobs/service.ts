@@ -247,6 +247,12 @@ export class JobService {
     return this.setState(job, 'closed', { closed_by: 'customer' });
   }
 
+  /** The bank reported the transfer of the agreed amount with the job's content: the job closes as paid. */
+  confirmPaidByBank(job: JobRow): JobRow {
+    if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc này không chờ trả tiền.');
+    return this.setState(job, 'closed', { closed_by: 'bank' });
+  }
+
   /** Answers the door-position question. */
   fixLocation(job: JobRow, answer: 'here' | 'skip'): JobRow {
     if (job.ask_fix !== 1) throw conflict('NOT_ASKED', 'Hệ thống không hỏi vị trí cho việc này.');
