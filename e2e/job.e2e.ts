@@ -182,6 +182,7 @@ describe('asking for another worker and cancelling', () => {
     await sim(jobId, 'offer', token, { priceVnd: 180000, scheduledAt: new Date(Date.now() + 3 * 86_400_000).toISOString() });
     const ctx = await phoneContext(b.browser, { dark: true });
     const page = await openJob(ctx, svc.url, token, jobId);
+    await page.getByTestId('offer').nth(1).waitFor();
     await expect(page.getByTestId('offer').count()).resolves.toBe(2);
     await shot(page, 'job-two-offers-dark');
 

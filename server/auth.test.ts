@@ -253,7 +253,8 @@ describe('one-time codes', () => {
     const code = (await otp(phone)).body.devCode as string;
     expect((await verify(phone, code, {}, { ip: '10.250.0.1', deviceId: 'e'.repeat(48) })).body.code).toBe('OTP_LOCKED');
     expect((await verify(phone, code, {}, { ip: '10.250.0.1' })).status).toBe(200);
-  });
+    // A day of guesses is a few thousand exchanges with the service.
+  }, 60_000);
 });
 
 describe('tokens', () => {
