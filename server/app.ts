@@ -21,6 +21,7 @@ import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nea
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
 import { RetryLater } from './errors';
+import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySetting } from './callers';
 import { BODY_LIMIT, errorAnswer, pathOf, registerBodyRules, registerPathRule } from './http';
 
 export interface AppOptions {
@@ -35,6 +36,10 @@ export interface AppOptions {
   logger?: boolean;
   /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
   autopilot?: boolean;
+  /** The trusted-proxy setting (MIVARO_TRUST_PROXY): off unless set; see `trustProxySetting`. */
+  trustProxy?: string;
+  /** The origin callers reach the service at (MIVARO_PUBLIC_URL); absolute addresses are built on it. */
+  publicUrl?: string;
 }
 
 export interface Service {
@@ -47,12 +52,16 @@ export interface Service {
 
 /** Builds the whole reference service from its options. */
 export async function buildService(opts: AppOptions = {}): Promise<Service> {
+  const trustProxy = trustProxySetting(opts.trustProxy);
+  const publicOrigin = publicOriginSetting(opts.publicUrl);
   const db = opts.db ?? openDb(opts.dbPath ?? ':memory:');
   const ctx: Ctx = { db, clock: opts.clock ?? systemClock, dev: opts.dev ?? false, emitToUser: () => {} };
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] } : false,
     bodyLimit: BODY_LIMIT,
+    trustProxy,
   });
+  registerCallers(app, trustProxy);
   registerPathRule(app);
   registerBodyRules(app);
 
@@ -90,7 +99,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   });
   registerAddresses(app, ctx);
   registerWorkersNearby(app, ctx);
-  registerMapStyle(app, ctx);
+  registerMapStyle(app, ctx, () => publicOrigin ?? listeningOrigin(app));
   if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
 
   const staticDir = opts.staticDir;

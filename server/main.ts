@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
 
-// Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data); flags --dev and --memory.
+// Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_TRUST_PROXY (off),
+// MIVARO_PUBLIC_URL (the listening address); flags --dev and --memory.
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT ?? 8080);
@@ -15,6 +16,8 @@ const service = await buildService({
   dev,
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',
+  trustProxy: process.env.MIVARO_TRUST_PROXY,
+  publicUrl: process.env.MIVARO_PUBLIC_URL,
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');

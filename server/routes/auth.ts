@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Ctx, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
 import { RetryLater, ServiceError, badRequest } from '../errors';
 import { str, obj } from '../validate';
+import { isLoopbackCaller } from '../callers';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
@@ -132,7 +133,8 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       req.ip,
       now,
     );
-    return { ok: true, sent: true, expiresInSec: OTP_TTL_MS / 1000, ...(ctx.dev ? { devCode: code } : {}) };
+    // The test code goes only to this machine: a phone elsewhere gets its code by message, as in production.
+    return { ok: true, sent: true, expiresInSec: OTP_TTL_MS / 1000, ...(ctx.dev && isLoopbackCaller(req) ? { devCode: code } : {}) };
   });
 
   /**
