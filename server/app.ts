@@ -21,6 +21,7 @@ import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nea
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
 import { RetryLater } from './errors';
+import { DEFAULT_LIMITS, type Limits, registerLimits } from './limits';
 import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySetting } from './callers';
 import { BODY_LIMIT, errorAnswer, pathOf, registerBodyRules, registerPathRule } from './http';
 
@@ -40,6 +41,8 @@ export interface AppOptions {
   trustProxy?: string;
   /** The origin callers reach the service at (MIVARO_PUBLIC_URL); absolute addresses are built on it. */
   publicUrl?: string;
+  /** Limits per caller; each one not given keeps its default. */
+  limits?: Partial<Limits>;
 }
 
 export interface Service {
@@ -64,6 +67,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerCallers(app, trustProxy);
   registerPathRule(app);
   registerBodyRules(app);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  await registerLimits(app, ctx, limits);
 
   app.setErrorHandler((err, _req, reply) => {
     const answer = errorAnswer(err);
@@ -89,7 +94,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerDevtest(app, ctx);
   jobsSchema(ctx);
   const jobs = new JobService(ctx);
-  registerJobs(app, ctx, jobs);
+  registerJobs(app, ctx, jobs, limits.openJobs);
   const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, opts.autopilot ?? true) : undefined;
   if (autopilot) registerSimControls(app, ctx, jobs, autopilot);
   jobs.start();

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
+import { limitsFromEnv } from './limits';
 
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_TRUST_PROXY (off),
-// MIVARO_PUBLIC_URL (the listening address); flags --dev and --memory.
+// MIVARO_PUBLIC_URL (the listening address), MIVARO_LIMIT_* (see limits.ts); flags --dev and --memory.
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT ?? 8080);
@@ -18,6 +19,7 @@ const service = await buildService({
   logger: process.env.MIVARO_LOG === '1',
   trustProxy: process.env.MIVARO_TRUST_PROXY,
   publicUrl: process.env.MIVARO_PUBLIC_URL,
+  limits: limitsFromEnv(process.env),
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');

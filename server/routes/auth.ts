@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
-import { RetryLater, ServiceError, badRequest } from '../errors';
+import { RetryLater, ServiceError, badRequest, waitText } from '../errors';
 import { str, obj } from '../validate';
 import { isLoopbackCaller } from '../callers';
 
@@ -90,11 +90,6 @@ function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
-/** A wait in Vietnamese: minutes below an hour, else hours, rounded up. */
-export function waitText(ms: number): string {
-  const min = Math.max(1, Math.ceil(ms / 60_000));
-  return min < 60 ? `${min} phút` : `${Math.ceil(min / 60)} giờ`;
-}
 
 export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
