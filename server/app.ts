@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db';
 import { systemClock, type Clock } from './clock';
@@ -23,7 +23,17 @@ import { startMovers } from './sim/movers';
 import { RetryLater } from './errors';
 import { DEFAULT_LIMITS, type Limits, registerLimits } from './limits';
 import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySetting } from './callers';
-import { BODY_LIMIT, errorAnswer, pathOf, registerBodyRules, registerPathRule } from './http';
+import {
+  BODY_LIMIT,
+  REQUEST_TIMEOUT_MS,
+  answerClientError,
+  errorAnswer,
+  pathOf,
+  registerBodyRules,
+  registerPathRule,
+  serverTimeouts,
+} from './http';
+import { type CspExtras, registerSecurityHeaders } from './security';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -43,6 +53,10 @@ export interface AppOptions {
   publicUrl?: string;
   /** Limits per caller; each one not given keeps its default. */
   limits?: Partial<Limits>;
+  /** How long a caller has to send a whole request (default 30 s). */
+  requestTimeoutMs?: number;
+  /** Sources the page's content policy allows beyond the service itself. */
+  csp?: CspExtras;
 }
 
 export interface Service {
@@ -63,10 +77,21 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy,
+    ...serverTimeouts(opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+    clientErrorHandler: answerClientError,
+    // Addresses the router cannot take (bad escapes, a part too long) are answered like any refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const answer = errorAnswer(err) ?? { status: 400, code: 'BAD_REQUEST', message: 'Yêu cầu không hợp lệ.' };
+      void (reply as FastifyReply)
+        .code(answer.status)
+        .header('x-content-type-options', 'nosniff')
+        .send({ code: answer.code, message: answer.message });
+    },
   });
   registerCallers(app, trustProxy);
   registerPathRule(app);
   registerBodyRules(app);
+  await registerSecurityHeaders(app, publicOrigin, opts.csp ?? {});
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   await registerLimits(app, ctx, limits);
 
