@@ -65,6 +65,7 @@ describe('map style', () => {
     const r = await style();
     expect(r.statusCode).toBe(200);
     expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
     const st = r.json();
     expect(validateStyleMin(st)).toEqual([]);
     expect(st.version).toBe(8);

@@ -166,7 +166,10 @@ export function mapStyle(origin: string) {
 
 function publicAsset(reply: FastifyReply, maxAge: number): FastifyReply {
   // Public, cookie-free assets: the Android shell loads them from its own origin.
-  return reply.header('access-control-allow-origin', '*').header('cache-control', `public, max-age=${maxAge}`);
+  return reply
+    .header('access-control-allow-origin', '*')
+    .header('cross-origin-resource-policy', 'cross-origin')
+    .header('cache-control', `public, max-age=${maxAge}`);
 }
 
 /**
