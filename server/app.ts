@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db';
 import { systemClock, type Clock } from './clock';
@@ -21,11 +21,23 @@ import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nea
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
 import { RetryLater } from './errors';
-import { BODY_LIMIT, errorAnswer, pathOf, registerBodyRules, registerPathRule } from './http';
 import { newSecret } from './context';
 import { PayService, paySchema } from './pay/service';
 import { registerSimBankTransfer } from './pay/sim';
 import { registerPay } from './routes/pay';
+import { DEFAULT_LIMITS, type Limits, registerLimits } from './limits';
+import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySetting } from './callers';
+import {
+  BODY_LIMIT,
+  REQUEST_TIMEOUT_MS,
+  answerClientError,
+  errorAnswer,
+  pathOf,
+  registerBodyRules,
+  registerPathRule,
+  serverTimeouts,
+} from './http';
+import { type CspExtras, registerSecurityHeaders } from './security';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -44,6 +56,16 @@ export interface AppOptions {
    * themselves. Development mode makes a fresh one for the run when none is given.
    */
   bankWebhookSecret?: string;
+  /** The trusted-proxy setting (MIVARO_TRUST_PROXY): off unless set; see `trustProxySetting`. */
+  trustProxy?: string;
+  /** The origin callers reach the service at (MIVARO_PUBLIC_URL); absolute addresses are built on it. */
+  publicUrl?: string;
+  /** Limits per caller; each one not given keeps its default. */
+  limits?: Partial<Limits>;
+  /** How long a caller has to send a whole request (default 30 s). */
+  requestTimeoutMs?: number;
+  /** Sources the page's content policy allows beyond the service itself. */
+  csp?: CspExtras;
 }
 
 export interface Service {
@@ -58,14 +80,31 @@ export interface Service {
 
 /** Builds the whole reference service from its options. */
 export async function buildService(opts: AppOptions = {}): Promise<Service> {
+  const trustProxy = trustProxySetting(opts.trustProxy);
+  const publicOrigin = publicOriginSetting(opts.publicUrl);
   const db = opts.db ?? openDb(opts.dbPath ?? ':memory:');
   const ctx: Ctx = { db, clock: opts.clock ?? systemClock, dev: opts.dev ?? false, emitToUser: () => {} };
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] } : false,
     bodyLimit: BODY_LIMIT,
+    trustProxy,
+    ...serverTimeouts(opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+    clientErrorHandler: answerClientError,
+    // Addresses the router cannot take (bad escapes, a part too long) are answered like any refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const answer = errorAnswer(err) ?? { status: 400, code: 'BAD_REQUEST', message: 'Yêu cầu không hợp lệ.' };
+      void (reply as FastifyReply)
+        .code(answer.status)
+        .header('x-content-type-options', 'nosniff')
+        .send({ code: answer.code, message: answer.message });
+    },
   });
+  registerCallers(app, trustProxy);
   registerPathRule(app);
   registerBodyRules(app);
+  await registerSecurityHeaders(app, publicOrigin, opts.csp ?? {});
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  await registerLimits(app, ctx, limits);
 
   app.setErrorHandler((err, _req, reply) => {
     const answer = errorAnswer(err);
@@ -91,7 +130,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerDevtest(app, ctx);
   jobsSchema(ctx);
   const jobs = new JobService(ctx);
-  registerJobs(app, ctx, jobs);
+  registerJobs(app, ctx, jobs, limits.openJobs);
   const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, opts.autopilot ?? true) : undefined;
   if (autopilot) registerSimControls(app, ctx, jobs, autopilot);
   const bankSecret = opts.bankWebhookSecret || (ctx.dev ? newSecret() : undefined);
@@ -107,7 +146,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   });
   registerAddresses(app, ctx);
   registerWorkersNearby(app, ctx);
-  registerMapStyle(app, ctx);
+  registerMapStyle(app, ctx, () => publicOrigin ?? listeningOrigin(app));
   if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
 
   const staticDir = opts.staticDir;

@@ -229,9 +229,11 @@ describe('one-time codes', () => {
     await signUp(phone);
     const locks = new Set<string>();
     let guesses = 0;
-    // An attacker with a fresh address every minute for a day, on a device the account has never used.
-    for (let minute = 0; minute < 24 * 60; minute++) {
-      const ip = `10.${minute >> 8}.${minute & 255}.9`;
+    // An attacker with a fresh address every five minutes for a day, on a device the account has never used.
+    const STEP = 5 * 60_000;
+    for (let t = 0; t < 24 * 3600_000; t += STEP) {
+      const n = t / STEP;
+      const ip = `10.${n >> 8}.${n & 255}.9`;
       await otp(phone, { ip });
       const a = await verify(phone, '000000', {}, { ip, deviceId: 'e'.repeat(48) });
       if (a.body.code === 'OTP_WRONG') guesses++;
@@ -239,22 +241,21 @@ describe('one-time codes', () => {
         expectError(a, 429, 'OTP_LOCKED');
         locks.add(String(a.headers['retry-after']));
       }
-      clock.advance(60_000);
+      clock.advance(STEP);
     }
     expect(guesses).toBeGreaterThanOrEqual(OTP_LOCK.daySteps.at(-1)!.after);
     expect(guesses).toBeLessThanOrEqual(OTP_LOCK.daySteps[0]!.after + 1);
     // Each lock lasts its step from the last wrong code: the first a quarter of an hour, the last a day.
-    expect(locks).toContain(String(15 * 60 - 60));
-    expect(locks).toContain(String(3600 - 60));
-    expect(locks).toContain(String(24 * 3600 - 60));
+    expect(locks).toContain(String(15 * 60 - STEP / 1000));
+    expect(locks).toContain(String(3600 - STEP / 1000));
+    expect(locks).toContain(String(24 * 3600 - STEP / 1000));
 
     // Once the stranger's codes have expired, the owner's phone asks for one and signs in...
     clock.advance(OTP_TTL_MS);
     const code = (await otp(phone)).body.devCode as string;
     expect((await verify(phone, code, {}, { ip: '10.250.0.1', deviceId: 'e'.repeat(48) })).body.code).toBe('OTP_LOCKED');
     expect((await verify(phone, code, {}, { ip: '10.250.0.1' })).status).toBe(200);
-    // A day of guesses is a few thousand exchanges with the service.
-  }, 60_000);
+  }, 30_000);
 });
 
 describe('tokens', () => {

@@ -9,6 +9,14 @@ export class ServiceError extends Error {
   }
 }
 
+/** A wait in Vietnamese, rounded up: seconds below a minute, minutes below an hour, else hours. */
+export function waitText(ms: number): string {
+  const sec = Math.max(1, Math.ceil(ms / 1000));
+  if (sec < 60) return `${sec} giây`;
+  const min = Math.ceil(sec / 60);
+  return min < 60 ? `${min} phút` : `${Math.ceil(min / 60)} giờ`;
+}
+
 /** A 429 that tells the caller, in the Retry-After header too, when to try again. */
 export class RetryLater extends ServiceError {
   readonly retryAfterSec: number;

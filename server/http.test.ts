@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildService, type AppOptions, type Service } from './app';
 import { goodJob, jobTestService } from './jobs/testkit';
+import { cspSourcesSetting } from './security';
 
 let svc: Service | undefined;
 afterEach(async () => {
@@ -93,5 +95,97 @@ describe('paths are judged once, decoded, by every rule', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** Sends raw bytes to the listening service and reads what comes back until it closes the connection. */
+function rawExchange(port: number, text: string): Promise<{ status: number; headers: string; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const all = Buffer.concat(chunks).toString('utf8');
+      const [head = '', body = ''] = all.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body: JSON.parse(body) as Record<string, unknown> });
+    });
+  });
+}
+
+async function listening(opts: AppOptions = {}): Promise<number> {
+  await start(opts);
+  await svc!.app.listen({ port: 0, host: '127.0.0.1' });
+  return (svc!.app.server.address() as AddressInfo).port;
+}
+
+describe('HTTP hygiene', () => {
+  it('every answer, the page and the API alike, carries the security headers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivaro-static-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mivaro</title>');
+      await start({ staticDir: dir, limits: { perAddressPerMinute: 3 } });
+      const answers = [
+        await svc!.app.inject({ url: '/' }),
+        await svc!.app.inject({ url: '/viec/1' }),
+        await svc!.app.inject({ url: '/api/v1/site' }),
+        await svc!.app.inject({ url: '/api/v1/nothing' }),
+        await svc!.app.inject({ url: '/api/v1/site', remoteAddress: '10.0.0.9' }),
+      ];
+      for (let i = 0; i < 3; i++) answers.push(await svc!.app.inject({ url: '/api/v1/site', remoteAddress: '10.0.0.9' }));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 404, 200, 200, 200, 429]);
+      for (const a of answers) {
+        expect(a.headers['x-content-type-options']).toBe('nosniff');
+        expect(a.headers['x-frame-options']).toBe('DENY');
+        expect(a.headers['referrer-policy']).toBe('no-referrer');
+        expect(a.headers['strict-transport-security']).toBeUndefined();
+        const csp = String(a.headers['content-security-policy']);
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("script-src 'self';");
+        expect(csp).toContain("worker-src 'self' blob:");
+        expect(csp).toContain("connect-src 'self';");
+        expect(csp).not.toMatch(/unsafe-eval|upgrade-insecure-requests/);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a public https address adds HSTS and lets the page reach it; settings add sources for new capabilities', async () => {
+    await start({ publicUrl: 'https://api.mivaro.vn', csp: { connectSrc: ['https://fcm.googleapis.com'], workerSrc: ['https://cdn.mivaro.vn'] } });
+    const a = await svc!.app.inject({ url: '/api/v1/site' });
+    expect(a.headers['strict-transport-security']).toBe('max-age=15552000');
+    const csp = String(a.headers['content-security-policy']);
+    expect(csp).toContain("connect-src 'self' https://api.mivaro.vn https://fcm.googleapis.com;");
+    expect(csp).toContain("worker-src 'self' blob: https://cdn.mivaro.vn;");
+    expect(cspSourcesSetting('MIVARO_CSP_CONNECT_SRC', 'https://a.vn, wss://b.vn  *.c.vn')).toEqual(['https://a.vn', 'wss://b.vn', '*.c.vn']);
+    for (const bad of ["'unsafe-eval'", 'https://a.vn/x;script-src', '*']) {
+      expect(() => cspSourcesSetting('MIVARO_CSP_CONNECT_SRC', bad)).toThrow(/MIVARO_CSP_CONNECT_SRC/);
+    }
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a broken escape in the address', 'GET /api/v1/%E0%A4%A HTTP/1.1\r\nHost: a\r\n\r\n', 400, 'BAD_URL'],
+    ['a path part too long', `GET /api/v1/jobs/${'x'.repeat(200)} HTTP/1.1\r\nHost: a\r\n\r\n`, 414, 'URI_TOO_LONG'],
+    ['a body that is not JSON', 'POST /api/v1/auth/otp HTTP/1.1\r\nHost: a\r\nContent-Type: application/xml\r\nIdempotency-Key: k-0000001\r\nContent-Length: 2\r\n\r\nhi', 415, 'UNSUPPORTED_MEDIA_TYPE'],
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400, 'BAD_REQUEST'],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: a\r\nno colon here\r\n\r\n', 400, 'BAD_REQUEST'],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'HEADERS_TOO_LARGE'],
+  ])('%s is answered in the service shape, in Vietnamese', async (_why, text, status, code) => {
+    const port = await listening();
+    const r = await rawExchange(port, text.includes('Connection:') ? text : text.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+    expect(r.status).toBe(status);
+    expect(r.headers).toContain('content-type: application/json; charset=utf-8');
+    expect(r.body).toEqual({ code, message: expect.stringMatching(/[ạảáàãâăêôơưđ]/) });
+  });
+
+  it.each<[string, string]>([
+    ['a body that never finishes', 'POST /api/v1/auth/otp HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nIdempotency-Key: k-0000002\r\nContent-Length: 100\r\n\r\n{"phone":'],
+    ['headers that never finish', 'GET /api/v1/site HTTP/1.1\r\nHost: a\r\nX-Slow: '],
+  ])('%s is cut off with 408 once the time is up', async (_why, text) => {
+    const port = await listening({ requestTimeoutMs: 200 });
+    const r = await rawExchange(port, text);
+    expect(r.status).toBe(408);
+    expect(r.body).toEqual({ code: 'REQUEST_TIMEOUT', message: 'Yêu cầu gửi lên quá chậm. Vui lòng thử lại.' });
   });
 });

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from './errors';
 
@@ -83,7 +84,48 @@ export function registerPathRule(app: FastifyInstance): void {
 /** The framework's own refusals (body, media type, address) in the service's shape. */
 const FRAMEWORK: Record<string, { code: string; message: string }> = {
   FST_ERR_CTP_BODY_TOO_LARGE: { code: 'BODY_TOO_LARGE', message: 'Dữ liệu gửi lên quá lớn.' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { code: 'UNSUPPORTED_MEDIA_TYPE', message: 'Dữ liệu gửi lên phải ở dạng JSON.' },
+  FST_ERR_BAD_URL: { code: 'BAD_URL', message: 'Địa chỉ yêu cầu không hợp lệ.' },
+  FST_ERR_MAX_PARAM_LENGTH: { code: 'URI_TOO_LONG', message: 'Địa chỉ yêu cầu quá dài.' },
 };
+
+/** How long a caller has to send a whole request, headers and body, before it is answered 408. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * The options of the HTTP server behind the framework: a request, headers
+ * and body, must arrive within `timeoutMs` (a slow sender cannot hold a
+ * connection and its buffers for ever), checked a few times within it.
+ */
+export function serverTimeouts(timeoutMs: number) {
+  return {
+    requestTimeout: timeoutMs,
+    http: {
+      requestTimeout: timeoutMs,
+      headersTimeout: Math.min(60_000, timeoutMs),
+      connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(timeoutMs / 4))),
+    },
+  };
+}
+
+/** Answers a client error of the HTTP layer (no request object exists yet) on its socket, in the service's shape. */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', 'Yêu cầu gửi lên quá chậm. Vui lòng thử lại.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', 'Phần đầu của yêu cầu quá lớn.']
+        : [400, 'Bad Request', 'BAD_REQUEST', 'Yêu cầu không hợp lệ.'];
+  const body = JSON.stringify({ code, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 /** The answer for an error: a service error as it is, a client error in the service's words, anything else a 500. */
 export function errorAnswer(err: unknown): { status: number; code: string; message: string } | undefined {

@@ -113,6 +113,14 @@ export class JobService {
     return job;
   }
 
+  /** How many of the customer's jobs are not over yet. */
+  openCount(customerId: number): number {
+    return this.ctx.db
+      .prepare("SELECT COUNT(*) FROM jobs WHERE customer_id = ? AND state NOT IN ('closed', 'cancelled')")
+      .pluck()
+      .get(customerId) as number;
+  }
+
   /** The customer's jobs that are not over yet, newest first. */
   active(customerId: number): JobRow[] {
     return this.ctx.db

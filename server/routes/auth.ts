@@ -1,8 +1,9 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
-import { RetryLater, ServiceError, badRequest } from '../errors';
+import { RetryLater, ServiceError, badRequest, waitText } from '../errors';
 import { str, obj } from '../validate';
+import { isLoopbackCaller } from '../callers';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
@@ -89,11 +90,6 @@ function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
-/** A wait in Vietnamese: minutes below an hour, else hours, rounded up. */
-export function waitText(ms: number): string {
-  const min = Math.max(1, Math.ceil(ms / 60_000));
-  return min < 60 ? `${min} phút` : `${Math.ceil(min / 60)} giờ`;
-}
 
 export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
@@ -132,7 +128,8 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       req.ip,
       now,
     );
-    return { ok: true, sent: true, expiresInSec: OTP_TTL_MS / 1000, ...(ctx.dev ? { devCode: code } : {}) };
+    // The test code goes only to this machine: a phone elsewhere gets its code by message, as in production.
+    return { ok: true, sent: true, expiresInSec: OTP_TTL_MS / 1000, ...(ctx.dev && isLoopbackCaller(req) ? { devCode: code } : {}) };
   });
 
   /**

@@ -102,14 +102,22 @@ function jobIdOf(req: FastifyRequest): string {
 }
 
 /** Registers the customer's job endpoints and the worker photos, all served by one job service. */
-export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService): void {
+export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, openJobsMax = Infinity): void {
   const mine = (req: FastifyRequest) => jobs.forCustomer(requireCustomer(ctx, req).id, jobIdOf(req));
   const view = (job: Parameters<typeof jobRecord>[1]) => jobRecord(ctx, job);
 
   app.post('/api/v1/jobs', async (req, reply) => {
     const user = requireCustomer(ctx, req);
-    const job = jobs.create(user.id, parseNewJob(ctx, req.body));
-    return reply.code(201).send(view(job));
+    const job = parseNewJob(ctx, req.body);
+    if (jobs.openCount(user.id) >= openJobsMax) {
+      throw new ServiceError(
+        409,
+        'TOO_MANY_OPEN_JOBS',
+        `Bạn đang có ${openJobsMax} việc chưa xong. Hãy hoàn tất hoặc hủy bớt một việc rồi đăng việc mới.`,
+      );
+    }
+    const created = jobs.create(user.id, job);
+    return reply.code(201).send(view(created));
   });
 
   app.get('/api/v1/jobs/active', async (req) => {

@@ -7,12 +7,11 @@ import type { JobService } from '../jobs/service';
 import { pointOf } from '../routes/jobs';
 import { obj } from '../validate';
 import type { Autopilot } from './autopilot';
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+import { isLoopbackCaller } from '../callers';
 
 /** Refuses callers from anywhere but this machine. */
 export function requireLoopback(req: FastifyRequest): void {
-  if (!LOOPBACK.has(req.ip)) throw new ServiceError(403, 'LOOPBACK_ONLY', 'Chỉ gọi được từ chính máy chủ.');
+  if (!isLoopbackCaller(req)) throw new ServiceError(403, 'LOOPBACK_ONLY', 'Chỉ gọi được từ chính máy chủ.');
 }
 
 function optionalText(v: unknown, message: string): string | undefined {
