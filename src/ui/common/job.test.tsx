@@ -6,6 +6,7 @@ import type { JsonMap } from '../../core/api';
 import { buildConfig } from '../../core/config';
 import type { Session } from '../../core/session';
 import { PlatformContext, type Platform } from '../../platform/platform';
+import { fakeFacilities } from '../../test/pay_fakes';
 import { FakeApi, FakeLocation, FakeOutbox, FakeRealtime, deferred, jobRecord } from '../../test/job_fakes';
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView } from '../navigator';
@@ -48,6 +49,7 @@ function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}) {
     },
     pixelRatio: () => 2,
     openExternal: async () => {},
+    ...fakeFacilities(),
   };
   const nav = new Navigator();
   render(
