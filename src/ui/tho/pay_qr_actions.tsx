@@ -27,7 +27,7 @@ function BankSheet({ route }: { route: Route }) {
       <Box sx={{ height: 8 }} />
       <List disablePadding>
         {BANK_APPS.map((app) => (
-          <ListItemButton key={app.packageId} onClick={() => route.close(app)} sx={{ borderRadius: 2 }}>
+          <ListItemButton key={app.packageId} onClick={() => route.close(app)} sx={{ borderRadius: 2, mx: -1, px: 1 }}>
             <ListItemIcon sx={{ minWidth: 40 }}>
               <AccountBalance />
             </ListItemIcon>
