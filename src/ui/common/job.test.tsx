@@ -174,6 +174,8 @@ describe('job screen blocks by state', () => {
     act(() => t.rt.emit('job:state', { jobId: 'j1' }));
     const second = await screen.findByTestId('payqr-j1-awaiting_admin');
     expect(second).not.toBe(first);
+    // The new card loads the payment record again.
+    await waitFor(() => expect(t.api.count('/jobs/j1/pay-qr')).toBe(2));
   });
 });
 
