@@ -14,7 +14,7 @@ import { ROOT, SHOTS, launchBrowser, phoneContext, startService, type BrowserHan
 import { newCustomer } from './live_fixtures';
 
 const PAGE_DIR = join(ROOT, '.test-output', 'pay_page');
-const JSQR = createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js');
+const JSQR_SOURCE = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8');
 const PRICE = 350_000;
 
 let svc: Running;
@@ -85,7 +85,9 @@ async function openJob(ctx: BrowserContext, token: string, jobId: string): Promi
     (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
   }, { token, jobId });
   await page.goto(svc.url + '/');
-  await page.addScriptTag({ path: JSQR });
+  // The page's content policy admits only its own scripts: the independent decoder comes in
+  // through the driver instead of a script tag.
+  await page.evaluate(JSQR_SOURCE);
   return page;
 }
 
