@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ROOT, SHOTS, launchBrowser, phoneContext, type BrowserHandle } from './harness';
-import { ServiceProcess, callService, signUpCustomer } from './live_process';
+import { ServiceProcess, callService, customerInStore } from './live_process';
 
 const PAGE_DIR = join(ROOT, '.test-output', 'live_restart_page');
 
@@ -41,7 +41,7 @@ async function ok(path: string, token: string, body: J = {}): Promise<J> {
 
 describe('the job screen across restarts of the service', () => {
   it('comes back by itself after a SIGTERM and after a kill -9, and shows what happened meanwhile', async () => {
-    const { token } = await signUpCustomer(svc.url);
+    const { token } = customerInStore(svc);
     const job = await ok('/jobs', token, {
       tradeId: 1,
       cityId: 1,

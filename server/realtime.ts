@@ -119,7 +119,10 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     }
     const now = ctx.clock.now();
     record(userId, name, payload, now);
-    io.to(room(userId)).emit(name, payload);
+    const deliver = () => io.to(room(userId)).emit(name, payload);
+    // Inside a transaction the event is logged with the change, and goes out once both are committed.
+    if (ctx.held) ctx.held.push(deliver);
+    else deliver();
     if (now - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = now;
       q.prune.run(now - EVENT_LOG_MS);

@@ -8,6 +8,7 @@ import { obj } from '../validate';
 import { avatarSvg } from '../jobs/avatar';
 import { jobRecord, jobTables, messageRecord } from '../jobs/model';
 import { JobService, type NewJob } from '../jobs/service';
+import { answerOnce } from '../idempotency';
 
 export const ADDRESS_MAX = 300;
 export const DESCRIPTION_MAX = 2000;
@@ -108,8 +109,8 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService): 
 
   app.post('/api/v1/jobs', async (req, reply) => {
     const user = requireUser(ctx, req);
-    const job = jobs.create(user.id, parseNewJob(ctx, req.body));
-    return reply.code(201).send(view(job));
+    const input = parseNewJob(ctx, req.body);
+    return answerOnce(ctx, req, reply, 201, () => view(jobs.create(user.id, input)));
   });
 
   app.get('/api/v1/jobs/active', async (req) => {
@@ -130,7 +131,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService): 
     return jobs.messages(job.id, workerId).map(messageRecord);
   });
 
-  app.post('/api/v1/jobs/:id/agree', async (req) => {
+  app.post('/api/v1/jobs/:id/agree', async (req, reply) => {
     const job = mine(req);
     const body = obj(req.body);
     const workerId = workerIdOf(body.workerId);
@@ -139,28 +140,29 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService): 
       throw badRequest('Giá không hợp lệ.', 'PRICE_INVALID');
     }
     const scheduledAt = isoOrNull(body.scheduledAt, 'Giờ hẹn không hợp lệ.');
-    return view(jobs.agree(job, workerId, typeof price === 'number' ? price : null, scheduledAt));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.agree(job, workerId, typeof price === 'number' ? price : null, scheduledAt)));
   });
 
-  app.post('/api/v1/jobs/:id/reject', async (req) => {
+  app.post('/api/v1/jobs/:id/reject', async (req, reply) => {
     const job = mine(req);
-    return view(jobs.reject(job, workerIdOf(obj(req.body).workerId)));
+    const workerId = workerIdOf(obj(req.body).workerId);
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.reject(job, workerId)));
   });
 
-  app.post('/api/v1/jobs/:id/cancel', async (req) => {
+  app.post('/api/v1/jobs/:id/cancel', async (req, reply) => {
     const job = mine(req);
     const reason = text(obj(req.body).reason, REASON_MAX, `Lý do hủy dài quá ${REASON_MAX} ký tự.`);
     if (!reason || reason.length < 2) throw badRequest('Nhập lý do hủy (ít nhất 2 ký tự).', 'REASON_REQUIRED');
-    return view(jobs.cancel(job, reason));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.cancel(job, reason)));
   });
 
-  app.post('/api/v1/jobs/:id/confirm-paid', async (req) => {
+  app.post('/api/v1/jobs/:id/confirm-paid', async (req, reply) => {
     const job = mine(req);
     obj(req.body ?? {});
-    return view(jobs.confirmPaid(job));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.confirmPaid(job)));
   });
 
-  app.post('/api/v1/jobs/:id/review', async (req) => {
+  app.post('/api/v1/jobs/:id/review', async (req, reply) => {
     const job = mine(req);
     const body = obj(req.body);
     const stars = body.stars;
@@ -168,17 +170,17 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService): 
       throw badRequest('Chọn từ 1 đến 5 sao.', 'STARS_INVALID');
     }
     const comment = text(body.comment, COMMENT_MAX, `Nhận xét dài quá ${COMMENT_MAX} ký tự.`) ?? '';
-    return view(jobs.review(job, 'customer', stars, comment));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.review(job, 'customer', stars, comment)));
   });
 
-  app.post('/api/v1/jobs/:id/fix-location', async (req) => {
+  app.post('/api/v1/jobs/:id/fix-location', async (req, reply) => {
     const job = mine(req);
     const answer = obj(req.body).answer;
     if (answer !== 'here' && answer !== 'skip') throw badRequest('Câu trả lời về vị trí không hợp lệ.', 'ANSWER_INVALID');
-    return view(jobs.fixLocation(job, answer));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.fixLocation(job, answer)));
   });
 
-  app.post('/api/v1/jobs/:id/messages', async (req) => {
+  app.post('/api/v1/jobs/:id/messages', async (req, reply) => {
     const job = mine(req);
     const body = obj(req.body);
     const clientId = body.clientId;
@@ -191,7 +193,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService): 
     if (!jobs.involves(job, workerId)) {
       throw new ServiceError(400, 'WORKER_NOT_ON_JOB', 'Thợ này chưa liên hệ việc của bạn nên chưa nhắn được.');
     }
-    return messageRecord(jobs.postMessage(job, workerId, 'customer', clientId, textBody));
+    return answerOnce(ctx, req, reply, 200, () => messageRecord(jobs.postMessage(job, workerId, 'customer', clientId, textBody)));
   });
 
   // The photo is drawn from the worker's record; the id only looks the worker up and never names a file.
