@@ -20,6 +20,27 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Fields of an answer that hand out a secret. They are never kept for replays: a route that answers them
+ * gives repeats of its key fresh ones through its `reissue`, and the others answer repeats without them.
+ */
+export const SECRET_FIELDS: readonly string[] = ['token', 'deviceToken', 'devCode'];
+
+/** The answer as it may be kept: the same JSON without its secret fields. */
+function keepable(text: string): string {
+  if (!SECRET_FIELDS.some((f) => text.includes(`"${f}"`))) return text;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return text;
+  const kept = { ...(value as Record<string, unknown>) };
+  for (const f of SECRET_FIELDS) delete kept[f];
+  return JSON.stringify(kept);
+}
+
 /** Who a key belongs to: the signed-in user, else the caller's address. */
 function scopeOf(ctx: Ctx, req: FastifyRequest): string {
   const u = userForToken(ctx, bearer(req));
@@ -61,8 +82,7 @@ const recorders = new WeakMap<Ctx, Recorder>();
  * Does the work of a POST and records its answer under the request's key in
  * the same transaction: after a crash either both are in the store or
  * neither, so a retry of the key finds the answer or does the work, never
- * twice. `stored` gives what is kept for replays when the answer holds a
- * secret (the route then answers repeats through its `reissue`).
+ * twice.
  */
 export function answerOnce<T>(
   ctx: Ctx,
@@ -70,13 +90,12 @@ export function answerOnce<T>(
   reply: FastifyReply,
   status: number,
   work: () => T,
-  stored: (answer: T) => unknown = (a) => a,
 ): T {
   const answer = atomically(ctx, () => {
     const a = work();
     const idem = req.idem;
     const recorder = recorders.get(ctx);
-    if (idem && recorder) recorder.done(idem.scope, idem.keyHash, status, JSON.stringify(stored(a)));
+    if (idem && recorder) recorder.done(idem.scope, idem.keyHash, status, keepable(JSON.stringify(a)));
     return a;
   });
   if (req.idem) req.idem.recorded = true;
@@ -159,7 +178,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
       q.drop.run(idem.scope, idem.keyHash);
     } else {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
-      q.done.run(reply.statusCode, text, idem.scope, idem.keyHash);
+      q.done.run(reply.statusCode, keepable(text), idem.scope, idem.keyHash);
     }
     return payload;
   });

@@ -1,8 +1,9 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
-import { ServiceError, badRequest } from '../errors';
+import { ServiceError, badRequest, unauthorized } from '../errors';
 import { str, obj } from '../validate';
+import { answerOnce } from '../idempotency';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const OTP_MAX_TRIES = 5;
@@ -88,7 +89,24 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true, expiresInSec: OTP_TTL_MS / 1000, ...(ctx.dev ? { devCode: code } : {}) };
   });
 
-  app.post('/api/v1/auth/verify', async (req) => {
+  /** A device credential for a user's installation, returned in the clear (only the hash is kept). */
+  const issueDeviceToken = (userId: number, deviceId: string): string => {
+    const deviceToken = newSecret();
+    db.prepare('INSERT INTO device_tokens (token_hash, user_id, device_id) VALUES (?, ?, ?)').run(hashSecret(deviceToken), userId, deviceId);
+    return deviceToken;
+  };
+
+  // The answer's secrets are not kept for replays: a repeat of the key (its first answer lost on the way)
+  // signs the same user in again on the same device with fresh ones.
+  const verifyAgain = (req: FastifyRequest, stored: unknown): unknown => {
+    const userId = (stored as { user?: { id?: unknown } }).user?.id;
+    const row = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<typeof userFromRow>[0] | undefined;
+    if (!row) throw unauthorized();
+    const deviceId = str(obj(req.body).deviceId, 'Thiếu mã thiết bị.');
+    return { token: issueToken(ctx, row.id), deviceToken: issueDeviceToken(row.id, deviceId), user: userFromRow(row) };
+  };
+
+  app.post('/api/v1/auth/verify', { config: { reissue: verifyAgain } }, async (req, reply) => {
     const body = obj(req.body);
     const phone = phoneOf(body.phone);
     const r = role(body.role);
@@ -110,33 +128,34 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       const left = OTP_MAX_TRIES - otp.tries - 1;
       throw badRequest(left > 0 ? `Mã không đúng. Bạn còn ${left} lần thử.` : 'Mã không đúng. Hãy gửi mã mới.', 'OTP_WRONG');
     }
-    let user = db.prepare('SELECT * FROM users WHERE phone = ? AND role = ?').get(phone, r) as Parameters<typeof userFromRow>[0] | undefined;
-    if (!user) {
-      // The code stays valid: the next try carries the profile.
-      if (body.name === undefined) {
-        throw badRequest('Số này chưa có tài khoản. Nhập họ tên và chọn thành phố.', 'NEED_PROFILE');
+    return answerOnce(ctx, req, reply, 200, () => {
+      let user = db.prepare('SELECT * FROM users WHERE phone = ? AND role = ?').get(phone, r) as Parameters<typeof userFromRow>[0] | undefined;
+      if (!user) {
+        // The code stays valid: the next try carries the profile.
+        if (body.name === undefined) {
+          throw badRequest('Số này chưa có tài khoản. Nhập họ tên và chọn thành phố.', 'NEED_PROFILE');
+        }
+        const name = typeof body.name === 'string' ? body.name.trim() : '';
+        if (name.length < 2 || name.length > 80) throw badRequest('Nhập họ tên (ít nhất 2 ký tự).', 'PROFILE_INVALID');
+        const cityId = body.cityId;
+        if (cityId !== null && cityId !== undefined) {
+          const ok = typeof cityId === 'number' && db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId);
+          if (!ok) throw badRequest('Thành phố không hợp lệ.', 'PROFILE_INVALID');
+        }
+        const info = db
+          .prepare('INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(phone, r, name, typeof cityId === 'number' ? cityId : null, isoNow(ctx));
+        user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as Parameters<typeof userFromRow>[0];
       }
-      const name = typeof body.name === 'string' ? body.name.trim() : '';
-      if (name.length < 2 || name.length > 80) throw badRequest('Nhập họ tên (ít nhất 2 ký tự).', 'PROFILE_INVALID');
-      const cityId = body.cityId;
-      if (cityId !== null && cityId !== undefined) {
-        const ok = typeof cityId === 'number' && db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId);
-        if (!ok) throw badRequest('Thành phố không hợp lệ.', 'PROFILE_INVALID');
-      }
-      const info = db
-        .prepare('INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(phone, r, name, typeof cityId === 'number' ? cityId : null, isoNow(ctx));
-      user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as Parameters<typeof userFromRow>[0];
-    }
-    db.prepare('UPDATE otps SET used = 1 WHERE id = ?').run(otp.id);
-    const deviceToken = newSecret();
-    db.prepare('INSERT INTO device_tokens (token_hash, user_id, device_id) VALUES (?, ?, ?)').run(hashSecret(deviceToken), user.id, deviceId);
-    return { token: issueToken(ctx, user.id), deviceToken, user: userFromRow(user) };
+      db.prepare('UPDATE otps SET used = 1 WHERE id = ?').run(otp.id);
+      return { token: issueToken(ctx, user.id), deviceToken: issueDeviceToken(user.id, deviceId), user: userFromRow(user) };
+    });
   });
 
   app.get('/api/v1/auth/me', async (req) => requireUser(ctx, req));
 
-  app.post('/api/v1/auth/device-login', async (req) => {
+  // A repeat of a device login is a new device login: the credential is checked again and a fresh token issued.
+  const deviceLogin = (req: FastifyRequest): { token: string } => {
     const body = obj(req.body);
     const phone = phoneOf(body.phone);
     const r = role(body.role);
@@ -152,5 +171,6 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       throw new ServiceError(401, 'DEVICE_UNKNOWN', 'Thiết bị này chưa được ghi nhận. Vui lòng đăng nhập bằng mã.');
     }
     return { token: issueToken(ctx, user.id) };
-  });
+  };
+  app.post('/api/v1/auth/device-login', { config: { reissue: deviceLogin } }, async (req) => deviceLogin(req));
 }
