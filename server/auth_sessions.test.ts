@@ -1,15 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import type { Socket } from 'socket.io-client';
 import { buildService, type Service } from './app';
+import { ManualClock } from './clock';
+import { hashSecret } from './context';
 import type { DB } from './db';
+import { TOKEN_TTL_MS, issueToken } from './routes/auth';
+import { newCustomer, once, rawSocket } from '../e2e/live_fixtures';
 
 let svc: Service;
+let url: string;
+let clock: ManualClock;
+const sockets: Socket[] = [];
 
 beforeEach(async () => {
-  svc = await buildService({ dev: true });
+  clock = new ManualClock();
+  svc = await buildService({ dev: true, clock });
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  url = `http://127.0.0.1:${(svc.app.server.address() as AddressInfo).port}`;
 });
 afterEach(async () => {
+  for (const s of sockets.splice(0)) s.disconnect();
   await svc.close();
 });
+
+/** An open realtime connection with the token. */
+async function connection(token: string): Promise<Socket> {
+  const s = rawSocket(url, { token });
+  sockets.push(s);
+  await once(s, 'session');
+  return s;
+}
+
+/** Resolves with the reason when the connection is closed. */
+function closedByService(s: Socket): Promise<string> {
+  return once<string>(s, 'disconnect');
+}
 
 type J = Record<string, unknown>;
 
@@ -92,5 +118,79 @@ describe('secrets handed out at sign-in', () => {
     expect(otpAgain.status).toBe(200);
     expect(otpAgain.body).toEqual({ ok: true, expiresInSec: s.otp.body.expiresInSec });
     expect(everythingStored(svc.ctx.db).includes(verifyAgain.body.token as string)).toBe(false);
+  });
+});
+
+describe('ending a session', () => {
+  it('signing out stops the token at once, on REST and on its open connections; other sessions go on', async () => {
+    const u = newCustomer(svc.ctx);
+    const other = issueToken(svc.ctx, u.id);
+    const mine = await connection(u.token);
+    const theirs = await connection(other);
+    const closed = closedByService(mine);
+    const out = await post('/auth/logout', {}, { token: u.token });
+    expect(out).toEqual({ status: 200, body: { ok: true, deviceEnded: false } });
+    await expect(closed).resolves.toBe('io server disconnect');
+    expect(await meStatus(u.token)).toBe(401);
+    // The closed connection may try again: it is refused.
+    await expect(once(rawSocket(url, { token: u.token }), 'connect_error')).resolves.toMatchObject({ message: 'UNAUTHORIZED' });
+    // The user's other session still hears its events.
+    const heard = once<Record<string, unknown>>(theirs, 'job:state');
+    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j1', state: 'searching' });
+    await expect(heard).resolves.toMatchObject({ jobId: 'j1' });
+    expect(await meStatus(other)).toBe(200);
+    // A second sign-out with the ended token is refused, not done again.
+    expect((await post('/auth/logout', {}, { token: u.token })).status).toBe(401);
+  });
+
+  it('ends the device credential too when asked, so that neither it nor a repeat of its device login signs in', async () => {
+    const s = await signUp('0912300003');
+    const token = s.device.body.token as string;
+    const out = await post('/auth/logout', { deviceToken: s.verify.body.deviceToken }, { token });
+    expect(out.body).toEqual({ ok: true, deviceEnded: true });
+    expect((await post('/auth/device-login', s.deviceBody)).status).toBe(401);
+    expect((await post('/auth/device-login', s.deviceBody, { key: s.keys.device })).status).toBe(401);
+    // The first token of that sign-in was not the one signed out.
+    expect(await meStatus(s.verify.body.token as string)).toBe(200);
+  });
+
+  it('refuses a device credential that is not text, and touches nobody else\'s credential', async () => {
+    const a = await signUp('0912300004');
+    const b = await signUp('0912300005');
+    expect((await post('/auth/logout', { deviceToken: 42 }, { token: a.verify.body.token as string })).status).toBe(400);
+    const out = await post('/auth/logout', { deviceToken: b.verify.body.deviceToken }, { token: a.verify.body.token as string });
+    expect(out.body).toEqual({ ok: true, deviceEnded: false });
+    expect((await post('/auth/device-login', b.deviceBody)).status).toBe(200);
+  });
+
+  it('closes the connections of a token that expired or was revoked elsewhere, at the next check', async () => {
+    const u = newCustomer(svc.ctx);
+    const revoked = newCustomer(svc.ctx);
+    const first = await connection(u.token);
+    const gone = await connection(revoked.token);
+    svc.ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hashSecret(revoked.token));
+    clock.advance(TOKEN_TTL_MS / 2);
+    // Issued half a lifetime later, the second token outlives the first.
+    const stays = await connection(issueToken(svc.ctx, u.id));
+    const goneClosed = closedByService(gone);
+    expect(svc.app.realtime.checkSessions()).toBe(1);
+    await expect(goneClosed).resolves.toBe('io server disconnect');
+    const firstClosed = closedByService(first);
+    clock.advance(TOKEN_TTL_MS / 2);
+    expect(svc.app.realtime.checkSessions()).toBe(1);
+    await expect(firstClosed).resolves.toBe('io server disconnect');
+    expect(stays.connected).toBe(true);
+  });
+
+  it('closes every connection of a user on demand, for a session ended by other means', async () => {
+    const u = newCustomer(svc.ctx);
+    const other = newCustomer(svc.ctx);
+    const a = await connection(u.token);
+    const b = await connection(issueToken(svc.ctx, u.id));
+    const c = await connection(other.token);
+    const closed = Promise.all([closedByService(a), closedByService(b)]);
+    expect(svc.app.realtime.endSessions({ userId: u.id })).toBe(2);
+    await closed;
+    expect(c.connected).toBe(true);
   });
 });

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
-import { type Ctx, type User, userForToken } from './context';
+import { type Ctx, type User, hashSecret, userForToken } from './context';
 import { ServiceError } from './errors';
 
 /** How long sent events stay in the log for replay; a phone offline for a day still catches up. */
 export const EVENT_LOG_MS = 48 * 3600_000;
 const PRUNE_EVERY_MS = 60_000;
+/** How often open connections are checked against their token's expiry and revocation. */
+export const SESSION_CHECK_MS = 60_000;
 /** Resume points above this are not believed (no real stream gets there); they would break the counter. */
 const MAX_RESUME_SEQ = 2 ** 48;
 
@@ -30,6 +32,14 @@ export interface RealtimeHub {
   emitToUser(userId: number, name: string, data: Record<string, unknown>): void;
   /** The user's stream position: the seq of the last event made for them, 0 when none. */
   currentSeq(userId: number): number;
+  /**
+   * Closes the open connections of one token, or of every token of a user, at once: for a session that
+   * was ended (sign-out, a revoked device). A connection closed so tries again once and is refused
+   * unless its token is still good. Answers how many were closed.
+   */
+  endSessions(match: { tokenHash: string } | { userId: number }): number;
+  /** Closes every connection whose token has expired or was revoked since it connected; runs every minute by itself. */
+  checkSessions(): number;
 }
 
 declare module 'fastify' {
@@ -131,11 +141,41 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
-    const user = userForToken(ctx, isObject(auth) && typeof auth.token === 'string' ? auth.token : undefined);
-    if (!user) return next(new Error('UNAUTHORIZED'));
+    const token = isObject(auth) && typeof auth.token === 'string' ? auth.token : undefined;
+    const user = userForToken(ctx, token);
+    if (!user || token === undefined) return next(new Error('UNAUTHORIZED'));
     socket.data.user = user;
+    socket.data.tokenHash = hashSecret(token);
     next();
   });
+
+  // A token is checked at the handshake; a session ended later must not keep hearing events.
+  const endSessions: RealtimeHub['endSessions'] = (match) => {
+    let n = 0;
+    for (const socket of io.of('/').sockets.values()) {
+      const hit =
+        'tokenHash' in match ? socket.data.tokenHash === match.tokenHash : (socket.data.user as User | undefined)?.id === match.userId;
+      if (hit) {
+        socket.disconnect(true);
+        n++;
+      }
+    }
+    return n;
+  };
+  const stillGood = db.prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?');
+  const checkSessions = (): number => {
+    const now = ctx.clock.now();
+    let n = 0;
+    for (const socket of io.of('/').sockets.values()) {
+      if (!stillGood.get(socket.data.tokenHash, now)) {
+        socket.disconnect(true);
+        n++;
+      }
+    }
+    return n;
+  };
+  const checker = setInterval(checkSessions, SESSION_CHECK_MS);
+  checker.unref();
 
   io.on('connection', (socket) => {
     const user = socket.data.user as User;
@@ -185,6 +225,8 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     },
     emitToUser,
     currentSeq,
+    endSessions,
+    checkSessions,
   };
   ctx.emitToUser = emitToUser;
   app.decorate('realtime', hub);
@@ -192,6 +234,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
   // disconnected one by one: a client told "disconnect" by the service stays away, while a client that sees
   // its transport close comes back by itself once the service is up again.
   app.addHook('preClose', async () => {
+    clearInterval(checker);
     io.engine.close();
   });
   return hub;

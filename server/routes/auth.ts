@@ -1,6 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Ctx, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
+import { type Ctx, bearer, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
 import { ServiceError, badRequest, unauthorized } from '../errors';
 import { str, obj } from '../validate';
 import { answerOnce } from '../idempotency';
@@ -153,6 +153,28 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/v1/auth/me', async (req) => requireUser(ctx, req));
+
+  // Ends the caller's session: its token stops working at once, on REST and on the open connections, and
+  // so does the device credential it names (the app forgets it at sign-out, so nothing may sign in with it).
+  app.post('/api/v1/auth/logout', async (req, reply) => {
+    const user = requireUser(ctx, req);
+    const body = obj(req.body ?? {});
+    const deviceToken = body.deviceToken;
+    if (deviceToken !== undefined && (typeof deviceToken !== 'string' || deviceToken === '')) {
+      throw badRequest('Khoá thiết bị không hợp lệ.');
+    }
+    const tokenHash = hashSecret(bearer(req) ?? '');
+    const answer = answerOnce(ctx, req, reply, 200, () => {
+      db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
+      const ended =
+        typeof deviceToken === 'string'
+          ? db.prepare('UPDATE device_tokens SET revoked = 1 WHERE token_hash = ? AND user_id = ?').run(hashSecret(deviceToken), user.id).changes
+          : 0;
+      return { ok: true, deviceEnded: ended > 0 };
+    });
+    if (app.hasDecorator('realtime')) app.realtime.endSessions({ tokenHash });
+    return answer;
+  });
 
   // A repeat of a device login is a new device login: the credential is checked again and a fresh token issued.
   const deviceLogin = (req: FastifyRequest): { token: string } => {
