@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, bearer, hashSecret, userForToken } from './context';
+import { schedulePurge } from './purge';
 
 export const KEY_TTL_MS = 48 * 3600_000;
 
@@ -133,6 +134,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
     drop: db.prepare('DELETE FROM idempotency_keys WHERE scope = ? AND key_hash = ?'),
     dropRunning: db.prepare("DELETE FROM idempotency_keys WHERE scope = ? AND key_hash = ? AND state = 'running'"),
   };
+  schedulePurge(app, ctx, { table: 'idempotency_keys', column: 'created_at', keepMs: KEY_TTL_MS });
   recorders.set(ctx, { done: (scope, keyHash, status, body) => q.done.run(status, body, scope, keyHash) });
 
   app.addHook('preHandler', async (req, reply) => {

@@ -4,12 +4,15 @@ import { type Ctx, bearer, hashSecret, isoNow, newSecret, requireUser, userFromR
 import { ServiceError, badRequest, unauthorized } from '../errors';
 import { str, obj } from '../validate';
 import { answerOnce } from '../idempotency';
+import { schedulePurge } from '../purge';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const OTP_MAX_TRIES = 5;
 export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
 /** At most this many codes per phone, and per address, in the window below. */
 export const OTP_RATE = { perPhone: 5, perAddress: 20, windowMs: 15 * 60_000 };
+/** Codes are kept this long, for the limits that count them; it must exceed the longest window they look at. */
+export const OTP_KEEP_MS = 2 * 24 * 3600_000;
 
 export function authSchema(ctx: Ctx): void {
   ctx.db.exec(`
@@ -20,6 +23,9 @@ export function authSchema(ctx: Ctx): void {
       id INTEGER PRIMARY KEY, phone TEXT NOT NULL, role TEXT NOT NULL, code_hash TEXT NOT NULL,
       expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0,
       ip TEXT NOT NULL, created_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS otps_phone ON otps (phone, created_at);
+    CREATE INDEX IF NOT EXISTS otps_ip ON otps (ip, created_at);
+    CREATE INDEX IF NOT EXISTS otps_age ON otps (created_at);
     CREATE TABLE IF NOT EXISTS tokens (
       token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
       expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
@@ -63,6 +69,7 @@ function sameHash(a: string, b: string): boolean {
 
 export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
+  schedulePurge(app, ctx, { table: 'otps', column: 'created_at', keepMs: OTP_KEEP_MS });
 
   app.post('/api/v1/auth/otp', async (req) => {
     const body = obj(req.body);
