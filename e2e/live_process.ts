@@ -4,10 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll } from 'vitest';
-import { FaultProxy } from './fault_proxy';
 import { ROOT } from './harness';
-import { eventLog } from './live_fixtures';
 import { systemClock } from '../server/clock';
 import type { Ctx } from '../server/context';
 import { issueToken } from '../server/routes/auth';
@@ -147,34 +144,6 @@ export function customerInStore(svc: ServiceProcess, name = 'Lê Thị Cúc'): {
       .run(phone, name, new Date().toISOString());
     const id = Number(info.lastInsertRowid);
     return { id, token: issueToken(ctx, id) };
-  } finally {
-    db.close();
-  }
-}
-
-/**
- * For one test file or group: the reference service as its own process, with
- * a fault proxy in front of it that stays on one port across the service's
- * restarts; started before the tests and ended after them.
- */
-export function serviceProcessBehindProxy(opts: ServiceProcessOptions = {}): { readonly svc: ServiceProcess; readonly proxy: FaultProxy } {
-  const held = {} as { svc: ServiceProcess; proxy: FaultProxy };
-  beforeAll(async () => {
-    held.svc = await new ServiceProcess(opts).start();
-    held.proxy = await new FaultProxy(held.svc.port).start();
-  });
-  afterAll(async () => {
-    await held.proxy?.stop();
-    await held.svc?.dispose();
-  });
-  return held;
-}
-
-/** What the service's store says of a user's events and how often each was acknowledged (read from its file). */
-export function eventLogInStore(svc: ServiceProcess, userId: number): ReturnType<typeof eventLog> {
-  const db = new Database(svc.dbPath, { readonly: true });
-  try {
-    return eventLog({ db, clock: systemClock, dev: true, emitToUser: () => {} }, userId);
   } finally {
     db.close();
   }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { FaultMode } from './fault_proxy';
-import { newCustomer, oneConnectionFetch, performedActions, until, serviceBehindProxy } from './live_fixtures';
-import { callService, customerInStore, serviceProcessBehindProxy } from './live_process';
+import { newCustomer, oneConnectionFetch, performedActions, until, serviceBehindProxy, serviceProcessBehindProxy } from './live_fixtures';
+import { callService, customerInStore } from './live_process';
 import { Api, ApiError, type FetchLike } from '../src/core/api';
 import { Outbox } from '../src/core/outbox';
 import { MemoryStore, type KeyValueStore } from '../src/platform/storage';

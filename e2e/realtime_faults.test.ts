@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { FaultMode } from './fault_proxy';
-import { eventLog, newCustomer, until, serviceBehindProxy } from './live_fixtures';
-import { callService, customerInStore, eventLogInStore, serviceProcessBehindProxy } from './live_process';
+import { eventLog, eventLogInStore, newCustomer, until, serviceBehindProxy, serviceProcessBehindProxy } from './live_fixtures';
+import { callService, customerInStore } from './live_process';
 import { Realtime, type RtEvent } from '../src/core/realtime';
 import { MemoryStore } from '../src/platform/storage';
 
