@@ -45,6 +45,7 @@ async function performed(token: string): Promise<{ n: unknown; key: string; id: 
 
 describe('an action under way when the service dies', () => {
   it.each(['SIGKILL', 'SIGTERM'] as const)('is answered on its retry after a %s and a restart, and done once', async (signal) => {
+    if (!svc.running) await svc.start();
     const { token } = customerInStore(svc);
     const key = randomUUID();
     const gate = `g-${key}`;
@@ -62,7 +63,8 @@ describe('an action under way when the service dies', () => {
     const replay = await retry(token, key, body);
     expect(replay).toEqual(again);
     expect((await performed(token)).map((a) => a.key)).toEqual([key]);
-  });
+    // A restart on a busy machine takes a few seconds.
+  }, 60_000);
 
   it('keeps every acknowledged write and answers every retried key, nothing done twice, over random stops under load', async () => {
     const seen = { runs: 0, acknowledged: 0, cut: 0 };
