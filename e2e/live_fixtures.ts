@@ -6,6 +6,9 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import type { FetchLike } from '../src/core/api';
 import type { Ctx } from '../server/context';
 import { issueToken } from '../server/routes/auth';
+import Database from 'better-sqlite3';
+import { systemClock } from '../server/clock';
+import { ServiceProcess, type ServiceProcessOptions } from './live_process';
 
 let phones = 0;
 
@@ -102,4 +105,32 @@ export function serviceBehindProxy(): { readonly svc: Running; readonly proxy: F
     await held.svc?.close();
   });
   return held;
+}
+
+/**
+ * For one test file or group: the reference service as its own process, with
+ * a fault proxy in front of it that stays on one port across the service's
+ * restarts; started before the tests and ended after them.
+ */
+export function serviceProcessBehindProxy(opts: ServiceProcessOptions = {}): { readonly svc: ServiceProcess; readonly proxy: FaultProxy } {
+  const held = {} as { svc: ServiceProcess; proxy: FaultProxy };
+  beforeAll(async () => {
+    held.svc = await new ServiceProcess(opts).start();
+    held.proxy = await new FaultProxy(held.svc.port).start();
+  });
+  afterAll(async () => {
+    await held.proxy?.stop();
+    await held.svc?.dispose();
+  });
+  return held;
+}
+
+/** What the service's store says of a user's events and how often each was acknowledged (read from its file). */
+export function eventLogInStore(svc: ServiceProcess, userId: number): ReturnType<typeof eventLog> {
+  const db = new Database(svc.dbPath, { readonly: true });
+  try {
+    return eventLog({ db, clock: systemClock, dev: true, emitToUser: () => {} }, userId);
+  } finally {
+    db.close();
+  }
 }

@@ -291,6 +291,40 @@ describe('signing in and out', () => {
     expect(next.session.signedIn).toBe(false);
   });
 
+  it('signOut ends the token and the device credential on the service too; a service out of reach does not hold it up', async () => {
+    let logout: Promise<Response> | undefined;
+    const { session } = makeSession(new MemoryStore(), {
+      fetch: (u, i) => {
+        const answer = fetch(u, i);
+        if (new URL(u).pathname === '/api/v1/auth/logout') logout = answer;
+        return answer;
+      },
+    });
+    const id = await session.deviceId();
+    const { token, deviceToken } = await signUp('0912000009', id);
+    await session.rememberDevice('0912000009', deviceToken);
+    await session.signIn(token);
+    await session.signOut();
+    expect(session.signedIn).toBe(false);
+    await expect(logout).resolves.toMatchObject({ status: 200 });
+    const me = await svc.app.inject({ method: 'GET', url: '/api/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
+    expect(me.statusCode).toBe(401);
+    const again = await svc.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/device-login',
+      payload: { phone: '0912000009', role: 'customer', deviceId: id, deviceToken },
+      headers: { 'idempotency-key': crypto.randomUUID() },
+    });
+    expect(again.statusCode).toBe(401);
+
+    const away = makeSession(new MemoryStore(), { baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    away.session.token = 'some-token';
+    away.session.user = {};
+    await away.session.signOut();
+    expect(away.session.signedIn).toBe(false);
+    expect(away.calls).toEqual(['POST /api/v1/auth/logout']);
+  });
+
   it('rememberDevice without a credential stores only the phone', async () => {
     const { session, secure } = makeSession();
     expect(await session.savedPhone()).toBe('');

@@ -107,7 +107,15 @@ export class Session extends ChangeNotifier {
 
   /** Forgets the device credential, so the next start cannot sign in silently, and ends the session. */
   async signOut(): Promise<void> {
+    const deviceToken = await this.#secure.get(this.#deviceTokenKey);
     await this.#secure.remove(this.#deviceTokenKey);
+    // The service ends the token and the credential too, best effort: the request is built now, with the token
+    // still set, and a service out of reach does not hold the sign-out up.
+    if (this.token !== undefined) {
+      this.api.post('/auth/logout', deviceToken ? { deviceToken } : {}).catch((e: unknown) => {
+        if (!(e instanceof ApiError)) throw e;
+      });
+    }
     await this.#endSession();
   }
 
