@@ -303,6 +303,15 @@ describe('busy and errors', () => {
     await screen.findByText('Số điện thoại không hợp lệ. Nhập số di động 10 chữ số, ví dụ 0912 345 678.');
     expect(phoneField()).toBeEnabled();
     expect(button('Gửi mã')).toBeEnabled();
+
+    // The corrected number goes through, and the refusal's message goes with it.
+    await user.clear(phoneField());
+    await user.type(phoneField(), '0912345678');
+    await user.click(button('Gửi mã'));
+    await screen.findByRole('button', { name: 'Đăng nhập' });
+    await waitFor(() =>
+      expect(screen.queryByText('Số điện thoại không hợp lệ. Nhập số di động 10 chữ số, ví dụ 0912 345 678.')).not.toBeInTheDocument(),
+    );
   });
 
   it('no network toasts "Không có mạng. Đang thử lại…"', async () => {

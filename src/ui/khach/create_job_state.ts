@@ -101,6 +101,8 @@ export interface CreateJobDeps {
   location: LocationService;
   /** Shows a short message at the bottom of the screen. */
   toast: (text: string) => void;
+  /** Takes away the last message this screen showed, when it still shows (a retry worked). */
+  clearToast?: () => void;
   /** Closes the screen with the new job's id. */
   close: (jobId: string | undefined) => void;
   /** Closes the on-screen keyboard. */
@@ -452,6 +454,7 @@ export class CreateJobState extends ChangeNotifier {
     try {
       const { answer, earlier } = await this.#post(this.jobBody());
       if (!this.open) return;
+      this.#deps.clearToast?.();
       const id = isMap(answer) ? answer.id : undefined;
       this.#deps.close(typeof id === 'string' ? id : typeof id === 'number' ? String(id) : undefined);
       if (earlier) toast(MSG_POSTED_BEFORE_EDIT);
