@@ -120,6 +120,55 @@ describe('sending', () => {
   });
 });
 
+describe('an action already waiting', () => {
+  const AGREE = { workerId: 'w1', priceVnd: 150000, scheduledAt: null };
+  const NO_LONGER = { status: 409, body: { code: 'JOB_STATE', message: 'Việc này không còn chờ chốt giá.' } };
+
+  it('is not queued again: a second tap while offline leaves one action, done once, and nothing listed as not sent', async () => {
+    const o = outbox();
+    // The service does the first agreement and refuses any later one, as the real one does.
+    svc.answer('/jobs/j1/agree', 'offline', { status: 200, body: { id: 'j1', state: 'agreed' } }, NO_LONGER);
+    await expect(o.send('/jobs/j1/agree', AGREE, 'Đồng ý giá')).resolves.toBeUndefined();
+    await expect(o.send('/jobs/j1/agree', { ...AGREE }, 'Đồng ý giá')).resolves.toBeUndefined();
+    expect(o.pending.map((a) => a.path)).toEqual(['/jobs/j1/agree']);
+    await drainAll();
+    expect(svc.calls.filter((c) => c.path === '/jobs/j1/agree')).toHaveLength(2);
+    expect(new Set(svc.calls.map((c) => c.key)).size).toBe(1);
+    expect(o.failed).toEqual([]);
+  });
+
+  it('tells whether an action for a path, or for a path and body, is waiting', async () => {
+    const o = outbox();
+    const notes = vi.fn();
+    svc.answer('/jobs/j1/agree', 'offline', 'offline');
+    await o.send('/jobs/j1/agree', AGREE, 'Đồng ý giá');
+    o.addListener(notes);
+    expect(o.waiting('/jobs/j1/agree')).toBe(true);
+    expect(o.waiting('/jobs/j1/agree', { ...AGREE })).toBe(true);
+    expect(o.waiting('/jobs/j1/agree', { ...AGREE, workerId: 'w2' })).toBe(false);
+    expect(o.waiting('/jobs/j2/agree')).toBe(false);
+    await drainAll();
+    // Its leaving the queue is announced, so that a button can follow it.
+    expect(notes).toHaveBeenCalled();
+    expect(o.waiting('/jobs/j1/agree')).toBe(false);
+  });
+
+  it('with another body is its own action: two messages of the same text, two rejections of two workers', async () => {
+    const o = outbox();
+    svc.answer('/jobs/j1/messages', 'offline');
+    await o.send('/jobs/j1/messages', { clientId: 'c1', body: 'Chào anh' }, 'Tin nhắn');
+    await o.send('/jobs/j1/messages', { clientId: 'c2', body: 'Chào anh' }, 'Tin nhắn');
+    await o.send('/jobs/j1/reject', { workerId: 'w1' }, 'Tìm thợ khác');
+    await o.send('/jobs/j1/reject', { workerId: 'w2' }, 'Tìm thợ khác');
+    expect(o.pending.map((a) => [a.path, a.body])).toEqual([
+      ['/jobs/j1/messages', { clientId: 'c1', body: 'Chào anh' }],
+      ['/jobs/j1/messages', { clientId: 'c2', body: 'Chào anh' }],
+      ['/jobs/j1/reject', { workerId: 'w1' }],
+      ['/jobs/j1/reject', { workerId: 'w2' }],
+    ]);
+  });
+});
+
 describe('retrying', () => {
   it('retries after 1, 2, 4, 8 and 16 seconds with the same key, then gives up with the label alone', async () => {
     const o = outbox();

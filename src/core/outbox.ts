@@ -79,7 +79,15 @@ export class Outbox extends ChangeNotifier {
     return run;
   }
 
+  /** True when an action for `path` is waiting in the queue; with a body, only an action with that same body counts. */
+  waiting(path: string, body?: JsonMap): boolean {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    return this.pending.some((a) => a.path === path && (text === undefined || JSON.stringify(a.body) === text));
+  }
+
   async #sendNow(action: PendingAction): Promise<Json | undefined> {
+    // The same action tapped again while the first still waits: it goes once, when the first goes.
+    if (this.waiting(action.path, action.body)) return undefined;
     if (this.pending.length === 0) {
       // Stored before it leaves: an app that ends while the action is on its way sends it again, with its key, at the next start.
       this.#onTheWay = action;
