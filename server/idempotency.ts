@@ -59,6 +59,10 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
       reply.header('idempotent-replay', 'true');
       return reply.code(row.status).type('application/json; charset=utf-8').send(row.body);
     }
+    // A caller asking only what became of an earlier request must not have it done now.
+    if (req.headers['idempotency-replay-only'] !== undefined) {
+      return reply.code(404).send({ code: 'NOT_PERFORMED', message: 'Yêu cầu này chưa được thực hiện.' });
+    }
     db.prepare('INSERT INTO idempotency (scope, key, body_hash, path, state, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       scope,
       key,

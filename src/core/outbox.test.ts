@@ -155,7 +155,7 @@ describe('an action already waiting', () => {
 
   it('with another body is its own action: two messages of the same text, two rejections of two workers', async () => {
     const o = outbox();
-    svc.answer('/jobs/j1/messages', 'offline');
+    svc.answer('/jobs/j1/messages', ...Array<Outcome>(10).fill('offline'));
     await o.send('/jobs/j1/messages', { clientId: 'c1', body: 'Chào anh' }, 'Tin nhắn');
     await o.send('/jobs/j1/messages', { clientId: 'c2', body: 'Chào anh' }, 'Tin nhắn');
     await o.send('/jobs/j1/reject', { workerId: 'w1' }, 'Tìm thợ khác');
@@ -214,13 +214,45 @@ describe('retrying', () => {
     await expect(o.send('/b', {}, 'B')).resolves.toBeUndefined();
     expect(o.pending.map((a) => a.label)).toEqual(['A', 'B']);
     await drainAll();
+    // B's arrival has /a tried at once; once /a is through, /b goes right after it.
     expect(svc.calls.map((c) => [c.path, c.at])).toEqual([
+      ['/a', 0],
       ['/a', 0],
       ['/a', 1000],
       ['/a', 3000],
-      ['/a', 7000],
-      ['/b', 8000],
+      ['/b', 3000],
     ]);
+  });
+
+  it.each<[string, (o: Outbox) => void, [string, number][]]>([
+    ['a new action arrives', (o) => void o.send('/b', {}, 'B'), [['/b', 3500]]],
+    ['the connection comes back', (o) => o.retryNow(), []],
+  ])('when %s, the queue is tried at once, in order, instead of after its back-off', async (_when, wake, after) => {
+    const o = outbox();
+    svc.answer('/a', 'offline', 'offline', 'offline');
+    await o.send('/a', {}, 'A');
+    await vi.advanceTimersByTimeAsync(3500);
+    // /a failed at 0, 1000 and 3000 and would wait until 7000; the network is back now.
+    wake(o);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.calls.map((c) => [c.path, c.at])).toEqual([['/a', 0], ['/a', 1000], ['/a', 3000], ['/a', 3500], ...after]);
+    expect(o.pending).toEqual([]);
+    expect(o.failed).toEqual([]);
+  });
+
+  it('a try made at once that fails does not use up a retry: the back-off starts again', async () => {
+    const o = outbox();
+    svc.answer('/a', ...Array<Outcome>(20).fill('offline'));
+    await o.send('/a', {}, 'A');
+    for (const t of [100, 200, 300]) {
+      await vi.advanceTimersByTimeAsync(t - Date.now() + svc.start);
+      o.retryNow();
+    }
+    await vi.advanceTimersByTimeAsync(31_000 - 300 - 1);
+    expect(o.failed).toEqual([]);
+    await drainAll();
+    expect(svc.tries('/a')).toEqual([0, 100, 200, 300, 1300, 3300, 7300, 15300, 31300]);
+    expect(o.failed).toEqual(['A']);
   });
 
   it('keeps the order of actions sent without waiting for each other', async () => {
@@ -276,9 +308,10 @@ describe('the stored queue', () => {
       ['k-00000002', 0],
     ]);
     await drainAll();
+    // The head after its stored back-off; the next one right after it went through.
     expect(svc.calls.map((c) => [c.key, c.at])).toEqual([
       [valid.key, 8000],
-      ['k-00000002', 9000],
+      ['k-00000002', 8000],
     ]);
   });
 

@@ -300,6 +300,32 @@ describe('signing in and out', () => {
   });
 });
 
+describe('the services together', () => {
+  it('each connection of the live channel has the outbox try its queue at once', async () => {
+    const posts: string[] = [];
+    const { session } = makeSession(new MemoryStore(), {
+      fetch: async (u, i) => {
+        if (i.method === 'POST') {
+          posts.push(new URL(u).pathname);
+          throw new TypeError('fetch failed');
+        }
+        return fetch(u, i);
+      },
+    });
+    vi.useFakeTimers();
+    try {
+      await session.outbox.send('/jobs/j1/agree', { workerId: 'w1' }, 'Đồng ý giá');
+      expect(posts).toHaveLength(1);
+      // No time passes: only the connection can have asked for this try.
+      session.realtime.onReconnect.emit();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(posts).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('device id', () => {
   it('is 48 lower-case hex characters, made once and stored', async () => {
     const { session, secure } = makeSession();

@@ -38,6 +38,8 @@ export class Session extends ChangeNotifier {
     this.outbox = new Outbox(this.api, deps.prefs);
     this.realtime = new Realtime(deps.baseUrl, () => this.token, this.role, deps.prefs, deps.realtimeOptions);
     this.device = new DeviceService(this.api, this.realtime, this.role, deps.secure);
+    // A connection of the live channel means the service can be reached: what waits in the outbox goes now.
+    this.realtime.onReconnect.listen(() => this.outbox.retryNow());
   }
 
   get role(): 'customer' {
