@@ -17,6 +17,7 @@ import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
+import { UnreachableScreen } from './unreachable';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
@@ -129,7 +130,11 @@ function Spinner() {
 function Home({ state }: { state: MivaroAppState }) {
   useNotifier(state.session);
   const s = state.session;
-  if (s.token === undefined || s.user === undefined) return <LoginScreen session={s} />;
+  if (s.token === undefined || s.user === undefined) {
+    // A stored sign-in that cannot reach the service is not a sign-out: no login screen then.
+    if (s.unreachable) return <UnreachableScreen session={s} />;
+    return <LoginScreen session={s} />;
+  }
   return (
     <Suspense fallback={<Spinner />}>
       <HomeKhach session={s} />

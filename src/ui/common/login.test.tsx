@@ -9,7 +9,7 @@ import { Session } from '../../core/session';
 import { Flavor } from '../../core/config';
 import { MSG_GENERIC, MSG_OFFLINE, type FetchLike } from '../../core/api';
 import { Navigator } from '../navigator';
-import { LoginScreen, LoginState } from './login';
+import { LoginScreen, LoginState, MSG_LOGIN_OFFLINE } from './login';
 import { renderScreen } from '../../test/screen';
 
 let svc: Service;
@@ -314,7 +314,7 @@ describe('busy and errors', () => {
     );
   });
 
-  it('no network toasts "Không có mạng. Đang thử lại…"', async () => {
+  it('a service it cannot reach: says so and that the press is the user\'s to repeat, then works once the service is back', async () => {
     const user = userEvent.setup();
     const port = (svc.app.server.address() as AddressInfo).port;
     await svc.close();
@@ -323,8 +323,14 @@ describe('busy and errors', () => {
     await user.type(phoneField(), '0912345678');
     await user.click(consent());
     await user.click(button('Gửi mã'));
-    await screen.findByText(MSG_OFFLINE);
+    await screen.findByText(MSG_LOGIN_OFFLINE);
+    // Nothing on this screen retries by itself, so it does not claim to.
+    expect(screen.queryByText(MSG_OFFLINE)).toBeNull();
     expect(button('Gửi mã')).toBeEnabled();
+
+    await svc.app.listen({ port, host: '127.0.0.1' });
+    await user.click(button('Gửi mã'));
+    await screen.findByRole('button', { name: 'Đăng nhập' });
   });
 
   it('an answer that is not JSON leaves the screen usable and says something went wrong', async () => {

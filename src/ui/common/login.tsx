@@ -19,6 +19,9 @@ import { dismissToast, toast, useNav, type Navigator } from '../navigator';
 import { useConfig } from '../config_context';
 import { TermsScreen } from './terms';
 
+/** A request that got no answer: nothing on this screen tries again by itself, so the text asks the user to. */
+export const MSG_LOGIN_OFFLINE = 'Không kết nối được máy chủ. Kiểm tra mạng rồi bấm lại.';
+
 /** The profile step's words: a customer tells where they live, a worker where they work. */
 export const PROFILE_TEXTS: Record<Flavor, { told: string; cityLabel: string }> = {
   [Flavor.khach]: { told: 'Lần đầu dùng Mivaro: nhập họ tên và chọn thành phố của bạn.', cityLabel: 'Thành phố của bạn' },
@@ -88,7 +91,7 @@ export class LoginState extends ChangeNotifier {
       dismissToast(this.nav, this.#lastError);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (this.open) this.#lastError = toast(this.nav, e.message);
+      if (this.open) this.#lastError = toast(this.nav, e.status === 0 ? MSG_LOGIN_OFFLINE : e.message);
     } finally {
       if (this.open) {
         this.busy = false;
