@@ -32,7 +32,10 @@ export function loadHome(): Promise<typeof import('../khach/home_khach')> {
   return homeModule;
 }
 
-const HomeKhach = lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
+/** A lazy component of the signed-in home: React keeps a lazy's failed load for good, so each try needs a new one. */
+function lazyHome() {
+  return lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
+}
 
 export { toast } from '../navigator';
 
@@ -129,6 +132,8 @@ function Spinner() {
 
 function Home({ state }: { state: MivaroAppState }) {
   useNotifier(state.session);
+  // One per mount: after a failed download the screen's "Thử lại" mounts Home afresh, and the code is asked for again.
+  const [HomeKhach] = useState(lazyHome);
   const s = state.session;
   if (s.token === undefined || s.user === undefined) {
     // A stored sign-in that cannot reach the service is not a sign-out: no login screen then.
