@@ -1,10 +1,14 @@
 import { Component, createContext, useCallback, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import { ChangeNotifier } from '../core/observable';
 import { useNotifier } from './hooks';
 
@@ -337,4 +341,22 @@ export function useBackGuard(guard: () => boolean): void {
       route.canPop = undefined;
     };
   }, [route, guard]);
+}
+
+/** The top bar of a pushed page: a back arrow that goes back through the navigator, the title, and actions at its end. */
+export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const nav = useNav();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" aria-label="Quay lại" onClick={() => nav.back()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
 }

@@ -29,9 +29,8 @@ import { LazyMapView } from '../../platform/map_lazy';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
-import { dismissToast, toast, useBottomBar, useNav, useRoute } from '../navigator';
+import { PageBar, dismissToast, toast, useBottomBar, useNav, useRoute } from '../navigator';
 import { PIN_RED } from '../theme';
-import { PageBar } from '../common/terms';
 import { ADDRESS_MAX, COUNTER_FROM, CreateJobState, DESCRIPTION_MAX, isConfirmed, SMALL_MAP_ZOOM, type City } from './create_job_state';
 
 export { distanceM } from './create_job_state';
