@@ -91,7 +91,7 @@ export class LoginState extends ChangeNotifier {
       dismissToast(this.nav, this.#lastError);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (this.open) this.#lastError = toast(this.nav, e.status === 0 ? MSG_LOGIN_OFFLINE : e.message);
+      if (this.open) this.#lastError = toast(this.nav, e.status === 0 && e.code === 'NETWORK' ? MSG_LOGIN_OFFLINE : e.message);
     } finally {
       if (this.open) {
         this.busy = false;

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { AddressInfo } from 'node:net';
-import { buildService, type Service } from '../../server/app';
-import { signedInUser } from '../../server/test_support';
-import { Api, type FetchLike } from './api';
-import { Outbox } from './outbox';
-import { MemoryStore } from '../platform/storage';
+import { buildService, type Service } from '../server/app';
+import { signedInUser } from '../server/test_support';
+import { Api, type FetchLike } from '../src/core/api';
+import { Outbox } from '../src/core/outbox';
+import { MemoryStore } from '../src/platform/storage';
 
 let svc: Service;
 let base: string;
@@ -125,6 +125,7 @@ describe('an action given up after its last try', () => {
 
 describe('many actions over a network that loses requests and answers', () => {
   it('after the connection is back, the failure list names exactly the actions the service did not do', async () => {
+    const seen = { schedules: 0, actions: 0, givenUp: 0, givenUpButDone: 0 };
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.array(fc.constantFrom<Net>('pass', 'answers lost', 'answers lost', 'requests lost'), { minLength: 1, maxLength: 8 }), {
@@ -138,10 +139,15 @@ describe('many actions over a network that loses requests and answers', () => {
           r.net.fateOf = ({ n }) => (n === undefined ? 'pass' : (fates[n]?.shift() ?? 'requests lost'));
           await Promise.all(plans.map((_p, i) => r.outbox.send('/dev/test/actions', { n: i }, `A${i}`)));
           await r.settled();
+          const performed = () => (r.done() as { n: number }[]).map((a) => a.n);
+          const listedDone = () => r.outbox.failed.filter((l) => performed().includes(Number(l.slice(1)))).length;
+          seen.schedules++;
+          seen.actions += plans.length;
+          seen.givenUp += r.outbox.failed.length;
+          seen.givenUpButDone += listedDone();
           // The connection is back for good.
           r.net.fateOf = undefined;
           r.outbox.retryNow();
-          const performed = () => (r.done() as { n: number }[]).map((a) => a.n);
           // Every line of an action the service did goes once the service has been asked.
           await new Promise<void>((resolve) => {
             const check = () => r.outbox.failed.every((l) => !performed().includes(Number(l.slice(1)))) && (stop(), resolve());
@@ -151,10 +157,11 @@ describe('many actions over a network that loses requests and answers', () => {
           const performedNow = performed();
           expect(new Set(performedNow).size).toBe(performedNow.length);
           const listed = r.outbox.failed.map((l) => Number(l.slice(1)));
-          expect([...performedNow, ...listed].sort()).toEqual(plans.map((_p, i) => i).sort());
+          expect([...performedNow, ...listed].sort((a, b) => a - b)).toEqual(plans.map((_p, i) => i));
         },
       ),
-      { numRuns: 60 },
+      { numRuns: Number(process.env.MIVARO_FAULT_RUNS ?? 60) },
     );
-  }, 60_000);
+    console.log(`outbox given up, then asked again: ${JSON.stringify(seen)}`);
+  }, 120_000);
 });
