@@ -7,6 +7,7 @@ import { Session } from '../../core/session';
 import type { FetchLike } from '../../core/api';
 import { MemoryStore } from '../../platform/storage';
 import type { Platform } from '../../platform/platform';
+import { fakeFacilities } from '../../test/pay_fakes';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
 import { UNREACHABLE_TITLE } from './unreachable';
 
@@ -41,6 +42,7 @@ const platform: Platform = {
   },
   copyText: async () => {},
   pixelRatio: () => 1,
+  ...fakeFacilities(),
   openExternal: async () => {},
 };
 

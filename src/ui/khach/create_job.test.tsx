@@ -7,6 +7,7 @@ import { buildConfig } from '../../core/config';
 import { Session } from '../../core/session';
 import { MemoryStore } from '../../platform/storage';
 import type { Platform } from '../../platform/platform';
+import { fakeFacilities } from '../../test/pay_fakes';
 import { PlatformContext } from '../../platform/platform';
 import type { LocationService } from '../../platform/location';
 import { ConfigContext } from '../config_context';
@@ -75,6 +76,7 @@ function openScreen(rules: { [path: string]: unknown }) {
     copyText: async () => {},
     pixelRatio: () => 1,
     openExternal: async () => {},
+    ...fakeFacilities(),
   };
   render(
     <ConfigContext.Provider value={buildConfig({}, BASE)}>
