@@ -173,8 +173,9 @@ describe('the outbox across a restart', () => {
     let ended = false;
     const firstRunFetch: FetchLike = (input, init) => (ended ? new Promise(() => {}) : oneConnectionFetch(input, init));
     const first = new Outbox(new Api(env.proxy.url, () => user.token, firstRunFetch, LIMIT_MS), prefs, { backoffMs: BACKOFF_MS });
-    // A reaches the service but its answer is cut; then two retries are refused.
-    env.proxy.plan([{ kind: 'reset', afterBytes: 0 }, { kind: 'refuse' }, { kind: 'refuse' }]);
+    // A reaches the service but its answer is cut; then two retries are refused. B's arrival may
+    // have A tried at once as well, a try that does not count as a retry: one refusal more for it.
+    env.proxy.plan([{ kind: 'reset', afterBytes: 0 }, { kind: 'refuse' }, { kind: 'refuse' }, { kind: 'refuse' }]);
     await expect(first.send('/dev/test/actions', { n: 'A' }, 'A')).resolves.toBeUndefined();
     await expect(first.send('/dev/test/actions', { n: 'B' }, 'B')).resolves.toBeUndefined();
     await until(

@@ -168,6 +168,10 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
       }
       return reply.code(row.status).type('application/json; charset=utf-8').send(row.body);
     }
+    // A caller asking only what became of an earlier request must not have it done now.
+    if (req.headers['idempotency-replay-only'] !== undefined) {
+      return reply.code(404).send({ code: 'NOT_PERFORMED', message: 'Yêu cầu này chưa được thực hiện.' });
+    }
     q.claim.run(scope, keyHash, hash, pathOf(req), now);
     req.idem = { scope, keyHash, recorded: false };
   });

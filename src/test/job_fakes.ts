@@ -60,6 +60,12 @@ export class FakeOutbox extends ChangeNotifier {
     this.sent.push({ path, body, label });
     return this.reply(path, body);
   }
+
+  /** What a test puts here is shown as waiting in the queue (a path, or a path and the body's JSON). */
+  readonly waitingFor = new Set<string>();
+  waiting(path: string, body?: JsonMap): boolean {
+    return this.waitingFor.has(path) || (body !== undefined && this.waitingFor.has(`${path} ${JSON.stringify(body)}`));
+  }
 }
 
 /** The realtime channel's two streams, with helpers to emit. */

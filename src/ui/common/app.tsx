@@ -17,6 +17,7 @@ import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
+import { UnreachableScreen } from './unreachable';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
@@ -31,7 +32,10 @@ export function loadHome(): Promise<typeof import('../khach/home_khach')> {
   return homeModule;
 }
 
-const HomeKhach = lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
+/** A lazy component of the signed-in home: React keeps a lazy's failed load for good, so each try needs a new one. */
+function lazyHome() {
+  return lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
+}
 
 export { toast } from '../navigator';
 
@@ -128,8 +132,14 @@ function Spinner() {
 
 function Home({ state }: { state: MivaroAppState }) {
   useNotifier(state.session);
+  // One per mount: after a failed download the screen's "Thử lại" mounts Home afresh, and the code is asked for again.
+  const [HomeKhach] = useState(lazyHome);
   const s = state.session;
-  if (s.token === undefined || s.user === undefined) return <LoginScreen session={s} />;
+  if (s.token === undefined || s.user === undefined) {
+    // A stored sign-in that cannot reach the service is not a sign-out: no login screen then.
+    if (s.unreachable) return <UnreachableScreen session={s} />;
+    return <LoginScreen session={s} />;
+  }
   return (
     <Suspense fallback={<Spinner />}>
       <HomeKhach session={s} />

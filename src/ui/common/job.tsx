@@ -217,9 +217,12 @@ interface OfferCardProps {
   offer: Rec;
   state: string;
   busy: boolean;
+  /** An agreement, or this worker's rejection, waits in the outbox: its button says so and takes no second tap. */
+  agreeWaiting: boolean;
+  rejectWaiting: boolean;
 }
 
-function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
+function OfferCardView({ s, offer, state, busy, agreeWaiting, rejectWaiting }: OfferCardProps) {
   const workerId = typeof offer.workerId === 'string' ? offer.workerId : '';
   const name = typeof offer.name === 'string' ? offer.name : '';
   const b = offerButtons(state, String(offer.status ?? ''));
@@ -248,13 +251,13 @@ function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
             Nhắn
           </Button>
           {b.reject && (
-            <Button size="small" startIcon={<PersonOff />} disabled={busy} onClick={() => void s._reject(workerId, name)}>
-              Tìm thợ khác
+            <Button size="small" startIcon={<PersonOff />} disabled={busy || rejectWaiting} onClick={() => void s._reject(workerId, name)}>
+              {rejectWaiting ? 'Đang chờ gửi…' : 'Tìm thợ khác'}
             </Button>
           )}
           {b.agree && (
-            <Button size="small" variant="contained" disabled={busy} onClick={() => void s.agree(agreeBody(offer))}>
-              Đồng ý
+            <Button size="small" variant="contained" disabled={busy || agreeWaiting} onClick={() => void s.agree(agreeBody(offer))}>
+              {agreeWaiting ? 'Đang chờ gửi…' : 'Đồng ý'}
             </Button>
           )}
         </Box>
@@ -267,10 +270,18 @@ function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
 // read the same is not drawn again.
 const OfferCard = memo(
   OfferCardView,
-  (a, b) => a.s === b.s && a.state === b.state && a.busy === b.busy && JSON.stringify(a.offer) === JSON.stringify(b.offer),
+  (a, b) =>
+    a.s === b.s &&
+    a.state === b.state &&
+    a.busy === b.busy &&
+    a.agreeWaiting === b.agreeWaiting &&
+    a.rejectWaiting === b.rejectWaiting &&
+    JSON.stringify(a.offer) === JSON.stringify(b.offer),
 );
 
 function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session; styleUrl: string }) {
+  useNotifier(session.outbox);
+  const actionPath = (action: string) => `/jobs/${encodeURIComponent(s.jobId)}/${action}`;
   const job = s._job as Rec;
   const state = String(job.state ?? '');
   const nextStates = Array.isArray(job.nextStates) ? job.nextStates : [];
@@ -328,7 +339,15 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
               Thợ liên hệ
             </Typography>
             {offers.map((o, i) => (
-              <OfferCard key={typeof o.workerId === 'string' ? o.workerId : `o${i}`} s={s} offer={o} state={state} busy={s._busy} />
+              <OfferCard
+                key={typeof o.workerId === 'string' ? o.workerId : `o${i}`}
+                s={s}
+                offer={o}
+                state={state}
+                busy={s._busy}
+                agreeWaiting={session.outbox.waiting(actionPath('agree'))}
+                rejectWaiting={session.outbox.waiting(actionPath('reject'), { workerId: typeof o.workerId === 'string' ? o.workerId : '' })}
+              />
             ))}
           </>
         )}

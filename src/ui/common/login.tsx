@@ -15,9 +15,12 @@ import { Flavor } from '../../core/config';
 import { ChangeNotifier } from '../../core/observable';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
-import { toast, useNav, type Navigator } from '../navigator';
+import { dismissToast, toast, useNav, type Navigator } from '../navigator';
 import { useConfig } from '../config_context';
 import { TermsScreen } from './terms';
+
+/** A request that got no answer: nothing on this screen tries again by itself, so the text asks the user to. */
+export const MSG_LOGIN_OFFLINE = 'Không kết nối được máy chủ. Kiểm tra mạng rồi bấm lại.';
 
 /** The profile step's words: a customer tells where they live, a worker where they work. */
 export const PROFILE_TEXTS: Record<Flavor, { told: string; cityLabel: string }> = {
@@ -43,6 +46,8 @@ export class LoginState extends ChangeNotifier {
   cities: City[] = [];
   devCode: string | undefined;
   open = true;
+  /** The message of the last failed request, while it may still show. */
+  #lastError: number | undefined;
 
   constructor(
     readonly session: Session,
@@ -82,9 +87,11 @@ export class LoginState extends ChangeNotifier {
     this.notify();
     try {
       await action();
+      // A request that went through makes the last refusal's message stale.
+      dismissToast(this.nav, this.#lastError);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (this.open) toast(this.nav, e.message);
+      if (this.open) this.#lastError = toast(this.nav, e.status === 0 && e.code === 'NETWORK' ? MSG_LOGIN_OFFLINE : e.message);
     } finally {
       if (this.open) {
         this.busy = false;

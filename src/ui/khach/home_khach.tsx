@@ -34,7 +34,7 @@ import { tradeMarkerPng } from '../../platform/marker_png';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
-import { toast, useNav } from '../navigator';
+import { toast, useBottomBar, useNav } from '../navigator';
 import { PIN_RED } from '../theme';
 import { jobStateLabel } from '../common/app';
 import { ConnectionIndicator } from '../common/connection_indicator';
@@ -105,6 +105,7 @@ function JobsPanel({ jobs, onOpen }: { jobs: readonly JsonMap[]; onOpen: (id: st
 /** The customer's home screen: a map to choose the trade and the place, and the running jobs. */
 export function HomeKhach({ session }: { session: Session }) {
   const nav = useNav();
+  const bottomBar = useBottomBar();
   const platform = usePlatform();
   const config = useConfig();
   const [state] = useState(
@@ -219,7 +220,7 @@ export function HomeKhach({ session }: { session: Session }) {
         </Tooltip>
       </Box>
       {state.jobs.length > 0 && <JobsPanel jobs={state.jobs} onOpen={(id) => void state.openJob(id)} />}
-      <Box sx={{ display: 'flex', gap: '12px', p: '12px', pb: 'calc(12px + env(safe-area-inset-bottom))', bgcolor: 'background.default' }}>
+      <Box ref={bottomBar} sx={{ display: 'flex', gap: '12px', p: '12px', pb: 'calc(12px + env(safe-area-inset-bottom))', bgcolor: 'background.default' }}>
         {confirmed ? (
           <>
             <Button variant="outlined" size="large" onClick={() => void state.changePlace()}>

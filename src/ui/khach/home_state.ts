@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../core/observable';
 import type { RtEvent } from '../../core/realtime';
 import type { Session } from '../../core/session';
 import { tradeShort, type Trade } from '../../core/trades';
-import { granted, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
+import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { LatLng, MapCircle, MapController, MapSymbol } from '../../platform/map_types';
 import { PIN_RED } from '../theme';
 
@@ -15,7 +15,7 @@ export const WORKER_POLL_MS = 8000;
 /** The style's own marker, for workers whose trade has no image. */
 export const FALLBACK_MARKER = 'marker-15';
 
-export const MSG_NO_PERMISSION = 'Chưa cho phép vị trí. Bật quyền vị trí cho app trong Cài đặt.';
+export const MSG_NO_PERMISSION = MSG_LOCATION_REFUSED;
 export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.';
 export const MSG_NO_WORKERS = 'Chưa thấy thợ trong vùng này. Thu nhỏ bản đồ để xem xa hơn.';
 
@@ -197,10 +197,9 @@ export class HomeState extends ChangeNotifier {
   async #findPosition(): Promise<void> {
     const loc = this.#deps.location;
     try {
-      let p = await loc.checkPermission();
-      if (p === 'denied') p = await loc.requestPermission();
-      if (!granted(p)) return;
-      const at = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      if (!(await ensureLocationPermission(loc))) return;
+      const { lat, lng } = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      const at = { lat, lng };
       if (!this.#open) return;
       this.#place = at;
       // The map's code may still be on its way: the camera goes there once the map exists.
@@ -313,13 +312,12 @@ export class HomeState extends ChangeNotifier {
     this.#rebuild();
     const loc = this.#deps.location;
     try {
-      let p = await loc.checkPermission();
-      if (p === 'denied') p = await loc.requestPermission();
-      if (!granted(p)) {
+      if (!(await ensureLocationPermission(loc))) {
         if (this.#open) this.#deps.toast(MSG_NO_PERMISSION);
         return;
       }
-      const at = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      const { lat, lng } = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      const at = { lat, lng };
       if (!this.#open) return;
       this.#place = at;
       // The move ends in a camera rest, which reloads the workers around the phone.
