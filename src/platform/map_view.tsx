@@ -161,6 +161,11 @@ export class MaplibreController implements MapController {
     return this.#circles.features.size;
   }
 
+  /** How many lines the map holds. */
+  get lineCount(): number {
+    return this.#lines.features.size;
+  }
+
   /** Puts our sources, layers and images into a freshly loaded style. */
   styleLoaded(): void {
     const m = this.map;
@@ -484,6 +489,7 @@ export function MapView(props: MapViewProps) {
     const c = new MaplibreController(map, () => {
       el.dataset.symbols = String(c.symbolCount);
       el.dataset.circles = String(c.circleCount);
+      el.dataset.lines = String(c.lineCount);
     });
     writeCamera(el, map);
     const darkQuery = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;

@@ -200,8 +200,7 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
       <LazyMapView
         styleUrl={styleUrl}
         initialCamera={camera}
-        onMapCreated={(c) => s.onMapCreated(c)}
-        onStyleLoaded={() => void s.onStyleLoaded()}
+        onMapCreated={(c) => void s.onMapCreated(c)}
       />
       <Tooltip title="Về vị trí của tôi">
         <Fab size="small" aria-label="Về vị trí của tôi" onClick={() => void s._myLocation()} sx={{ position: 'absolute', right: 8, bottom: 8 }}>

@@ -40,8 +40,7 @@ async function opened(job?: JsonMap): Promise<Setup> {
 
 async function withMap(t: Setup): Promise<FakeMap> {
   const map = new FakeMap();
-  t.state.onMapCreated(map);
-  await t.state.onStyleLoaded();
+  await t.state.onMapCreated(map);
   await settle();
   return map;
 }

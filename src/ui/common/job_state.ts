@@ -125,6 +125,7 @@ export class JobScreenState extends ChangeNotifier {
   // that a style load and a poll never both add the same line or marker.
   #routeDraws: Promise<void> = Promise.resolve();
   #nearDraws: Promise<void> = Promise.resolve();
+  #doorDraws: Promise<void> = Promise.resolve();
 
   constructor(deps: JobScreenDeps) {
     super();
@@ -200,6 +201,7 @@ export class JobScreenState extends ChangeNotifier {
     this._loadError = undefined;
     this._reviews = reviews;
     this.notify();
+    void this.#drawDoor();
     this._syncRoute(job);
     this._syncNear(job);
     if (this._card === undefined && WORKER_CARD_STATES.has(String(job.state))) void this._loadWorkerCard();
@@ -320,23 +322,28 @@ export class JobScreenState extends ChangeNotifier {
 
   // ---- the job map ----
 
-  /** The map view's controller, once the map exists. */
-  onMapCreated(c: MapController): void {
+  /**
+   * The map view exists: door, worker marker, route line and nearby markers go on it at once.
+   * The map view keeps what is drawn on it across its style loads, so nothing is drawn again then.
+   */
+  async onMapCreated(c: MapController): Promise<void> {
     this._map = c;
+    const door = this.#drawDoor();
+    if (this._workerPos !== undefined) void this._moveWorker(this._workerPos);
+    await Promise.all([door, this._drawRoute(), this._drawNear()]);
   }
 
-  /** The style-loaded steps: door, worker marker, route line and nearby markers on the fresh style. */
-  async onStyleLoaded(): Promise<void> {
-    const map = this._map;
-    const door = pointOf(this._job?.location);
-    if (map === undefined) return;
-    if (door !== undefined) this._door = await map.addCircle({ center: door, ...DOOR_CIRCLE });
-    if (this._workerPos !== undefined) void this._moveWorker(this._workerPos);
-    this._routeLine = undefined;
-    const route = this._drawRoute();
-    this._nearSymbols = new Map();
-    this._nearIcon = undefined;
-    await Promise.all([route, this._drawNear()]);
+  /** Puts the door circle at the job's location, or moves it there. */
+  #drawDoor(): Promise<void> {
+    const next = this.#doorDraws.then(async () => {
+      const map = this._map;
+      const door = pointOf(this._job?.location);
+      if (map === undefined || door === undefined) return;
+      if (this._door === undefined) this._door = await map.addCircle({ center: door, ...DOOR_CIRCLE });
+      else await map.updateCircle(this._door, door);
+    });
+    this.#doorDraws = next.catch(() => {});
+    return next;
   }
 
   /** Starts or stops the 20-second route poll for the job's state. */
