@@ -190,6 +190,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 
 function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
   const job = s._job as Rec;
+  const map = s.map;
   // The camera starts once at the door; later loads do not move it.
   const [camera] = useState(() => ({ center: pointOf(job.location) ?? { lat: 0, lng: 0 }, zoom: 14.5 }));
   return (
@@ -200,11 +201,11 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
       <LazyMapView
         styleUrl={styleUrl}
         initialCamera={camera}
-        onMapCreated={(c) => void s.onMapCreated(c)}
+        onMapCreated={(c) => void map.attach(c)}
       />
       <Tooltip title="Về vị trí của tôi">
-        <Fab size="small" aria-label="Về vị trí của tôi" onClick={() => void s._myLocation()} sx={{ position: 'absolute', right: 8, bottom: 8 }}>
-          {s._locating ? <CircularProgress size={18} /> : <MyLocation />}
+        <Fab size="small" aria-label="Về vị trí của tôi" onClick={() => void map.myLocation()} sx={{ position: 'absolute', right: 8, bottom: 8 }}>
+          {map.locating ? <CircularProgress size={18} /> : <MyLocation />}
         </Fab>
       </Tooltip>
     </Box>
@@ -281,7 +282,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
   const scheduledAt = typeof job.scheduledAt === 'string' ? job.scheduledAt : undefined;
   const cancelReason = typeof job.cancelReason === 'string' ? job.cancelReason : undefined;
   const showCard = s._card !== undefined && WORKER_CARD_STATES.has(state);
-  const near = state === 'searching' ? nearLine(s._near) : undefined;
+  const near = state === 'searching' ? nearLine(s.map.near) : undefined;
   const photo = s._card !== undefined && typeof s._card.photoUrl === 'string' ? session.api.fullUrl(s._card.photoUrl) : undefined;
 
   return (
@@ -305,7 +306,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
             Hai bên vẫn nhận và đặt việc khác được. Trước giờ hẹn 30 phút, app tự nối lại và chỉ đường cho thợ.
           </Typography>
         )}
-        {routeVisible(state) && <Typography>{routeLine(s._route)}</Typography>}
+        {routeVisible(state) && <Typography>{routeLine(s.map.route)}</Typography>}
         {cancelReason !== undefined && <Typography>{`Lý do hủy: ${cancelReason}`}</Typography>}
         <Divider />
         {showCard && (
@@ -342,7 +343,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
           </Box>
         )}
         {state === 'en_route' && (
-          <Typography>{s._workerPos !== undefined ? 'Thợ đang trên đường (chấm trên bản đồ).' : 'Đang chờ vị trí thợ…'}</Typography>
+          <Typography>{s.map.workerPos !== undefined ? 'Thợ đang trên đường (chấm trên bản đồ).' : 'Đang chờ vị trí thợ…'}</Typography>
         )}
         {state === 'closed' && job.closedBy === 'worker' && <Typography>Thợ đã xác nhận nhận đủ tiền. Việc đã đóng.</Typography>}
         {(state === 'finished' || state === 'awaiting_admin') && (
@@ -389,6 +390,7 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
       }),
   );
   useNotifier(s);
+  useNotifier(s.map);
   useEffect(() => {
     s.start();
     return () => s.close();
