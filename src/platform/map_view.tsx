@@ -9,6 +9,7 @@ import { PlatformContext } from './platform';
 import type {
   Bounds,
   CircleOptions,
+  Insets,
   LatLng,
   LineOptions,
   MapCircle,
@@ -16,6 +17,8 @@ import type {
   MapLine,
   MapSymbol,
   MapViewProps,
+  ScreenPoint,
+  Size,
   SymbolOptions,
 } from './map_types';
 
@@ -296,16 +299,26 @@ export class MaplibreController implements MapController {
     return this.#moved(() => this.map.jumpTo({ center: [target.lng, target.lat], zoom }));
   }
 
-  animateToBounds(bounds: Bounds, padding: number): Promise<void> {
+  animateToBounds(bounds: Bounds, padding: number | Insets, maxZoom?: number): Promise<void> {
     return this.#moved(() =>
       this.map.fitBounds(
         [
           [bounds.sw.lng, bounds.sw.lat],
           [bounds.ne.lng, bounds.ne.lat],
         ],
-        { padding, duration: 600 },
+        { padding, duration: 600, ...(maxZoom !== undefined ? { maxZoom } : {}) },
       ),
     );
+  }
+
+  toScreen(p: LatLng): ScreenPoint {
+    const { x, y } = this.map.project([p.lng, p.lat]);
+    return { x, y };
+  }
+
+  viewSize(): Size {
+    const el = this.map.getContainer();
+    return { width: el.clientWidth, height: el.clientHeight };
   }
 
   async visibleRegion(): Promise<Bounds> {
@@ -508,6 +521,7 @@ export function MapView(props: MapViewProps) {
       writeCamera(el, map);
       latest.current.onCameraIdle?.();
     });
+    map.on('resize', () => latest.current.onResize?.());
     const stopMe = showMyLocation && platform ? followMyPosition(platform.location, c) : undefined;
     latest.current.onMapCreated?.(c);
     return () => {

@@ -28,6 +28,7 @@ import { useNotifier } from '../hooks';
 import { toast, useNav, type Navigator, type Route } from '../navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
+import { LOCATE_BUTTON } from './job_map';
 import { OutboxBannerPlace, PayQrPlace } from './job_places';
 import { MSG_CALL_LATER, JobScreenState, type InputKind, type JobUi } from './job_state';
 import {
@@ -202,9 +203,16 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
         styleUrl={styleUrl}
         initialCamera={camera}
         onMapCreated={(c) => void map.attach(c)}
+        onCameraIdle={() => map.cameraIdle()}
+        onResize={() => map.resized()}
       />
       <Tooltip title="Về vị trí của tôi">
-        <Fab size="small" aria-label="Về vị trí của tôi" onClick={() => void map.myLocation()} sx={{ position: 'absolute', right: 8, bottom: 8 }}>
+        <Fab
+          size="small"
+          aria-label="Về vị trí của tôi"
+          onClick={() => void map.myLocation()}
+          sx={{ position: 'absolute', right: LOCATE_BUTTON.margin, bottom: LOCATE_BUTTON.margin }}
+        >
           {map.locating ? <CircularProgress size={18} /> : <MyLocation />}
         </Fab>
       </Tooltip>
@@ -282,7 +290,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
   const scheduledAt = typeof job.scheduledAt === 'string' ? job.scheduledAt : undefined;
   const cancelReason = typeof job.cancelReason === 'string' ? job.cancelReason : undefined;
   const showCard = s._card !== undefined && WORKER_CARD_STATES.has(state);
-  const near = state === 'searching' ? nearLine(s.map.near) : undefined;
+  const near = state === 'searching' ? nearLine(s.map.near, s.map.nearShown) : undefined;
   const photo = s._card !== undefined && typeof s._card.photoUrl === 'string' ? session.api.fullUrl(s._card.photoUrl) : undefined;
 
   return (

@@ -17,8 +17,8 @@ const DOOR = { lat: 21.0285, lng: 105.8542 };
 // Routes from the worker to the door (21.0285, 105.8542), as the service encodes them.
 const ROUTE_FROM_21_035 = 'ghnbg@ony{hEguKoiJ'; // the door, then (21.035, 105.86)
 const ROUTE_FROM_21_033 = 'ghnbg@ony{hEgxGolF'; // the door, then (21.033, 105.858)
-const ROUTE_FROM_21_045 = 'ghnbg@ony{hEgf_@owa@'; // the door, then (21.045, 105.872)
-const ROUTE_SHORT = 'ghnbg@ony{hEo}@o}@'; // the door, then (21.0295, 105.8552)
+const ROUTE_FROM_SOUTH_EAST = 'ghnbg@ony{hEvjYowa@'; // the door, then (21.015, 105.872)
+const ROUTE_SHORT = 'ghnbg@ony{hEn}@o}@'; // the door, then (21.0275, 105.8552)
 
 /** Waits for what the map does in its own time (its worker, frames, animations). */
 const until = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000 });
@@ -132,12 +132,33 @@ async function drawn<G extends Point | LineString>(c: MaplibreController, id: st
   return got!;
 }
 
-/** True when the camera shows `p` at least `margin` points inside the map's edges. */
-function shows(c: MaplibreController, p: { lat: number; lng: number }, margin = 0): boolean {
+/** True when the camera shows `p` inside the map's edges. */
+function shows(c: MaplibreController, p: { lat: number; lng: number }): boolean {
   const { x, y } = c.map.project([p.lng, p.lat]);
   const { clientWidth: w, clientHeight: h } = c.map.getContainer();
-  return x >= margin - 0.5 && y >= margin - 0.5 && x <= w - margin + 0.5 && y <= h - margin + 0.5;
+  return x >= 0 && y >= 0 && x <= w && y <= h;
 }
+
+/**
+ * True when the drawing at `p` is whole on the map and clear of the location button
+ * (40 wide, 8 from the bottom right corner) and the compass (29 wide, 10 from the
+ * bottom left): a trade marker's picture hangs from its point, the door is a circle
+ * of 11 round it.
+ */
+function clear(c: MaplibreController, p: { lat: number; lng: number }, drawing: 'door' | 'trade-3'): boolean {
+  const { x, y } = c.map.project([p.lng, p.lat]);
+  const { clientWidth: w, clientHeight: h } = c.map.getContainer();
+  const img = c.map.getImage('trade-3');
+  const box =
+    drawing === 'door'
+      ? { l: x - 11, t: y - 11, r: x + 11, b: y + 11 }
+      : { l: x - img!.data.width / img!.pixelRatio / 2, t: y, r: x + img!.data.width / img!.pixelRatio / 2, b: y + img!.data.height / img!.pixelRatio };
+  const covers = (l: number, t: number, r: number, b: number) => box.l < r && l < box.r && box.t < b && t < box.b;
+  return box.l >= 0 && box.t >= 0 && box.r <= w && box.b <= h && !covers(w - 48, h - 48, w - 8, h - 8) && !covers(10, h - 39, 39, h - 10);
+}
+
+/** Waits for the camera to come to rest. */
+const rest = (c: MaplibreController) => until(() => expect(c.map.isMoving()).toBe(false));
 
 const routed = (shape: string, from: { lat: number; lng: number }): Json => ({ from, route: { shape, distanceKm: 2.1, durationSec: 400 }, vehicle: 'bike' });
 
@@ -187,13 +208,15 @@ describe('drawings made before the map view has its style', () => {
 describe('the route', () => {
   it('draws the line in the route style, fits the camera to the first route only, and polls every 20 seconds while shown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const t = await rig(jobRecord({ state: 'agreed', workerId: 'w1' }), (api) => api.on('/jobs/j1/route', routed(ROUTE_FROM_21_045, { lat: 21.045, lng: 105.872 })));
+    const t = await rig(jobRecord({ state: 'agreed', workerId: 'w1' }), (api) => api.on('/jobs/j1/route', routed(ROUTE_FROM_SOUTH_EAST, { lat: 21.015, lng: 105.872 })));
     t.m.show(t.holder.job);
-    const lines = await drawn<LineString>(t.c, 'mivaro-lines', [[[105.8542, 21.0285], [105.872, 21.045]]]);
+    const lines = await drawn<LineString>(t.c, 'mivaro-lines', [[[105.8542, 21.0285], [105.872, 21.015]]]);
     expect(lines.features[0]?.properties).toMatchObject({ color: ROUTE_STYLE.color, width: ROUTE_STYLE.width, opacity: ROUTE_STYLE.opacity, join: 'round' });
-    await until(() => expect(t.c.map.isMoving()).toBe(false));
+    await rest(t.c);
     expect(t.moves()).toBeGreaterThan(0);
-    expect(shows(t.c, DOOR, 40) && shows(t.c, { lat: 21.045, lng: 105.872 }, 40)).toBe(true);
+    // Both ends whole, the worker's picture clear of the button and the compass.
+    await drawn(t.c, 'mivaro-symbols', [[105.872, 21.015]]);
+    expect([clear(t.c, DOOR, 'door'), clear(t.c, { lat: 21.015, lng: 105.872 }, 'trade-3')]).toEqual([true, true]);
     const camera = t.c.map.getCenter();
     const moves = t.moves();
 
@@ -212,20 +235,20 @@ describe('the route', () => {
     expect(t.api.count('/jobs/j1/route')).toBe(2);
   });
 
-  it('centres the camera at zoom 16 on a route within 0.003 degrees', async () => {
-    const t = await rig(jobRecord({ state: 'en_route', workerId: 'w1' }), (api) => api.on('/jobs/j1/route', routed(ROUTE_SHORT, { lat: 21.0295, lng: 105.8552 })));
+  it('shows a short route at street level (zoom 16), both ends clear of the controls', async () => {
+    const t = await rig(jobRecord({ state: 'en_route', workerId: 'w1' }), (api) => api.on('/jobs/j1/route', routed(ROUTE_SHORT, { lat: 21.0275, lng: 105.8552 })));
     t.m.show(t.holder.job);
     await until(() => expect(t.c.map.getZoom()).toBe(16));
-    await until(() => expect(t.c.map.isMoving()).toBe(false));
-    expect(t.c.map.getCenter().lat).toBeCloseTo(21.029, 5);
-    expect(t.c.map.getCenter().lng).toBeCloseTo(105.8547, 5);
+    await rest(t.c);
+    await drawn(t.c, 'mivaro-symbols', [[105.8552, 21.0275]]);
+    expect([clear(t.c, DOOR, 'door'), clear(t.c, { lat: 21.0275, lng: 105.8552 }, 'trade-3')]).toEqual([true, true]);
   });
 
   it("places the worker at the route's start while no position is known, and stops polling when closed", async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const t = await rig(jobRecord({ state: 'agreed', workerId: 'w1' }), (api) => api.on('/jobs/j1/route', routed(ROUTE_SHORT, { lat: 21.0295, lng: 105.8552 })));
+    const t = await rig(jobRecord({ state: 'agreed', workerId: 'w1' }), (api) => api.on('/jobs/j1/route', routed(ROUTE_SHORT, { lat: 21.0275, lng: 105.8552 })));
     t.m.show(t.holder.job);
-    const symbols = await drawn(t.c, 'mivaro-symbols', [[105.8552, 21.0295]]);
+    const symbols = await drawn(t.c, 'mivaro-symbols', [[105.8552, 21.0275]]);
     expect(symbols.features[0]?.properties).toMatchObject({ image: 'trade-3', size: 1, anchor: 'top' });
     t.m.close();
     vi.advanceTimersByTime(ROUTE_POLL_MS * 3);
@@ -287,6 +310,13 @@ describe('the worker marker', () => {
     await t.m.moveWorker({ lat: 21.06, lng: 105.9 });
     expect(t.moves()).toBe(1);
     expect(shows(t.c, DOOR) && shows(t.c, { lat: 21.06, lng: 105.9 })).toBe(true);
+    expect([clear(t.c, DOOR, 'door'), clear(t.c, { lat: 21.06, lng: 105.9 }, 'trade-3')]).toEqual([true, true]);
+    // A worker under the location button counts as out of view: the camera shows him again.
+    const { width, height } = t.c.viewSize();
+    const under = t.c.map.unproject([width - 28, height - 60]);
+    await t.m.moveWorker({ lat: under.lat, lng: under.lng });
+    expect(t.moves()).toBe(2);
+    expect(clear(t.c, { lat: under.lat, lng: under.lng }, 'trade-3')).toBe(true);
   });
 });
 
@@ -312,8 +342,10 @@ describe('nearby workers', () => {
     ]);
     expect(three.features.map((f) => f.properties?.image)).toEqual(['trade-3', 'trade-3', 'trade-3']);
     await until(() => expect(t.moves()).toBe(1));
-    await until(() => expect(t.c.map.isMoving()).toBe(false));
-    for (const p of [DOOR, ...list.map((w) => w.point as { lat: number; lng: number })]) expect(shows(t.c, p, 48)).toBe(true);
+    await rest(t.c);
+    expect(clear(t.c, DOOR, 'door')).toBe(true);
+    for (const w of list) expect(clear(t.c, w.point as { lat: number; lng: number }, 'trade-3')).toBe(true);
+    await until(() => expect(t.m.nearShown).toBe(3));
 
     list = [worker('a', 21.011), worker('c', 21.041)];
     vi.advanceTimersByTime(NEAR_POLL_MS);
@@ -343,6 +375,50 @@ describe('nearby workers', () => {
     t.m.show(t.holder.job);
     const symbols = await drawn(t.c, 'mivaro-symbols', [[105.85, 21.03]]);
     expect(symbols.features[0]?.properties?.image).toBe('marker-15');
+  });
+});
+
+describe('framing when the map box changes size and what the line counts', () => {
+  it('when the box shrinks after "searching", the door and the markers are framed again, whole', async () => {
+    const workers = [
+      { id: 'a', point: { lat: 21.034, lng: 105.85 } },
+      { id: 'b', point: { lat: 21.02, lng: 105.86 } },
+    ];
+    const t = await rig(jobRecord(), (api) => api.on('/jobs/j1/search-workers', { workers, trade: { name: 'Thợ điện' }, radiusKm: 3 }));
+    // The map box tells the map when it changes size, as the job screen does.
+    t.c.map.on('resize', () => t.m.resized());
+    t.m.show(t.holder.job);
+    await until(() => expect(t.moves()).toBe(1));
+    await rest(t.c);
+    expect(clear(t.c, DOOR, 'door')).toBe(true);
+    t.m.show(jobRecord({ state: 'negotiating' }));
+    host!.style.height = '200px';
+    await until(() => expect(t.moves()).toBeGreaterThan(1));
+    await rest(t.c);
+    expect(t.c.viewSize().height).toBe(200);
+    expect(clear(t.c, DOOR, 'door')).toBe(true);
+  });
+
+  it('counts the nearby workers the map shows, not only those listed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let workers = [
+      { id: 'a', point: { lat: 21.03, lng: 105.852 } },
+      { id: 'b', point: { lat: 21.027, lng: 105.856 } },
+    ];
+    const t = await rig(jobRecord(), (api) => api.on('/jobs/j1/search-workers', () => ({ workers, trade: { name: 'Thợ điện' }, radiusKm: 5 })));
+    t.m.show(t.holder.job);
+    await until(() => expect(t.m.nearShown).toBe(2));
+    await rest(t.c);
+    // Two more come from far away; the camera was fitted once and stays.
+    workers = [...workers, { id: 'c', point: { lat: 21.05, lng: 105.88 } }, { id: 'd', point: { lat: 21.005, lng: 105.83 } }];
+    vi.advanceTimersByTime(NEAR_POLL_MS);
+    await until(() => expect(t.c.symbolCount).toBe(4));
+    await until(() => expect(t.m.nearShown).toBe(2));
+    expect(t.moves()).toBe(1);
+    // Zooming out by hand brings them in; the count follows when the camera comes to rest.
+    t.c.map.on('moveend', () => t.m.cameraIdle());
+    await t.c.moveCamera(DOOR, 11);
+    await until(() => expect(t.m.nearShown).toBe(4));
   });
 });
 

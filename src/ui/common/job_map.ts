@@ -7,7 +7,9 @@ import { ChangeNotifier } from '../../core/observable';
 import { decodePolyline6, type Coord } from '../../core/route';
 import type { Trade } from '../../core/trades';
 import { granted, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
-import type { Bounds, LatLng, MapCircle, MapController, MapLine, MapSymbol } from '../../platform/map_types';
+import type { Bounds, Insets, LatLng, MapCircle, MapController, MapLine, MapSymbol } from '../../platform/map_types';
+import { pngSize } from '../../platform/marker_png';
+import { compassRect, cornerButtonRect, footprintRect, framePadding, inClearView, type Footprint, type Rect } from '../map_frame';
 import { nearWorkers, pointOf, routeVisible, type Rec } from './job_texts';
 
 export const ROUTE_POLL_MS = 20_000;
@@ -16,6 +18,25 @@ export const NEAR_POLL_MS = 8_000;
 export const DOOR_CIRCLE = { radius: 9, fillColor: '#D93025', strokeWidth: 2, strokeColor: '#FFFFFF' } as const;
 export const WORKER_CIRCLE = { radius: 9, fillColor: '#1A73E8', strokeWidth: 2, strokeColor: '#FFFFFF' } as const;
 export const ROUTE_STYLE = { color: '#1A73E8', width: 5.0, opacity: 0.85, join: 'round' } as const;
+
+/** The map box's own button, "Về vị trí của tôi": this far from the bottom right corner, this large. */
+export const LOCATE_BUTTON = { margin: 8, size: 40 } as const;
+/** The band along the bottom that the button and the compass take. */
+const CONTROLS_STRIP = LOCATE_BUTTON.margin + LOCATE_BUTTON.size;
+/** The camera comes no closer than this when it frames what the map shows. */
+export const MAX_FRAME_ZOOM = 16;
+
+const DOOR_FOOTPRINT: Footprint = { kind: 'round', radius: DOOR_CIRCLE.radius + DOOR_CIRCLE.strokeWidth };
+const CIRCLE_FOOTPRINT: Footprint = { kind: 'round', radius: WORKER_CIRCLE.radius + WORKER_CIRCLE.strokeWidth };
+/** The style's own marker, for nearby workers of a trade without a picture. */
+const STYLE_MARKER: Footprint = { kind: 'hung', width: 15, height: 15 };
+
+/** The margins, side by side, that keep every one of these drawings whole and clear of the controls. */
+function paddingFor(prints: Footprint[]): Insets {
+  const all = prints.map((f) => framePadding(f, CONTROLS_STRIP));
+  const side = (k: keyof Insets) => Math.max(...all.map((p) => p[k]));
+  return { top: side('top'), right: side('right'), bottom: side('bottom'), left: side('left') };
+}
 
 export const MSG_NO_PERMISSION = 'Chưa cho phép vị trí. Bật quyền vị trí cho app trong Cài đặt.';
 export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.';
@@ -33,10 +54,6 @@ export interface JobMapDeps {
   /** The trade's map marker as PNG bytes, drawn for a screen of the given pixel ratio. */
   markerPng: (trade: Trade, pixelRatio: number) => Promise<Uint8Array> | Uint8Array;
   toast: (text: string) => void;
-}
-
-function inside(b: Bounds, p: LatLng): boolean {
-  return p.lat >= b.sw.lat && p.lat <= b.ne.lat && p.lng >= b.sw.lng && p.lng <= b.ne.lng;
 }
 
 function boundsOf(points: LatLng[]): Bounds {
@@ -84,6 +101,10 @@ export class JobMap extends ChangeNotifier {
   #nearSymbols = new Map<string, MapSymbol>();
   #nearIcon: string | undefined;
   #nearFitted = false;
+  #nearShown: number | undefined;
+  /** How the trade's marker picture sits on its point, once it is registered. */
+  #marker: Footprint | undefined;
+  #icon: Promise<string | undefined> | undefined;
   #locating = false;
   // Each kind of drawing changes one step at a time, so that the map's arrival and a
   // poll never both add the same door, line or marker.
@@ -115,6 +136,72 @@ export class JobMap extends ChangeNotifier {
   /** True while the phone's position is being fetched. */
   get locating(): boolean {
     return this.#locating;
+  }
+  /** How many of the listed nearby workers the map shows whole and uncovered; undefined without a map. */
+  get nearShown(): number | undefined {
+    return this.#nearShown;
+  }
+
+  /** The camera came to rest: the count of what is shown follows. */
+  cameraIdle(): void {
+    this.#countShown();
+  }
+
+  /**
+   * The map box changed size (it is shorter once the job stops searching): the camera
+   * frames again what the map shows for the job's state, so nothing ends up cut at an edge.
+   */
+  resized(): void {
+    const map = this.#map;
+    if (map === undefined || !this.#open) return;
+    const door = pointOf(this.#job?.location);
+    if (door === undefined) return;
+    const points: LatLng[] = [door];
+    const prints: Footprint[] = [DOOR_FOOTPRINT];
+    const state = String(this.#job?.state);
+    if (state === 'searching') {
+      for (const w of nearWorkers(this.#near)) points.push(w.point);
+      prints.push(this.#nearPrint());
+    } else if (this.#workerPos !== undefined) {
+      points.push(this.#workerPos);
+      prints.push(this.#workerPrint());
+      if (routeVisible(state)) points.push(...this.#routePoints());
+    }
+    void map.animateToBounds(boundsOf(points), paddingFor(prints), MAX_FRAME_ZOOM).then(() => this.#countShown());
+  }
+
+  #workerPrint(): Footprint {
+    return this.#workerCircle !== undefined ? CIRCLE_FOOTPRINT : (this.#marker ?? CIRCLE_FOOTPRINT);
+  }
+
+  #nearPrint(): Footprint {
+    return this.#nearIcon !== undefined ? (this.#marker ?? STYLE_MARKER) : STYLE_MARKER;
+  }
+
+  #routePoints(): LatLng[] {
+    const r = this.#route?.route;
+    return isMap(r) && typeof r.shape === 'string' ? decodePolyline6(r.shape) : [];
+  }
+
+  /** The map's own controls, which cover what is drawn under them. */
+  #overlays(map: MapController): Rect[] {
+    const view = map.viewSize();
+    return [cornerButtonRect(view, LOCATE_BUTTON.margin, LOCATE_BUTTON.size), compassRect(view)];
+  }
+
+  /** True when the drawing at `p` is whole on the view and uncovered. */
+  #inView(map: MapController, p: LatLng, print: Footprint): boolean {
+    return inClearView(footprintRect(map.toScreen(p), print), map.viewSize(), this.#overlays(map));
+  }
+
+  #countShown(): void {
+    const map = this.#map;
+    if (map === undefined || this.#near === undefined) return;
+    const print = this.#nearPrint();
+    const shown = nearWorkers(this.#near).filter((w) => this.#inView(map, w.point, print)).length;
+    if (shown === this.#nearShown) return;
+    this.#nearShown = shown;
+    this.#changed();
   }
 
   #changed(): void {
@@ -210,12 +297,10 @@ export class JobMap extends ChangeNotifier {
       else await map.updateLine(this.#routeLine, points);
       if (this.#routeFitted) return;
       this.#routeFitted = true;
-      const b = boundsOf(points);
-      if (b.ne.lat - b.sw.lat < 0.003 && b.ne.lng - b.sw.lng < 0.003) {
-        await map.animateCamera({ lat: (b.sw.lat + b.ne.lat) / 2, lng: (b.sw.lng + b.ne.lng) / 2 }, 16);
-      } else {
-        await map.animateToBounds(b, 40);
-      }
+      // The whole route, its ends whole and clear of the controls; a short one at street level.
+      // The worker's picture decides how much room its end needs.
+      await this.#workerIcon(map);
+      await map.animateToBounds(boundsOf(points), paddingFor([DOOR_FOOTPRINT, this.#workerPrint()]), MAX_FRAME_ZOOM);
     });
   }
 
@@ -257,17 +342,28 @@ export class JobMap extends ChangeNotifier {
     else if (this.#workerCircle !== undefined) await map.updateCircle(this.#workerCircle, p);
   }
 
-  /** Moves the camera to show worker and door, unless both are visible already. */
+  /** Moves the camera to show worker and door, unless both are already shown whole and uncovered. */
   async #fit(map: MapController, point: LatLng): Promise<void> {
     const door = pointOf(this.#job?.location);
     if (door === undefined) return;
-    const region = await map.visibleRegion();
-    if (inside(region, point) && inside(region, door)) return;
-    await map.animateToBounds(boundsOf([point, door]), 48);
+    const worker = this.#workerPrint();
+    if (this.#inView(map, point, worker) && this.#inView(map, door, DOOR_FOOTPRINT)) return;
+    await map.animateToBounds(boundsOf([point, door]), paddingFor([DOOR_FOOTPRINT, worker]), MAX_FRAME_ZOOM);
   }
 
-  /** Registers the job trade's marker image with the map; its name, or undefined on any failure. */
-  async #workerIcon(map: MapController): Promise<string | undefined> {
+  /**
+   * Registers the job trade's marker image with the map, once; its name, or undefined on any
+   * failure (and the next call tries again).
+   */
+  #workerIcon(map: MapController): Promise<string | undefined> {
+    this.#icon ??= this.#buildIcon(map).then((name) => {
+      if (name === undefined) this.#icon = undefined;
+      return name;
+    });
+    return this.#icon;
+  }
+
+  async #buildIcon(map: MapController): Promise<string | undefined> {
     const tradeId = this.#job?.tradeId;
     if (tradeId === undefined || tradeId === null) return undefined;
     try {
@@ -278,6 +374,8 @@ export class JobMap extends ChangeNotifier {
       const png = await this.#d.markerPng(trade, ratio);
       const name = `trade-${String(tradeId)}`;
       await map.addImage(name, png, ratio);
+      const size = pngSize(png);
+      if (size !== undefined) this.#marker = { kind: 'hung', width: size.width / ratio, height: size.height / ratio };
       return name;
     } catch {
       // Any failure falls back to the plain circle or the style's marker.
@@ -293,6 +391,7 @@ export class JobMap extends ChangeNotifier {
       this.#nearTimer = undefined;
       if (this.#near !== undefined) {
         this.#near = undefined;
+        this.#nearShown = undefined;
         this.#changed();
       }
       void this.#clearNear();
@@ -342,8 +441,9 @@ export class JobMap extends ChangeNotifier {
       const door = pointOf(this.#job?.location);
       if (!this.#nearFitted && workers.length > 0 && door !== undefined) {
         this.#nearFitted = true;
-        await map.animateToBounds(boundsOf([door, ...workers.map((w) => w.point)]), 48);
+        await map.animateToBounds(boundsOf([door, ...workers.map((w) => w.point)]), paddingFor([DOOR_FOOTPRINT, this.#nearPrint()]), MAX_FRAME_ZOOM);
       }
+      this.#countShown();
     });
   }
 

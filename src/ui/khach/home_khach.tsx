@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -42,7 +42,7 @@ import { JobScreen } from '../common/job';
 import { LegalInfoScreen } from '../common/legal_info';
 import { OutboxBanner } from '../common/outbox_banner';
 import { CreateJobScreen } from './create_job';
-import { HomeState, START_ZOOM } from './home_state';
+import { HomeState, LOCATE_MARGIN, LOCATE_SIZE, START_ZOOM } from './home_state';
 import { TradeBadge } from './trade_badge';
 import { TradePicker } from './trade_picker';
 
@@ -133,6 +133,21 @@ export function HomeKhach({ session }: { session: Session }) {
 
   const trade = state.trade;
   const confirmed = state.chosenPlace !== undefined;
+  // The chip is the lowest of the cards over the map's top: markers above its bottom are covered.
+  const mapBox = useRef<HTMLDivElement>(null);
+  const chip = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = mapBox.current;
+    const el = chip.current;
+    if (!box || !el) return state.setTopCover(0);
+    const measure = () => state.setTopCover(el.getBoundingClientRect().bottom - box.getBoundingClientRect().top);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const seen = new ResizeObserver(measure);
+    seen.observe(el);
+    seen.observe(box);
+    return () => seen.disconnect();
+  }, [state, trade, confirmed]);
   return (
     <>
       <AppBar position="static">
@@ -155,7 +170,7 @@ export function HomeKhach({ session }: { session: Session }) {
       </AppBar>
       <OutboxBanner session={session} />
       <TradeHeader trade={trade} onPick={() => void state.pickTrade()} />
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0, overflow: 'hidden' }}>
+      <Box ref={mapBox} sx={{ flex: 1, position: 'relative', minHeight: 0, overflow: 'hidden' }}>
         <LazyMapView
           styleUrl={`${config.baseUrl}/api/v1/map/style`}
           // Read when the map is created: where the customer was last known to be by then.
@@ -191,6 +206,7 @@ export function HomeKhach({ session }: { session: Session }) {
         )}
         {trade && (
           <Chip
+            ref={chip}
             role="status"
             data-testid="worker-chip"
             label={state.chipText}
@@ -199,6 +215,9 @@ export function HomeKhach({ session }: { session: Session }) {
               left: 12,
               top: confirmed ? 12 : 92,
               maxWidth: 'calc(100% - 24px)',
+              height: 'auto',
+              minHeight: 32,
+              '& .MuiChip-label': { whiteSpace: 'normal', py: 0.75 },
               fontWeight: 700,
               borderRadius: 4,
               bgcolor: t.m3.surfaceContainerHigh,
@@ -212,7 +231,15 @@ export function HomeKhach({ session }: { session: Session }) {
             size="small"
             aria-label="Về vị trí của tôi"
             onClick={() => void state.myLocation()}
-            sx={(t) => ({ position: 'absolute', right: 12, bottom: 12, bgcolor: t.m3.surfaceContainerHigh, color: t.m3.primary })}
+            sx={(t) => ({
+              position: 'absolute',
+              right: LOCATE_MARGIN,
+              bottom: LOCATE_MARGIN,
+              width: LOCATE_SIZE,
+              height: LOCATE_SIZE,
+              bgcolor: t.m3.surfaceContainerHigh,
+              color: t.m3.primary,
+            })}
           >
             {state.locating ? <CircularProgress size={18} /> : <MyLocation />}
           </Fab>

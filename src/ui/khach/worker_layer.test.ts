@@ -90,6 +90,39 @@ describe('nearby workers on the home map', () => {
     r.state.close();
   });
 
+  it('says how many of its workers the map shows: none off its edges, under the cards or under the location button', async () => {
+    const r = rig();
+    r.loc.permission = 'deniedForever';
+    await withTrade(r, 1);
+    // North up, 10 points a thousandth of a degree, the camera at the middle of a 400 by 600 view.
+    r.map.project = (p) => ({ x: 200 + (p.lng - 105.85) * 10_000, y: 300 - (p.lat - 21.03) * 10_000 });
+    // The hint card and the chip take the top 124 points.
+    r.state.setTopCover(124);
+    r.svc.nearby = {
+      radiusKm: 3,
+      workers: [
+        worker('middle', 1, 21.03, 105.85),
+        worker('left', 1, 21.02, 105.84),
+        worker('under the chip', 1, 21.049, 105.85),
+        worker('half past the bottom', 1, 21.001, 105.85),
+        worker('under the button', 1, 21.0058, 105.8675),
+      ],
+    };
+    r.map.center = { lat: 21.03, lng: 105.85 };
+    r.state.onIdle();
+    await until(r.state, () => r.state.pinCount === 5);
+    expect(r.state.chipText).toBe('Có 5 thợ Điện trong bán kính 3 km (2 thợ hiện trên bản đồ)');
+    // Zoomed out so that every one shows: the count follows when the camera comes to rest.
+    r.map.project = (p) => ({ x: 200 + (p.lng - 105.85) * 2_000, y: 300 - (p.lat - 21.03) * 2_000 });
+    r.state.onIdle();
+    expect(r.state.chipText).toBe('Có 5 thợ Điện trong bán kính 3 km');
+    // Dragged far away: none shows.
+    r.map.project = () => ({ x: -500, y: 300 });
+    r.state.onIdle();
+    expect(r.state.chipText).toBe('Có 5 thợ Điện trong bán kính 3 km (kéo hoặc thu nhỏ bản đồ để xem)');
+    r.state.close();
+  });
+
   it('draws only the answer for the centre where the camera came to rest', async () => {
     const r = rig();
     await withTrade(r, 1);
