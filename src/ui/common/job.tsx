@@ -9,12 +9,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import MyLocation from '@mui/icons-material/MyLocation';
 import PersonOff from '@mui/icons-material/PersonOff';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { isMap } from '../../core/api';
@@ -25,6 +22,7 @@ import { tradeMarkerPng } from '../../platform/marker_png';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
+import { MapLocateButton } from '../map_button';
 import { toast, useNav, type Navigator, type Route } from '../navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
@@ -206,16 +204,7 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
         onCameraIdle={() => map.cameraIdle()}
         onResize={() => map.resized()}
       />
-      <Tooltip title="Về vị trí của tôi">
-        <Fab
-          size="small"
-          aria-label="Về vị trí của tôi"
-          onClick={() => void map.myLocation()}
-          sx={{ position: 'absolute', right: LOCATE_BUTTON.margin, bottom: LOCATE_BUTTON.margin }}
-        >
-          {map.locating ? <CircularProgress size={18} /> : <MyLocation />}
-        </Fab>
-      </Tooltip>
+      <MapLocateButton busy={map.locating} onClick={() => void map.myLocation()} margin={LOCATE_BUTTON.margin} size={LOCATE_BUTTON.size} />
     </Box>
   );
 }

@@ -4,8 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -21,7 +19,6 @@ import HomeRepairService from '@mui/icons-material/HomeRepairService';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Logout from '@mui/icons-material/Logout';
-import MyLocation from '@mui/icons-material/MyLocation';
 import Place from '@mui/icons-material/Place';
 import Search from '@mui/icons-material/Search';
 import TouchApp from '@mui/icons-material/TouchApp';
@@ -34,6 +31,7 @@ import { tradeMarkerPng } from '../../platform/marker_png';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
+import { MapLocateButton } from '../map_button';
 import { toast, useNav } from '../navigator';
 import { PIN_RED } from '../theme';
 import { jobStateLabel } from '../common/app';
@@ -226,24 +224,7 @@ export function HomeKhach({ session }: { session: Session }) {
             })}
           />
         )}
-        <Tooltip title="Về vị trí của tôi">
-          <Fab
-            size="small"
-            aria-label="Về vị trí của tôi"
-            onClick={() => void state.myLocation()}
-            sx={(t) => ({
-              position: 'absolute',
-              right: LOCATE_MARGIN,
-              bottom: LOCATE_MARGIN,
-              width: LOCATE_SIZE,
-              height: LOCATE_SIZE,
-              bgcolor: t.m3.surfaceContainerHigh,
-              color: t.m3.primary,
-            })}
-          >
-            {state.locating ? <CircularProgress size={18} /> : <MyLocation />}
-          </Fab>
-        </Tooltip>
+        <MapLocateButton busy={state.locating} onClick={() => void state.myLocation()} margin={LOCATE_MARGIN} size={LOCATE_SIZE} />
       </Box>
       {state.jobs.length > 0 && <JobsPanel jobs={state.jobs} onOpen={(id) => void state.openJob(id)} />}
       <Box sx={{ display: 'flex', gap: '12px', p: '12px', pb: 'calc(12px + env(safe-area-inset-bottom))', bgcolor: 'background.default' }}>
