@@ -1,4 +1,5 @@
 import { ApiError, isMap, type Json, type JsonMap } from '../../core/api';
+import { coordText } from '../../core/route';
 import { ChangeNotifier } from '../../core/observable';
 import type { RtEvent } from '../../core/realtime';
 import type { Session } from '../../core/session';
@@ -25,26 +26,6 @@ export const LOCATE_SIZE = 40;
 export const MSG_NO_PERMISSION = 'Chưa cho phép vị trí. Bật quyền vị trí cho app trong Cài đặt.';
 export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.';
 export const MSG_NO_WORKERS = 'Chưa thấy thợ trong vùng này. Thu nhỏ bản đồ để xem xa hơn.';
-
-/** A coordinate for a query: the shortest text that reads back as the same number, with at least one decimal. */
-export function coordText(x: number): string {
-  if (Number.isInteger(x)) return x.toFixed(1);
-  const s = String(x);
-  const e = s.indexOf('e');
-  if (e < 0) return s;
-  // Very small or very large numbers come in exponent form; write them out in full.
-  const mantissa = s.slice(0, e);
-  const exp = Number(s.slice(e + 1));
-  const neg = mantissa.startsWith('-');
-  const digits = mantissa.replace('-', '').replace('.', '');
-  const point = mantissa.replace('-', '').indexOf('.');
-  const intLen = (point < 0 ? digits.length : point) + exp;
-  let out: string;
-  if (intLen <= 0) out = '0.' + '0'.repeat(-intLen) + digits;
-  else if (intLen >= digits.length) out = digits + '0'.repeat(intLen - digits.length) + '.0';
-  else out = digits.slice(0, intLen) + '.' + digits.slice(intLen);
-  return (neg ? '-' : '') + out;
-}
 
 /** A radius in kilometres as the chip shows it: no decimals when whole, else exactly one. */
 export function radiusText(km: number): string {

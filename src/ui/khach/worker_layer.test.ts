@@ -1,36 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
 import type { Json } from '../../core/api';
-import { coordText, MSG_NO_WORKERS, radiusText, WORKER_POLL_MS } from './home_state';
+import { MSG_NO_WORKERS, radiusText, WORKER_POLL_MS } from './home_state';
 import { Deferred, rig, TRADES, until, withTrade, worker, type Rig } from './home_testkit';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('query texts', () => {
-  it.each([
-    [21, '21.0'],
-    [21.0287, '21.0287'],
-    [105.8524, '105.8524'],
-    [-0.5, '-0.5'],
-    [0, '0.0'],
-    [1e-7, '0.0000001'],
-    [-1.5e-7, '-0.00000015'],
-    [0.1 + 0.2, '0.30000000000000004'],
-  ])('coordinate %s is written %s', (x, text) => {
-    expect(coordText(x)).toBe(text);
-  });
-
-  it('writes every coordinate so that it reads back as the same number, with a decimal point', () => {
-    fc.assert(
-      fc.property(fc.double({ min: -180, max: 180, noNaN: true }), (x) => {
-        const t = coordText(x);
-        return Number(t) === x && /^-?\d+\.\d+$/.test(t);
-      }),
-    );
-  });
-
+describe('chip texts', () => {
   it.each([
     [5, '5'],
     [2.5, '2.5'],
