@@ -26,7 +26,7 @@ import { MapLocateButton } from '../map_button';
 import { toast, useNav, type Navigator, type Route } from '../navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
-import { LOCATE_BUTTON } from './job_map';
+import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
 import { OutboxBannerPlace, PayQrPlace } from './job_places';
 import { MSG_CALL_LATER, JobScreenState, type InputKind, type JobUi } from './job_state';
 import {
@@ -191,7 +191,7 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
   const job = s._job as Rec;
   const map = s.map;
   // The camera starts once at the door; later loads do not move it.
-  const [camera] = useState(() => ({ center: pointOf(job.location) ?? { lat: 0, lng: 0 }, zoom: 14.5 }));
+  const [camera] = useState(() => ({ center: pointOf(job.location) ?? { lat: 0, lng: 0 }, zoom: DOOR_ZOOM }));
   return (
     <Box
       {...{ [OWN_GESTURES]: true }}

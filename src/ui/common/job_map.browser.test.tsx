@@ -397,6 +397,8 @@ describe('framing when the map box changes size and what the line counts', () =>
     await rest(t.c);
     expect(t.c.viewSize().height).toBe(200);
     expect(clear(t.c, DOOR, 'door')).toBe(true);
+    // With the nearby workers gone the door alone is framed, at the zoom the map opened with.
+    expect(t.c.map.getZoom()).toBeCloseTo(14.5, 6);
   });
 
   it('counts the nearby workers the map shows, not only those listed', async () => {

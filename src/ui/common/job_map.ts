@@ -25,6 +25,8 @@ export const LOCATE_BUTTON = { margin: 8, size: 40 } as const;
 const CONTROLS_STRIP = LOCATE_BUTTON.margin + LOCATE_BUTTON.size;
 /** The camera comes no closer than this when it frames what the map shows. */
 export const MAX_FRAME_ZOOM = 16;
+/** The zoom the map opens at, on the door. */
+export const DOOR_ZOOM = 14.5;
 
 const DOOR_FOOTPRINT: Footprint = { kind: 'round', radius: DOOR_CIRCLE.radius + DOOR_CIRCLE.strokeWidth };
 const CIRCLE_FOOTPRINT: Footprint = { kind: 'round', radius: WORKER_CIRCLE.radius + WORKER_CIRCLE.strokeWidth };
@@ -167,7 +169,9 @@ export class JobMap extends ChangeNotifier {
       prints.push(this.#workerPrint());
       if (routeVisible(state)) points.push(...this.#routePoints());
     }
-    void map.animateToBounds(boundsOf(points), paddingFor(prints), MAX_FRAME_ZOOM).then(() => this.#countShown());
+    // The door alone is shown as the map first showed it, with its streets around.
+    const zoom = points.length === 1 ? DOOR_ZOOM : MAX_FRAME_ZOOM;
+    void map.animateToBounds(boundsOf(points), paddingFor(prints), zoom).then(() => this.#countShown());
   }
 
   #workerPrint(): Footprint {
