@@ -88,7 +88,8 @@ async function openJob(ctx: BrowserContext, base: string, token: string, jobId: 
     (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
   }, { token, jobId });
   await page.goto(base + '/');
-  await page.getByRole('heading', { level: 1 }).waitFor();
+  // The bar says "Chi tiết việc" until the job has loaded, then the job's state.
+  await page.getByRole('heading', { level: 1 }).filter({ hasNotText: 'Chi tiết việc' }).waitFor();
   return page;
 }
 

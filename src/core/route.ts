@@ -54,6 +54,34 @@ export function fmtWhen(when: Date, now: Date = new Date()): string {
   return `${t} ${weekday} ${two(when.getDate())}/${two(when.getMonth() + 1)}`;
 }
 
+/**
+ * A coordinate as the service reads it in a query: the shortest decimal that reads back
+ * as the same double, always with a decimal point and never with an exponent.
+ */
+export function coordText(n: number): string {
+  if (!Number.isFinite(n)) throw new RangeError(`not a coordinate: ${n}`);
+  if (Object.is(n, -0)) return '-0.0';
+  let s = String(n);
+  const e = s.indexOf('e');
+  if (e >= 0) s = expandExponent(s.slice(0, e), Number(s.slice(e + 1)));
+  return s.includes('.') ? s : s + '.0';
+}
+
+/** Writes mantissa × 10^exp without an exponent, keeping exactly the mantissa's digits. */
+function expandExponent(mantissa: string, exp: number): string {
+  const neg = mantissa.startsWith('-');
+  const m = neg ? mantissa.slice(1) : mantissa;
+  const dot = m.indexOf('.');
+  const digits = m.replace('.', '');
+  // Position of the decimal point within `digits` after the shift.
+  const point = (dot < 0 ? m.length : dot) + exp;
+  let out: string;
+  if (point <= 0) out = '0.' + '0'.repeat(-point) + digits;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = digits.slice(0, point) + '.' + digits.slice(point);
+  return (neg ? '-' : '') + out;
+}
+
 /** A WGS-84 coordinate in degrees, as the route code makes it. */
 export interface Coord {
   lat: number;

@@ -11,6 +11,7 @@ import { FakeApi, FakeLocation, FakeOutbox, FakeRealtime, deferred, jobRecord } 
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView } from '../navigator';
 import { mivaroTheme } from '../theme';
+import { M3_DARK, M3_LIGHT } from '../theme_roles';
 import { JobScreen } from './job';
 import { MSG_CALL_LATER } from './job_state';
 
@@ -26,7 +27,7 @@ const OFFERS: JsonMap[] = [
 
 const CARD: JsonMap = { name: 'Anh Tú', rating: 4.8, ratingCount: 12, completedJobs: 40, phone: '0900000001', trades: ['Thợ điện'] };
 
-function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}) {
+function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}, dark = false) {
   const api = new FakeApi();
   const holder = { job };
   api.on('/jobs/j1', () => holder.job).on('/trades', []).on('/jobs/j1/worker', CARD);
@@ -55,7 +56,7 @@ function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}) {
   render(
     <ConfigContext.Provider value={buildConfig({}, 'http://127.0.0.1:1')}>
       <PlatformContext.Provider value={platform}>
-        <ThemeProvider theme={mivaroTheme(false)}>
+        <ThemeProvider theme={mivaroTheme(dark)}>
           <NavigatorView nav={nav} home={<JobScreen session={session} jobId="j1" />} />
         </ThemeProvider>
       </PlatformContext.Provider>
@@ -238,6 +239,17 @@ describe('job screen list', () => {
     expect(screen.queryByLabelText('Đang tải lại')).toBeNull();
     await act(async () => {});
     expect(t.api.count('/jobs/j1')).toBe(loads);
+  });
+
+  it.each([
+    ['light', false, M3_LIGHT],
+    ['dark', true, M3_DARK],
+  ])("the map's location button takes the theme's surface colours (%s)", async (_, dark, roles) => {
+    mount(jobRecord(), () => {}, dark);
+    const button = await screen.findByRole('button', { name: 'Về vị trí của tôi' });
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    expect(getComputedStyle(button).backgroundColor).toBe(rgb(roles.surfaceContainerHigh));
+    expect(getComputedStyle(button).color).toBe(rgb(roles.primary));
   });
 
   it('shows the outbox banner at the top while actions wait', async () => {

@@ -9,12 +9,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import MyLocation from '@mui/icons-material/MyLocation';
 import PersonOff from '@mui/icons-material/PersonOff';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { isMap } from '../../core/api';
@@ -25,9 +22,11 @@ import { tradeMarkerPng } from '../../platform/marker_png';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
+import { MapLocateButton } from '../map_button';
 import { toast, useNav, type Navigator, type Route } from '../navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
+import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
 import { OutboxBannerPlace, PayQrPlace } from './job_places';
 import { MSG_CALL_LATER, JobScreenState, type InputKind, type JobUi } from './job_state';
 import {
@@ -190,8 +189,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 
 function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
   const job = s._job as Rec;
+  const map = s.map;
   // The camera starts once at the door; later loads do not move it.
-  const [camera] = useState(() => ({ center: pointOf(job.location) ?? { lat: 0, lng: 0 }, zoom: 14.5 }));
+  const [camera] = useState(() => ({ center: pointOf(job.location) ?? { lat: 0, lng: 0 }, zoom: DOOR_ZOOM }));
   return (
     <Box
       {...{ [OWN_GESTURES]: true }}
@@ -200,14 +200,11 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
       <LazyMapView
         styleUrl={styleUrl}
         initialCamera={camera}
-        onMapCreated={(c) => s.onMapCreated(c)}
-        onStyleLoaded={() => void s.onStyleLoaded()}
+        onMapCreated={(c) => void map.attach(c)}
+        onCameraIdle={() => map.cameraIdle()}
+        onResize={() => map.resized()}
       />
-      <Tooltip title="Về vị trí của tôi">
-        <Fab size="small" aria-label="Về vị trí của tôi" onClick={() => void s._myLocation()} sx={{ position: 'absolute', right: 8, bottom: 8 }}>
-          {s._locating ? <CircularProgress size={18} /> : <MyLocation />}
-        </Fab>
-      </Tooltip>
+      <MapLocateButton busy={map.locating} onClick={() => void map.myLocation()} margin={LOCATE_BUTTON.margin} size={LOCATE_BUTTON.size} />
     </Box>
   );
 }
@@ -293,7 +290,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
   const scheduledAt = typeof job.scheduledAt === 'string' ? job.scheduledAt : undefined;
   const cancelReason = typeof job.cancelReason === 'string' ? job.cancelReason : undefined;
   const showCard = s._card !== undefined && WORKER_CARD_STATES.has(state);
-  const near = state === 'searching' ? nearLine(s._near) : undefined;
+  const near = state === 'searching' ? nearLine(s.map.near, s.map.nearShown) : undefined;
   const photo = s._card !== undefined && typeof s._card.photoUrl === 'string' ? session.api.fullUrl(s._card.photoUrl) : undefined;
 
   return (
@@ -317,7 +314,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
             Hai bên vẫn nhận và đặt việc khác được. Trước giờ hẹn 30 phút, app tự nối lại và chỉ đường cho thợ.
           </Typography>
         )}
-        {routeVisible(state) && <Typography>{routeLine(s._route)}</Typography>}
+        {routeVisible(state) && <Typography>{routeLine(s.map.route)}</Typography>}
         {cancelReason !== undefined && <Typography>{`Lý do hủy: ${cancelReason}`}</Typography>}
         <Divider />
         {showCard && (
@@ -362,7 +359,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
           </Box>
         )}
         {state === 'en_route' && (
-          <Typography>{s._workerPos !== undefined ? 'Thợ đang trên đường (chấm trên bản đồ).' : 'Đang chờ vị trí thợ…'}</Typography>
+          <Typography>{s.map.workerPos !== undefined ? 'Thợ đang trên đường (chấm trên bản đồ).' : 'Đang chờ vị trí thợ…'}</Typography>
         )}
         {state === 'closed' && job.closedBy === 'worker' && <Typography>Thợ đã xác nhận nhận đủ tiền. Việc đã đóng.</Typography>}
         {(state === 'finished' || state === 'awaiting_admin') && (
@@ -409,6 +406,7 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
       }),
   );
   useNotifier(s);
+  useNotifier(s.map);
   useEffect(() => {
     s.start();
     return () => s.close();

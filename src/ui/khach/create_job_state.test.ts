@@ -24,7 +24,7 @@ import {
 } from './create_job_state';
 import { distanceM } from './create_job';
 import { MSG_NO_PERMISSION as HOME_NO_PERMISSION } from './home_state';
-import { MSG_NO_PERMISSION as JOB_NO_PERMISSION } from '../common/job_state';
+import { MSG_NO_PERMISSION as JOB_NO_PERMISSION } from '../common/job_map';
 
 // ---- fakes -----------------------------------------------------------------
 
