@@ -1,6 +1,4 @@
-import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db';
 import { systemClock, type Clock } from './clock';
 import type { Ctx } from './context';
@@ -21,6 +19,7 @@ import { addressesSchema, registerAddresses } from './routes/addresses';
 import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
+import { registerCompression, registerStaticApp, wantsAppPage } from './static';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -52,6 +51,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] } : false,
     bodyLimit: 256 * 1024,
   });
+
+  await registerCompression(app);
 
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof ServiceError) return reply.code(err.status).send({ code: err.code, message: err.message });
@@ -92,11 +93,9 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerMapStyle(app, ctx);
   if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
 
-  const staticDir = opts.staticDir;
-  const serveApp = staticDir !== undefined && existsSync(staticDir);
-  if (serveApp) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+  const serveApp = await registerStaticApp(app, opts.staticDir);
   app.setNotFoundHandler((req, reply) => {
-    if (serveApp && req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/dieu-le/')) {
+    if (serveApp && wantsAppPage(req.method, req.url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ code: 'NOT_FOUND', message: 'Không tìm thấy.' });
