@@ -4,6 +4,7 @@ import { badRequest } from '../errors';
 import { encodePng } from '../png';
 import { CITIES } from '../seed/cities';
 import { addressStreets } from '../seed/addresses';
+import { labelPoints, offlineLabelLayers } from '../map_labels';
 import { FOREIGN_ISLANDS, ISLANDS, LAKES, MAINLAND, RIVERS, ROADS, SEA, STREETS, type Ring } from '../seed/map';
 
 /** The images of the sprite and their size in logical pixels. */
@@ -95,8 +96,9 @@ function originOf(req: FastifyRequest): string {
 
 /**
  * The base map as a MapLibre style: every source is GeoJSON inside the style,
- * so that the map draws without any tile server; there are no text layers, so
- * no glyphs are needed, and the only image is the sprite served beside it.
+ * so that the map draws without any tile server; names are drawn from the
+ * phone's own fonts (no glyphs address), and the only image is the sprite
+ * served beside it.
  */
 export function mapStyle(origin: string) {
   // Road widths at zoom 10, 14 and 18, for trunk roads, primary roads and streets.
@@ -123,6 +125,7 @@ export function mapStyle(origin: string) {
         ...[...STREETS, ...addressStreets()].map((r) => line(r.line, { name: r.name, kind: 'street' })),
         ...ROADS.map((r) => line(r.line, { name: r.name, kind: r.kind })),
       ]),
+      labels: labelPoints(),
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#e6e2da' } },
@@ -172,6 +175,7 @@ export function mapStyle(origin: string) {
           'line-width': width([2, 8, 26], [1.2, 6, 20], [0, 3, 13]),
         },
       },
+      ...offlineLabelLayers(),
     ],
   };
 }
