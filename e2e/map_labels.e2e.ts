@@ -2,12 +2,14 @@
 // Chromium from the service's own style: the names of streets, lakes,
 // districts and cities are on it, day and night, from the phone's own fonts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { NIGHT_PAINT } from '../src/platform/map_dark';
+import { writeSeedMbtiles } from '../server/seed/mbtiles';
 import { ROOT, SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
 
 const PAGE_DIR = join(ROOT, '.test-output', 'map_page');
@@ -39,15 +41,19 @@ interface Drawn {
   /** The text colour each label layer is drawn with now. */
   colours: Record<string, unknown>;
   glyphRequests: number;
+  tileRequests: number;
 }
 
 /** Opens the map at a camera, waits until everything is drawn, and reads the names drawn. */
-async function drawnNames(page: Page, camera: { lat: number; lng: number; zoom: number }): Promise<Drawn> {
+async function drawnNames(page: Page, camera: { lat: number; lng: number; zoom: number }, base = svc.url): Promise<Drawn> {
   let glyphRequests = 0;
+  let tileRequests = 0;
   page.on('request', (r) => {
-    if (/\.pbf|glyph|font/i.test(r.url())) glyphRequests++;
+    if (new URL(r.url()).pathname.startsWith('/tiles/')) tileRequests++;
+    const path = new URL(r.url()).pathname;
+    if (!path.startsWith('/tiles/') && /\.pbf|glyph|font/i.test(path)) glyphRequests++;
   });
-  await page.goto(`${svc.url}/?lat=${camera.lat}&lng=${camera.lng}&zoom=${camera.zoom}`);
+  await page.goto(`${base}/?lat=${camera.lat}&lng=${camera.lng}&zoom=${camera.zoom}`);
   const read = await page.evaluate(async (layers) => {
     await window.mivaroMapReady;
     const map = window.mivaroMap!;
@@ -65,7 +71,7 @@ async function drawnNames(page: Page, camera: { lat: number; lng: number; zoom: 
     }
     return { names, colours };
   }, LABEL_LAYERS);
-  return { ...read, glyphRequests };
+  return { ...read, glyphRequests, tileRequests };
 }
 
 const nightText = (layer: string) => NIGHT_PAINT.find(([l, p]) => l === layer && p === 'text-color')?.[2];
@@ -106,6 +112,30 @@ describe('names on the base map', () => {
       if (layer === 'district-label') expect(drawn.names['river-label']).toContain('Sông Sài Gòn');
     } finally {
       await ctx.close();
+    }
+  });
+
+  it('draws the names of a vector basemap served from an MBTiles file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivaro-tiles-'));
+    const archive = join(dir, 'seed.mbtiles');
+    writeSeedMbtiles(archive, { minzoom: 12, maxzoom: 14, bbox: [105.83, 21.01, 105.875, 21.045] });
+    const tiled = await startService({ staticDir: PAGE_DIR, autopilot: false, mapTiles: archive });
+    const ctx = await phoneContext(b.browser, { dark: true });
+    try {
+      const page = await ctx.newPage();
+      const drawn = await drawnNames(page, { lat: 21.0287, lng: 105.8524, zoom: 14.5 }, tiled.url);
+      expect(drawn.tileRequests).toBeGreaterThan(0);
+      expect(drawn.glyphRequests).toBe(0);
+      expect(drawn.names['road-label']).toEqual(expect.arrayContaining(['Tràng Tiền', 'Bà Triệu']));
+      expect(drawn.names['lake-label']).toContain('Hồ Hoàn Kiếm');
+      expect(drawn.names['district-label']).toContain('Hoàn Kiếm');
+      // The app's night colours reach the names of this style too.
+      expect(drawn.colours['road-label']).toEqual(nightText('road-label'));
+      await page.screenshot({ path: join(SHOTS, 'map-names-mbtiles-dark.png') });
+    } finally {
+      await ctx.close();
+      await tiled.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -20,6 +20,7 @@ import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nea
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
 import { registerCompression, registerStaticApp, wantsAppPage } from './static';
+import { TileArchive, registerTiles } from './tiles';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -33,6 +34,10 @@ export interface AppOptions {
   logger?: boolean;
   /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
   autopilot?: boolean;
+  /** An MBTiles file of vector tiles (OpenMapTiles schema) to draw the base map from, instead of the offline one. */
+  mapTiles?: string;
+  /** A MapLibre style file to serve as the base map's style (a real basemap's), instead of the service's own. */
+  mapStyleFile?: string;
 }
 
 export interface Service {
@@ -90,7 +95,9 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   });
   registerAddresses(app, ctx);
   registerWorkersNearby(app, ctx);
-  registerMapStyle(app, ctx);
+  const tiles = opts.mapTiles ? new TileArchive(opts.mapTiles) : undefined;
+  if (tiles) registerTiles(app, tiles);
+  registerMapStyle(app, ctx, { tiles: tiles?.info, styleFile: opts.mapStyleFile });
   if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
 
   const serveApp = await registerStaticApp(app, opts.staticDir);

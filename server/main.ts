@@ -15,6 +15,8 @@ const service = await buildService({
   dev,
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',
+  mapTiles: process.env.MIVARO_MBTILES || undefined,
+  mapStyleFile: process.env.MIVARO_MAP_STYLE || undefined,
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');

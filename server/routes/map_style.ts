@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { badRequest } from '../errors';
@@ -5,6 +6,8 @@ import { encodePng } from '../png';
 import { CITIES } from '../seed/cities';
 import { addressStreets } from '../seed/addresses';
 import { labelPoints, offlineLabelLayers } from '../map_labels';
+import type { TileInfo } from '../tiles';
+import { vectorStyle } from '../vector_style';
 import { FOREIGN_ISLANDS, ISLANDS, LAKES, MAINLAND, RIVERS, ROADS, SEA, STREETS, type Ring } from '../seed/map';
 
 /** The images of the sprite and their size in logical pixels. */
@@ -185,15 +188,31 @@ function publicAsset(reply: FastifyReply, maxAge: number): FastifyReply {
   return reply.header('access-control-allow-origin', '*').header('cache-control', `public, max-age=${maxAge}`);
 }
 
+/** Where the base map comes from: the offline style (neither given), a style file, or vector tiles served here. */
+export interface MapSource {
+  /** A MapLibre style file to serve as it is, for example one over a real basemap's tiles. */
+  styleFile?: string;
+  /** The tiles served at /tiles/{z}/{x}/{y}.pbf, drawn with the service's own vector style. */
+  tiles?: TileInfo;
+}
+
+/** Reads a style file given by a setting; a file that is not a style stops the start with a clear message. */
+function readStyleFile(path: string): unknown {
+  const style = JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown; layers?: unknown };
+  if (style.version !== 8 || !Array.isArray(style.layers)) throw new Error(`${path}: not a MapLibre style (version 8 with layers)`);
+  return style;
+}
+
 /** The base map's style and its sprite, public like the site record. */
-export function registerMapStyle(app: FastifyInstance, _ctx: Ctx): void {
+export function registerMapStyle(app: FastifyInstance, _ctx: Ctx, source: MapSource = {}): void {
+  const fixed = source.styleFile ? readStyleFile(source.styleFile) : undefined;
   const sheets = new Map<number, Buffer>();
   for (const ratio of [1, 2]) {
     const m = drawMarker(ratio);
     sheets.set(ratio, encodePng(m.width, m.height, m.rgba));
   }
   app.get('/api/v1/map/style', async (req, reply) => {
-    const style = mapStyle(originOf(req));
+    const style = fixed ?? (source.tiles ? vectorStyle(originOf(req), source.tiles) : mapStyle(originOf(req)));
     return publicAsset(reply, 300).send(style);
   });
   for (const [suffix, ratio] of [['', 1], ['@2x', 2]] as const) {
