@@ -21,6 +21,11 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
+    // The service's answers are small (the map style, the largest, is under 100 KB): each is
+    // compressed in one step, well under a millisecond at the plugin's brotli level. The stream
+    // path, which the plugin would take above a few KB on a machine with many cores, waits on
+    // timers, and an answer must not stall while a test's clock is stopped.
+    syncThreshold: 256 * 1024,
   });
 }
 
