@@ -2,13 +2,15 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compileHints } from './scripts/compile_hints.mjs';
 import { precompress } from './scripts/precompress.mjs';
+import { serviceWorker } from './scripts/service_worker.mjs';
 
 // The app is served by the reference service in production builds; during
 // `npm run dev:web` Vite proxies the service's paths to it.
 const service = process.env.MIVARO_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), compileHints(), precompress()],
+  // The service worker is built after the app, and everything is compressed last.
+  plugins: [react(), compileHints(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -77,6 +77,25 @@ describe('the built app', () => {
     expect(r.headers['cache-control']).toBe('no-cache');
   });
 
+  it('sends the service worker at its stable address, revalidated, with a list of files the service really has', async () => {
+    const r = await get('/sw.js', 'br, gzip');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(String(r.headers['content-type'])).toMatch(/javascript/);
+    const code = decode('br', r.rawPayload).toString();
+    const list = JSON.parse(/\[\{"url":.*?\}\]/.exec(code)?.[0] ?? '[]') as { url: string; revision: string | null }[];
+    const urls = list.map((e) => e.url);
+    expect(urls).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/favicon.svg']));
+    // Every script and style of the build, and never a compressed copy or the worker itself.
+    for (const file of assets) expect(urls).toContain(`/assets/${file}`);
+    expect(urls.filter((u) => /\.(br|gz)$/.test(u) || u === '/sw.js')).toEqual([]);
+    for (const e of list) {
+      // Hashed names need no revision; the page's revision changes with its content.
+      expect(e.revision === null, e.url).toBe(e.url.startsWith('/assets/'));
+      expect((await get(e.url)).statusCode, e.url).toBe(200);
+    }
+  });
+
   it('names its favicon, icon and manifest in the page, and the manifest names icons that are served', async () => {
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest"');
