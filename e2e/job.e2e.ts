@@ -72,8 +72,10 @@ const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'land', type: 'bac
 /** The service's map style, or the plain one where it has none. */
 async function styleOrPlain(page: Page): Promise<void> {
   await page.route('**/api/v1/map/style', async (route) => {
-    const res = await route.fetch();
-    if (res.ok()) await route.fulfill({ response: res });
+    // While a test cuts the way to the service, the page sees the failure as it would without this route.
+    const res = await route.fetch().catch(() => undefined);
+    if (res === undefined) await route.abort('connectionrefused');
+    else if (res.ok()) await route.fulfill({ response: res });
     else await route.fulfill({ json: PLAIN_STYLE });
   });
 }
