@@ -1,6 +1,4 @@
-import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db';
 import { systemClock, type Clock } from './clock';
 import type { Ctx } from './context';
@@ -38,6 +36,8 @@ import {
   serverTimeouts,
 } from './http';
 import { type CspExtras, registerSecurityHeaders } from './security';
+import { registerCompression, registerStaticApp, wantsAppPage } from './static';
+import { TileArchive, registerTiles } from './tiles';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -66,6 +66,10 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Sources the page's content policy allows beyond the service itself. */
   csp?: CspExtras;
+  /** An MBTiles file of vector tiles (OpenMapTiles schema) to draw the base map from, instead of the offline one. */
+  mapTiles?: string;
+  /** A MapLibre style file to serve as the base map's style (a real basemap's), instead of the service's own. */
+  mapStyleFile?: string;
 }
 
 export interface Service {
@@ -105,6 +109,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   await registerSecurityHeaders(app, publicOrigin, opts.csp ?? {});
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   await registerLimits(app, ctx, limits);
+
+  await registerCompression(app);
 
   app.setErrorHandler((err, _req, reply) => {
     const answer = errorAnswer(err);
@@ -146,14 +152,14 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   });
   registerAddresses(app, ctx);
   registerWorkersNearby(app, ctx);
-  registerMapStyle(app, ctx, () => publicOrigin ?? listeningOrigin(app));
+  const tiles = opts.mapTiles ? new TileArchive(opts.mapTiles) : undefined;
+  if (tiles) registerTiles(app, tiles);
+  registerMapStyle(app, ctx, () => publicOrigin ?? listeningOrigin(app), { tiles: tiles?.info, styleFile: opts.mapStyleFile });
   if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
 
-  const staticDir = opts.staticDir;
-  const serveApp = staticDir !== undefined && existsSync(staticDir);
-  if (serveApp) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+  const serveApp = await registerStaticApp(app, opts.staticDir);
   app.setNotFoundHandler((req, reply) => {
-    if (serveApp && req.method === 'GET' && !pathOf(req).startsWith('/api/') && !pathOf(req).startsWith('/dieu-le/')) {
+    if (serveApp && wantsAppPage(req.method, pathOf(req))) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ code: 'NOT_FOUND', message: 'Không tìm thấy.' });

@@ -29,6 +29,8 @@ const service = await buildService({
     connectSrc: cspSourcesSetting('MIVARO_CSP_CONNECT_SRC', process.env.MIVARO_CSP_CONNECT_SRC),
     workerSrc: cspSourcesSetting('MIVARO_CSP_WORKER_SRC', process.env.MIVARO_CSP_WORKER_SRC),
   },
+  mapTiles: process.env.MIVARO_MBTILES || undefined,
+  mapStyleFile: process.env.MIVARO_MAP_STYLE || undefined,
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');

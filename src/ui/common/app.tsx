@@ -18,6 +18,8 @@ import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
 import { UnreachableScreen } from './unreachable';
+import type { AppUpdates } from '../../platform/app_updates';
+import { UpdateToast } from '../update_toast';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
@@ -86,6 +88,8 @@ export interface AppServices {
   secure: KeyValueStore;
   prefs: KeyValueStore;
   fetch?: FetchLike;
+  /** The app shell's service worker, where the run keeps one. */
+  updates?: AppUpdates;
 }
 
 /** The root's state: the one session of the run, the navigator, and whether restore has ended. */
@@ -181,6 +185,7 @@ export function MivaroApp({ flavor, services, state: early }: { flavor: Flavor; 
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <NavigatorView nav={state.navKey} home={home} />
+          {services.updates && <UpdateToast updates={services.updates} />}
         </ThemeProvider>
       </PlatformContext.Provider>
     </ConfigContext.Provider>

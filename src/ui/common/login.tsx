@@ -5,9 +5,6 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputLabel from '@mui/material/InputLabel';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import { ApiError, MSG_GENERIC, isMap, type JsonMap } from '../../core/api';
@@ -18,6 +15,10 @@ import { useNotifier } from '../hooks';
 import { dismissToast, toast, useNav, type Navigator } from '../navigator';
 import { useConfig } from '../config_context';
 import { TermsScreen } from './terms';
+import { MenuItem, Select, loadSelectParts } from './lazy_select';
+import { TextField } from './field';
+import { whenIdle } from '../../platform/idle';
+import { prefetchLater } from '../../platform/prefetch';
 
 /** A request that got no answer: nothing on this screen tries again by itself, so the text asks the user to. */
 export const MSG_LOGIN_OFFLINE = 'Không kết nối được máy chủ. Kiểm tra mạng rồi bấm lại.';
@@ -162,6 +163,16 @@ export function LoginScreen({ session }: { session: Session }) {
     void s.start();
     return () => s.close();
   }, [s]);
+  // Once the form is up, the signed-in screens and the map come while the number is typed,
+  // and the profile step's list is made ready.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        prefetchLater();
+        void loadSelectParts().catch(() => {});
+      }),
+    [],
+  );
 
   const openTerms = (slug: string, title: string) => void nav.push(() => <TermsScreen slug={slug} title={title} />);
   const { cityLabel } = PROFILE_TEXTS[session.flavor];
