@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
+import { callSettingsFromEnv } from './calls';
 
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data); flags --dev and --memory.
 const args = new Set(process.argv.slice(2));
@@ -15,6 +16,8 @@ const service = await buildService({
   dev,
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',
+  // Calls: MIVARO_ICE_SERVERS, MIVARO_TURN_SECRET, MIVARO_TURN_TTL_S, MIVARO_ICE_RELAY_ONLY.
+  calls: callSettingsFromEnv(process.env),
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');

@@ -157,6 +157,9 @@ export class SimCallPeer implements WorkerLine {
       iceUseIpv6: false,
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
       iceAdditionalHostAddresses: ['127.0.0.1'],
+      // Checks go to, and are answered for, the customer's loopback address only.
+      iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
+      iceFilterStunResponse: (_message, addr) => addr[0] === '127.0.0.1',
     });
     call.pc = pc;
     const track = new MediaStreamTrack({ kind: 'audio' });

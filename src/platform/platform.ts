@@ -1,6 +1,8 @@
 import { createContext, useContext } from 'react';
 import { platformLocation, type LocationService } from './location';
 import { openExternal } from './launcher';
+import { platformCallMedia } from './call_media';
+import type { CallMedia } from '../core/call';
 
 /** The phone's facilities that screens use, chosen once at start. */
 export interface Platform {
@@ -10,6 +12,8 @@ export interface Platform {
   /** The screen's device pixel ratio. */
   pixelRatio(): number;
   openExternal(url: string): Promise<void>;
+  /** Peer connections, the microphone and the loudspeaker for in-app calls. */
+  calls: CallMedia;
 }
 
 export function createPlatform(): Platform {
@@ -18,6 +22,7 @@ export function createPlatform(): Platform {
     copyText: (text) => navigator.clipboard.writeText(text),
     pixelRatio: () => window.devicePixelRatio || 1,
     openExternal,
+    calls: platformCallMedia(),
   };
 }
 

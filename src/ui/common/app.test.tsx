@@ -7,6 +7,7 @@ import { Session } from '../../core/session';
 import type { FetchLike } from '../../core/api';
 import { MemoryStore } from '../../platform/storage';
 import type { Platform } from '../../platform/platform';
+import { FakeMedia } from '../../test/call_fakes';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
 
 let svc: Service;
@@ -41,6 +42,7 @@ const platform: Platform = {
   copyText: async () => {},
   pixelRatio: () => 1,
   openExternal: async () => {},
+  calls: new FakeMedia(),
 };
 
 /** A token for a customer the service knows. */

@@ -20,7 +20,6 @@ export const ROUTE_STYLE = { color: '#1A73E8', width: 5.0, opacity: 0.85, join: 
 export const MSG_NO_PERMISSION = 'Chưa cho phép vị trí. Bật quyền vị trí cho app trong Cài đặt.';
 export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.';
 export const MSG_FIX_THANKS = 'Cảm ơn bạn. Đã lưu vị trí nhà khách.';
-export const MSG_CALL_LATER = 'Cuộc gọi trong app sẽ có ở bản sau.';
 export const MSG_PHONE_COPIED = 'Đã chép số điện thoại của thợ.';
 
 /** The keyboard a text dialog asks for. */

@@ -9,6 +9,7 @@ import { MemoryStore } from '../../platform/storage';
 import type { Platform } from '../../platform/platform';
 import { PlatformContext } from '../../platform/platform';
 import type { LocationService } from '../../platform/location';
+import { FakeMedia } from '../../test/call_fakes';
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView } from '../navigator';
 import { mivaroTheme } from '../theme';
@@ -75,6 +76,7 @@ function openScreen(rules: { [path: string]: unknown }) {
     copyText: async () => {},
     pixelRatio: () => 1,
     openExternal: async () => {},
+    calls: new FakeMedia(),
   };
   render(
     <ConfigContext.Provider value={buildConfig({}, BASE)}>
