@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { SHOTS, launchBrowser, startService, type BrowserHandle, type Running } from './harness';
+import { newCustomer } from './live_fixtures';
 import { WORKER, WORKER_NAME, audioGrows, callPhone, callStats, customerWithWorker, openJob, status } from './call_fixtures';
 
 let svc: Running;
@@ -18,6 +20,16 @@ afterAll(async () => {
   await b?.close();
   await svc?.close();
 });
+
+/** One of the simulation's test controls for a job. */
+async function sim(page: Page, jobId: string, control: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const res = await page.request.post(`${svc.url}/api/v1/sim/jobs/${jobId}/${control}`, {
+    data: body,
+    headers: { 'idempotency-key': crypto.randomUUID() },
+  });
+  if (!res.ok()) throw new Error(`${control} answered ${res.status()}: ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
 
 const lastCall = (jobId: string) =>
   svc.ctx.db.prepare('SELECT * FROM calls WHERE job_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(jobId) as
@@ -75,12 +87,58 @@ describe('calling the worker from the job screen', () => {
   });
 });
 
+describe('calls that do not get through', () => {
+  it('a worker who declines gives "Người kia không nghe máy", and "Nhắn tin" opens the chat with the worker', async () => {
+    const { ctx, page } = await callPhone(b);
+    const { jobId } = await customerWithWorker(svc, page);
+    await sim(page, jobId, 'call-mode', { mode: 'decline', afterMs: 200 });
+    await openJob(page);
+    await page.getByRole('button', { name: 'Gọi thợ' }).click();
+    await page.getByRole('button', { name: 'Tiếp tục' }).click();
+    await status(page, 'Người kia không nghe máy');
+    await page.screenshot({ path: join(SHOTS, 'call-declined-light.png') });
+    expect(lastCall(jobId)).toMatchObject({ end_reason: 'declined', ended_by: 'worker', duration_s: 0 });
+    await page.getByRole('button', { name: 'Nhắn tin' }).click();
+    await page.getByPlaceholder('Nhập tin nhắn').waitFor();
+    await page.getByRole('heading', { name: 'Thợ' }).waitFor();
+    // The chat took the call page's place: back leads to the job.
+    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
+    await ctx.close();
+  });
+
+  it('a worker already on the phone gives "Người kia đang bận" with the chat offered, and rings nothing', async () => {
+    const { ctx, page } = await callPhone(b, { dark: true });
+    const { jobId } = await customerWithWorker(svc, page);
+    // Another customer of the same worker is ringing the worker right now.
+    const other = newCustomer(svc.ctx, 'Khách khác');
+    const otherJob = svc.jobs.create(other.id, { tradeId: 1, cityId: 1, addressLine: '3 Tràng Tiền', description: '', location: { lat: 21.025, lng: 105.855 } });
+    svc.jobs.workerOffer(otherJob.id, WORKER, 100_000, null);
+    svc.jobs.agree(svc.jobs.require(otherJob.id), WORKER, 100_000, null);
+    await sim(page, otherJob.id, 'call-mode', { mode: 'ignore' });
+    const ringing = crypto.randomUUID();
+    expect(svc.calls.invite({ kind: 'customer', userId: other.id }, { jobId: otherJob.id, callId: ringing, sdpOffer: 'v=0' }).ok).toBe(true);
+
+    await openJob(page);
+    await page.getByRole('button', { name: 'Gọi thợ' }).click();
+    await page.getByRole('button', { name: 'Tiếp tục' }).click();
+    await status(page, 'Người kia đang bận');
+    await page.getByRole('button', { name: 'Nhắn tin' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'call-busy-dark.png') });
+    expect(lastCall(jobId)).toBeUndefined();
+    svc.calls.end({ kind: 'customer', userId: other.id }, { callId: ringing, reason: 'cancelled' });
+    await page.getByRole('button', { name: 'Đóng' }).click();
+    await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
+    await ctx.close();
+  });
+});
+
 describe('an incoming call', () => {
   it('rings on the home screen, is answered, carries the worker\'s voice, and a second call meanwhile is answered busy', async () => {
     const { ctx, page } = await callPhone(b, { dark: true });
     const { jobId } = await customerWithWorker(svc, page);
     // The microphone explanation belongs to placing a call; answering does not ask it.
-    await page.request.post(`${svc.url}/api/v1/sim/jobs/${jobId}/call-customer`, { data: {}, headers: { 'idempotency-key': crypto.randomUUID() } });
+    await sim(page, jobId, 'call-customer');
     await status(page, 'Cuộc gọi đến');
     await page.getByRole('heading', { name: WORKER_NAME }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'call-ringing-dark.png') });
@@ -96,11 +154,7 @@ describe('an incoming call', () => {
     expect(first).toMatchObject({ caller: 'worker', end_reason: 'completed', ended_by: 'customer' });
 
     // The page of the first call is still open: the next call is answered busy and not shown.
-    const second = await page.request.post(`${svc.url}/api/v1/sim/jobs/${jobId}/call-customer`, {
-      data: {},
-      headers: { 'idempotency-key': crypto.randomUUID() },
-    });
-    const { callId } = (await second.json()) as { callId: string };
+    const callId = String((await sim(page, jobId, 'call-customer')).callId);
     await expect.poll(() => svc.calls.record(callId)?.end_reason, { timeout: 10_000 }).toBe('busy');
     expect(svc.calls.record(callId)).toMatchObject({ ended_by: 'customer', duration_s: 0 });
     expect(await page.getByTestId('call-screen').count()).toBe(1);
