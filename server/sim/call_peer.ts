@@ -50,6 +50,30 @@ export function loopbackOnly(sdp: string): string {
     .join('\r\n');
 }
 
+/**
+ * Keeps the DTLS records that reach a connection before its DTLS side has started (the browser's
+ * first handshake message often comes a moment before this side's own checks finish), and hands
+ * them over once it has: without that the browser only repeats its message after its retransmission time.
+ */
+function holdEarlyDtls(pc: RTCPeerConnection): void {
+  for (const dtls of pc.dtlsTransports) {
+    const ice = dtls.iceTransport.connection;
+    const early: Buffer[] = [];
+    const held = ice.onData.subscribe((buf) => {
+      if (buf.length > 0 && buf[0] !== undefined && buf[0] >= 20 && buf[0] <= 63) early.push(buf);
+    });
+    const started = dtls.onStateChange.subscribe((state) => {
+      if (state !== 'connecting') return;
+      held.unSubscribe();
+      started.unSubscribe();
+      // The DTLS side is made right after it announces "connecting".
+      setImmediate(() => {
+        for (const buf of early.splice(0)) ice.onData.execute(buf);
+      });
+    });
+  }
+}
+
 interface SimCall {
   callId: string;
   jobId: string;
@@ -116,6 +140,7 @@ export class SimCallPeer implements WorkerLine {
     try {
       const pc = this.#peer(call);
       await pc.setLocalDescription(await pc.createOffer());
+      holdEarlyDtls(pc);
       const sdpOffer = await this.#localSdp(pc);
       if (call.ended) return { ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' };
       const ack = this.calls.invite(this.#me(call), { jobId, callId: call.callId, sdpOffer });
@@ -185,7 +210,11 @@ export class SimCallPeer implements WorkerLine {
       await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
       call.remoteSet = true;
       await this.#flushIce(call, pc);
-      await pc.setLocalDescription(await pc.createAnswer());
+      const answer = await pc.createAnswer();
+      // The customer's browser takes the DTLS client's part: it starts the handshake as soon as
+      // its connectivity checks pass, where this library's client would first wait a tenth of a second.
+      await pc.setLocalDescription({ type: 'answer', sdp: answer.sdp.replace(/a=setup:active/g, 'a=setup:passive') });
+      holdEarlyDtls(pc);
       const sdpAnswer = await this.#localSdp(pc);
       if (call.ended) return;
       const ack = this.calls.answer(this.#me(call), { callId: call.callId, sdpAnswer });

@@ -125,7 +125,10 @@ describe('placing a call', () => {
   it('fails without inviting when the ICE servers or the microphone cannot be had, and leaves nothing running', async () => {
     const noIce = world(iceApi(() => Promise.reject(new ApiError(0, 'NETWORK', 'Không có mạng. Đang thử lại…'))));
     await expect(CallSession.start(noIce.api, noIce.rt, 'j1', 'Thợ', noIce.media)).rejects.toBeInstanceOf(ApiError);
+    await settle();
     expect(noIce.media.peers).toEqual([]);
+    // The microphone was opened alongside the fetch; it is off again.
+    expect(noIce.media.streams.flatMap((s) => s.tracks.map((t) => t.stopped))).toEqual([true]);
     expect(noIce.rt.events.listenerCount).toBe(0);
 
     const noMic = world();
@@ -265,6 +268,32 @@ describe('receiving a call', () => {
     await call.hangUp();
   });
 
+  it('fetches the ICE servers while ringing when warmed up, and again on taking the call when that fetch failed', async () => {
+    const w = world();
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    call.warmUp();
+    call.warmUp();
+    expect(w.api.asked).toEqual(['/calls/ice']);
+    await call.accept();
+    expect(w.api.asked).toEqual(['/calls/ice']);
+    expect(call.phase).toBe(CallPhase.connecting);
+
+    let fail = true;
+    const flaky = iceApi(async () => {
+      if (fail) {
+        fail = false;
+        throw new ApiError(0, 'NETWORK', 'Không có mạng. Đang thử lại…');
+      }
+      return { iceServers: [] };
+    });
+    const w2 = world(flaky);
+    const second = CallSession.incoming(w2.api, w2.rt, incomingPayload(), w2.media);
+    second.warmUp();
+    await settle();
+    await second.accept();
+    expect([flaky.asked.length, second.phase]).toEqual([2, CallPhase.connecting]);
+  });
+
   it('declines with "declined"; accept after the end does nothing', async () => {
     const w = world();
     const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
@@ -337,7 +366,9 @@ describe('an end while the call is still acquiring', () => {
     await call.hangUp();
     gate.resolve({ iceServers: [] });
     await accepting;
+    await settle();
     expect(w.media.peers).toEqual([]);
+    expect(w.media.streams.flatMap((s) => s.tracks.map((t) => t.stopped))).toEqual([true]);
     expect(w.rt.sent('call:end').map((b) => b.reason)).toEqual(['completed']);
     expect(w.rt.sent('call:answer')).toEqual([]);
   });
@@ -447,6 +478,19 @@ describe('the relay check', () => {
     await settle();
     await o.call.hangUp();
     expect(o.rt.sent('call:end')[0]?.relayed).toBe(relayed);
+  });
+
+  it('asks again at the next tick when the chosen pair was not marked yet at "connected"', async () => {
+    vi.useFakeTimers();
+    const { call, media } = await connected();
+    expect(call.relayed).toBe(false);
+    media.peer.stats = [
+      { id: 'P1', type: 'candidate-pair', state: 'succeeded', nominated: true, localCandidateId: 'L1' },
+      { id: 'L1', type: 'local-candidate', candidateType: 'relay' },
+    ];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(call.relayed).toBe(true);
+    await call.hangUp();
   });
 
   it('statistics that cannot be read keep the last answer', async () => {

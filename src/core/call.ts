@@ -148,6 +148,8 @@ export class CallSession {
 
   readonly #media: CallMedia;
   readonly #workerId: string | undefined;
+  #relaySeen = false;
+  #iceAhead: Promise<{ ok: true; v: Json | undefined } | { ok: false }> | undefined;
 
   private constructor(
     api: CallApi,
@@ -310,46 +312,71 @@ export class CallSession {
     if (this.#over()) throw new Ended();
   }
 
+  /**
+   * Starts fetching the ICE servers ahead, while a call rings, so that taking it
+   * does not wait for them. A failed fetch is simply made again when the call is taken.
+   */
+  warmUp(): void {
+    this.#iceAhead ??= this.api.get('/calls/ice').then(
+      (v) => ({ ok: true as const, v }),
+      () => ({ ok: false as const }),
+    );
+  }
+
+  async #iceServers(): Promise<Json | undefined> {
+    const ahead = this.#iceAhead;
+    this.#iceAhead = undefined;
+    const got = ahead ? await ahead : undefined;
+    return got?.ok ? got.v : this.api.get('/calls/ice');
+  }
+
   /** The ICE servers, the peer connection and the microphone; whatever comes after the end is released at once. */
   async _open(): Promise<CallPeerConnection> {
     this._listen();
-    const ice = await this.api.get('/calls/ice');
-    this.#alive();
-    const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
-    const config: Parameters<CallMedia['createPeerConnection']>[0] = { iceServers: servers, sdpSemantics: 'unified-plan' };
-    // The service may insist on relayed media, so that neither side learns the other's address.
-    if (isMap(ice) && ice.iceTransportPolicy === 'relay') config.iceTransportPolicy = 'relay';
-    const pc = this.#media.createPeerConnection(config);
-    this._pc = pc;
-    let stream: CallStream;
+    // The microphone opens while the ICE servers are fetched: neither needs the other, and both take a moment.
+    const mic = this.#media.getMicrophone(MIC_CONSTRAINTS);
+    // Its refusal is taken below, once the ICE servers are in; it must not count as unheard meanwhile.
+    mic.catch(() => {});
     try {
-      stream = await this.#media.getMicrophone(MIC_CONSTRAINTS);
-    } catch (e) {
+      const ice = await this.#iceServers();
       this.#alive();
+      const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
+      const config: Parameters<CallMedia['createPeerConnection']>[0] = { iceServers: servers, sdpSemantics: 'unified-plan' };
+      // The service may insist on relayed media, so that neither side learns the other's address.
+      if (isMap(ice) && ice.iceTransportPolicy === 'relay') config.iceTransportPolicy = 'relay';
+      const pc = this.#media.createPeerConnection(config);
+      this._pc = pc;
+      const stream = await mic;
+      // The call may have ended while the microphone was being opened: then it must not stay on.
+      if (this.phase === CallPhase.ended || this._pc !== pc) throw new Ended();
+      this._localStream = stream;
+      for (const t of stream.getTracks()) {
+        t.enabled = !this.muted;
+        pc.addTrack(t, stream);
+      }
+      pc.onicecandidate = (e) => {
+        const c = e.candidate;
+        if (!c || !c.candidate || this._pc !== pc) return;
+        const candidate = JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+        void this.realtime.request('call:ice', { callId: this.callId, candidate });
+      };
+      pc.onconnectionstatechange = () => {
+        if (this._pc === pc) this.#onState(pc.connectionState);
+      };
+      // The earpiece, to begin with; the call does not wait for the switch.
+      this.#media.setSpeakerphone(false).catch(() => {});
+      return pc;
+    } catch (e) {
+      // A microphone that comes after a failure or an end is stopped as soon as it comes.
+      mic.then(
+        (stream) => {
+          if (this._localStream !== stream) for (const t of stream.getTracks()) t.stop();
+        },
+        () => {},
+      );
+      if (this.#over()) throw new Ended();
       throw e;
     }
-    if (this.phase === CallPhase.ended || this._pc !== pc) {
-      // The call ended while the microphone was being opened: it must not stay on.
-      for (const t of stream.getTracks()) t.stop();
-      throw new Ended();
-    }
-    this._localStream = stream;
-    for (const t of stream.getTracks()) {
-      t.enabled = !this.muted;
-      pc.addTrack(t, stream);
-    }
-    pc.onicecandidate = (e) => {
-      const c = e.candidate;
-      if (!c || !c.candidate || this._pc !== pc) return;
-      const candidate = JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
-      void this.realtime.request('call:ice', { callId: this.callId, candidate });
-    };
-    pc.onconnectionstatechange = () => {
-      if (this._pc === pc) this.#onState(pc.connectionState);
-    };
-    await this.#media.setSpeakerphone(false);
-    this.#alive();
-    return pc;
   }
 
   /** Subscribes, once, to this call's events on the realtime channel. */
@@ -451,11 +478,15 @@ export class CallSession {
         if (r.type === 'candidate-pair') pairs.push(r);
       });
       let relayed = this.relayed;
+      let found = false;
       for (const p of pairs) {
         if (p.state !== 'succeeded' || p.nominated !== true) continue;
         relayed = byId.get(p.localCandidateId)?.candidateType === 'relay';
+        found = true;
       }
       this.relayed = relayed;
+      // Right at "connected" the chosen pair may not be marked yet: the talk-time tick asks again until it is.
+      this.#relaySeen = found;
     } catch {
       // Statistics that cannot be read leave the last answer standing.
     }
@@ -464,7 +495,10 @@ export class CallSession {
   /** Starts, once, the one-second tick that moves the talk time on screen. */
   _startTick(): void {
     if (this._tickTimer !== undefined || this.phase === CallPhase.ended) return;
-    this._tickTimer = setInterval(() => this.changes.notify(), TICK_MS);
+    this._tickTimer = setInterval(() => {
+      if (!this.#relaySeen && this.phase === CallPhase.active) void this._checkRelay();
+      this.changes.notify();
+    }, TICK_MS);
   }
 
   /**

@@ -119,8 +119,8 @@ export class WebCallMedia implements CallMedia {
       audio.srcObject = stream;
       void audio.play().catch(() => {});
     });
+    // The call sets the route itself right after (the earpiece, to begin with).
     this.#audio = audio;
-    void this.#route().catch(() => {});
     this.opened();
     return new WebPeer(pc, () => {
       audio.pause();

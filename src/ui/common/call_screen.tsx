@@ -139,6 +139,8 @@ function failureText(e: unknown): string {
 
 /** Shows a call's page until it closes; a call still going when its page goes is hung up. */
 export async function showCall(nav: Navigator, session: Session, call: CallSession, workerId?: string): Promise<void> {
+  // While it rings, the ICE servers are fetched, so that "Bắt máy" does not wait for them.
+  if (call.phase === CallPhase.ringing) call.warmUp();
   await nav.push(() => <CallScreen session={session} call={call} workerId={workerId} />);
   if (call.phase !== CallPhase.ended) void call.hangUp();
 }
