@@ -306,7 +306,7 @@ describe('the realtime requests and a stopping service', () => {
     return { s, url: `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}` };
   }
 
-  it('takes the call requests of customers only, and ends live calls on both sides when the service stops or restarts', async () => {
+  it('takes the call requests of signed-in customers, and ends live calls on both sides when the service stops or restarts', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mivaro-calls-'));
     const dbPath = join(dir, 'calls.db');
     const { s, url } = await listening(dbPath);
@@ -327,10 +327,11 @@ describe('the realtime requests and a stopping service', () => {
 
     const workerUser = signedInUser(s.ctx, '0987654321', 'worker');
     const token = workerUser.headers.authorization.slice(7);
+    // A worker account's token opens no channel, so it can neither end nor join the call.
     const other = rawSocket(url, { token });
-    await once(other, 'connect');
-    expect(await other.emitWithAck('call:end', { callId, reason: 'completed' })).toMatchObject({ ok: false, code: 'FORBIDDEN' });
+    expect(await once(other, 'connect_error')).toMatchObject({ message: 'UNAUTHORIZED' });
     other.disconnect();
+    expect(s.calls.record(callId)?.state).toBe('answered');
 
     // A gentle stop: both sides hear that the call is over.
     const ended = once<Record<string, unknown>>(sock, 'call:end');

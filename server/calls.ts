@@ -6,7 +6,7 @@
 // nothing is relayed to anyone who is not a party of the call.
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type Ctx, type User, requireUser } from './context';
+import { type Ctx, type User, requireCustomer } from './context';
 import { ServiceError } from './errors';
 import type { JobService } from './jobs/service';
 import type { JobRow } from './jobs/model';
@@ -448,7 +448,7 @@ function customerOf(user: User): Party | undefined {
 export function registerCalls(app: FastifyInstance, ctx: Ctx, hub: RealtimeHub, jobs: JobService, settings: CallSettings = {}): CallService {
   const calls = new CallService(ctx, jobs, settings);
   app.get('/api/v1/calls/ice', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = requireCustomer(ctx, req);
     return calls.iceFor(`c${user.id}`);
   });
   const by =

@@ -7,7 +7,7 @@ import { Session } from '../../core/session';
 import type { FetchLike } from '../../core/api';
 import { MemoryStore } from '../../platform/storage';
 import type { Platform } from '../../platform/platform';
-import { FakeMedia } from '../../test/call_fakes';
+import { fakeFacilities } from '../../test/pay_fakes';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
 
 let svc: Service;
@@ -41,8 +41,8 @@ const platform: Platform = {
   },
   copyText: async () => {},
   pixelRatio: () => 1,
+  ...fakeFacilities(),
   openExternal: async () => {},
-  calls: new FakeMedia(),
 };
 
 /** A token for a customer the service knows. */

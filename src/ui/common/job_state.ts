@@ -9,6 +9,7 @@ import type { Trade } from '../../core/trades';
 import { granted, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { Bounds, LatLng, MapCircle, MapController, MapLine, MapSymbol } from '../../platform/map_types';
 import { WORKER_CARD_STATES, copyablePhone, nearWorkers, pointOf, queuedToast, routeVisible, type Rec } from './job_texts';
+import { ClipboardError } from '../../platform/clipboard';
 
 export const ROUTE_POLL_MS = 20_000;
 export const NEAR_POLL_MS = 8_000;
@@ -21,6 +22,7 @@ export const MSG_NO_PERMISSION = 'Chưa cho phép vị trí. Bật quyền vị 
 export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.';
 export const MSG_FIX_THANKS = 'Cảm ơn bạn. Đã lưu vị trí nhà khách.';
 export const MSG_PHONE_COPIED = 'Đã chép số điện thoại của thợ.';
+export const MSG_PHONE_COPY_FAILED = 'Không chép được số. Hãy tự ghi lại: ';
 
 /** The keyboard a text dialog asks for. */
 export type InputKind = 'text' | 'number' | 'tel';
@@ -94,6 +96,8 @@ export class JobScreenState extends ChangeNotifier {
 
   open = false;
   _job: Rec | undefined;
+  /** Why the job could not be loaded, while no record has been shown yet. */
+  _loadError: string | undefined;
   _reviews: Rec | undefined;
   _busy = false;
   _askedFix = false;
@@ -184,11 +188,17 @@ export class JobScreenState extends ChangeNotifier {
       }
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.#toast(e.message);
+      if (!this.open) return;
+      // With nothing shown yet the screen itself says why; over a shown job a toast does.
+      if (this._job === undefined) {
+        this._loadError = e.message;
+        this.notify();
+      } else this.#toast(e.message);
       return;
     }
     if (!this.open) return;
     this._job = job;
+    this._loadError = undefined;
     this._reviews = reviews;
     this.notify();
     this._syncRoute(job);
@@ -202,6 +212,13 @@ export class JobScreenState extends ChangeNotifier {
 
   /** Pull to refresh. */
   refresh(): Promise<void> {
+    return this._load();
+  }
+
+  /** "Thử lại" after a first load failed: the spinner again, and one more load. */
+  retry(): Promise<void> {
+    this._loadError = undefined;
+    this.notify();
     return this._load();
   }
 
@@ -298,7 +315,14 @@ export class JobScreenState extends ChangeNotifier {
 
   /** "Chép số": the shown number without spaces goes on the clipboard. */
   async copyPhone(shown: string): Promise<void> {
-    await this.#d.copyText(copyablePhone(shown));
+    try {
+      await this.#d.copyText(copyablePhone(shown));
+    } catch (e) {
+      // A clipboard the browser refuses is told, with the number to note by hand.
+      if (!(e instanceof ClipboardError)) throw e;
+      this.#toast(MSG_PHONE_COPY_FAILED + shown);
+      return;
+    }
     this.#toast(MSG_PHONE_COPIED);
   }
 
