@@ -18,6 +18,9 @@ import { addressesSchema, registerAddresses } from './routes/addresses';
 import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
+import { registerCalls, type CallService, type CallSettings } from './calls';
+import { SimCallPeer } from './sim/call_peer';
+import { registerSimCallControls } from './sim/call_controls';
 import { RetryLater } from './errors';
 import { newSecret } from './context';
 import { PayService, paySchema } from './pay/service';
@@ -51,6 +54,8 @@ export interface AppOptions {
   logger?: boolean;
   /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
   autopilot?: boolean;
+  /** ICE servers, TURN secret and ring time for in-app calls. */
+  calls?: CallSettings;
   /**
    * The secret that signs the bank's transfer notices (HMAC-SHA256); with one, payments confirm
    * themselves. Development mode makes a fresh one for the run when none is given.
@@ -77,6 +82,8 @@ export interface Service {
   ctx: Ctx;
   /** The life of jobs, for tests that drive it from inside. */
   jobs: JobService;
+  /** The in-app calls and their records. */
+  calls: CallService;
   /** Payment records and bank notices. */
   pay: PayService;
   close(): Promise<void>;
@@ -132,11 +139,22 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerCities(app, ctx);
   registerTrades(app, ctx);
   registerSite(app);
+  // Calls end before the realtime side closes, so that both parties still hear of it.
+  const late: { calls?: CallService } = {};
+  app.addHook('preClose', async () => late.calls?.shutdown());
   registerRealtime(app, ctx);
   registerDevtest(app, ctx);
   jobsSchema(ctx);
   const jobs = new JobService(ctx);
   registerJobs(app, ctx, jobs, limits.openJobs);
+  const calls = registerCalls(app, ctx, app.realtime, jobs, opts.calls);
+  late.calls = calls;
+  if (ctx.dev) {
+    const peer = new SimCallPeer(calls, jobs);
+    calls.setWorkerLine(peer);
+    registerSimCallControls(app, jobs, peer);
+    app.addHook('onClose', async () => peer.close());
+  }
   const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, opts.autopilot ?? true) : undefined;
   if (autopilot) registerSimControls(app, ctx, jobs, autopilot);
   const bankSecret = opts.bankWebhookSecret || (ctx.dev ? newSecret() : undefined);
@@ -170,6 +188,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     app,
     ctx,
     jobs,
+    calls,
     pay,
     async close() {
       await app.close();

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
+import { callSettingsFromEnv } from './calls';
 import { limitsFromEnv } from './limits';
 import { cspSourcesSetting } from './security';
 
@@ -20,6 +21,8 @@ const service = await buildService({
   dev,
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',
+  // Calls: MIVARO_ICE_SERVERS, MIVARO_TURN_SECRET, MIVARO_TURN_TTL_S, MIVARO_ICE_RELAY_ONLY.
+  calls: callSettingsFromEnv(process.env),
   autopilot: !args.has('--no-autopilot'),
   bankWebhookSecret: process.env.MIVARO_BANK_WEBHOOK_SECRET,
   trustProxy: process.env.MIVARO_TRUST_PROXY,

@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ChangeNotifier } from '../../core/observable';
 import { Flavor, type AppConfig } from '../../core/config';
 import { Session } from '../../core/session';
-import type { FetchLike } from '../../core/api';
+import type { FetchLike, JsonMap } from '../../core/api';
 import type { KeyValueStore } from '../../platform/storage';
 import { mivaroTheme } from '../theme';
 import { useNotifier } from '../hooks';
@@ -20,6 +20,8 @@ import { LoginScreen } from './login';
 import { UnreachableScreen } from './unreachable';
 import type { AppUpdates } from '../../platform/app_updates';
 import { UpdateToast } from '../update_toast';
+import { onIncomingCall, type IncomingCallRoot } from './incoming_call';
+import type { CallMedia } from '../../core/call';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
@@ -93,11 +95,16 @@ export interface AppServices {
 }
 
 /** The root's state: the one session of the run, the navigator, and whether restore has ended. */
-export class MivaroAppState extends ChangeNotifier {
+export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
   readonly session: Session;
   readonly navKey = new Navigator();
   ready = false;
   #restoring: Promise<void> | undefined;
+  _callSub: (() => void) | undefined;
+  _inCall = false;
+  readonly _seenCalls = new Set<string>();
+  readonly media: CallMedia;
+  showing = false;
 
   constructor(services: AppServices) {
     super();
@@ -107,6 +114,12 @@ export class MivaroAppState extends ChangeNotifier {
       prefs: services.prefs,
       fetch: services.fetch,
     });
+    this.media = services.platform.calls;
+  }
+
+  /** Rings an incoming call on whatever screen is showing. */
+  _onIncoming(payload: JsonMap): Promise<void> {
+    return onIncomingCall(this, payload);
   }
 
   /** Starts the restore, once per run; it needs no screen, so the entry point may start it before the first frame. */
@@ -121,8 +134,17 @@ export class MivaroAppState extends ChangeNotifier {
 
   /** Starts the restore (once per run) and the root's subscriptions; returns the closing step. */
   open(): () => void {
+    this.showing = true;
+    // In place before the restore's sign-in can connect the channel and bring a call.
+    this._callSub ??= this.session.realtime.events.listen((e) => {
+      if (e.name === 'call:incoming') void this._onIncoming(e.data);
+    });
     this.startRestore();
-    return () => {};
+    return () => {
+      this.showing = false;
+      this._callSub?.();
+      this._callSub = undefined;
+    };
   }
 }
 

@@ -13,7 +13,6 @@ import { Navigator, NavigatorView } from '../navigator';
 import { mivaroTheme } from '../theme';
 import { M3_DARK, M3_LIGHT } from '../theme_roles';
 import { JobScreen } from './job';
-import { MSG_CALL_LATER } from './job_state';
 
 vi.mock('../../platform/map_lazy', () => ({ LazyMapView: () => <div data-testid="map-view" /> }));
 
@@ -361,7 +360,7 @@ describe('job screen actions', () => {
     expect(t.outbox.sent[0]?.body).toEqual({ stars: 5, comment: '' });
   });
 
-  it('"Chép số" copies the number without spaces; the call buttons say calls come later', async () => {
+  it('"Chép số" copies the number without spaces; "Gọi thợ" first explains why the microphone is needed', async () => {
     const user = userEvent.setup();
     const t = mount(jobRecord({ state: 'working', workerId: 'w1', nextStates: [] }));
     await screen.findByText('0900 000 001');
@@ -369,7 +368,7 @@ describe('job screen actions', () => {
     expect(t.copied).toEqual(['0900000001']);
     await screen.findByText('Đã chép số điện thoại của thợ.');
     await user.click(screen.getByRole('button', { name: 'Gọi thợ' }));
-    await screen.findByText(MSG_CALL_LATER);
+    await screen.findByRole('heading', { name: 'Cho phép dùng micro' });
   });
 
   it('"Nhắn" opens the chat with the offer\'s worker and name', async () => {

@@ -23,12 +23,13 @@ import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
 import { MapLocateButton } from '../map_button';
-import { toast, useNav, type Navigator, type Route } from '../navigator';
+import { toast, useNav, useRoute, type Navigator, type Route } from '../navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
 import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
 import { OutboxBannerPlace, PayQrPlace } from './job_places';
-import { MSG_CALL_LATER, JobScreenState, type InputKind, type JobUi } from './job_state';
+import { JobScreenState, type InputKind, type JobUi } from './job_state';
+import { startCall, type CallingScreen } from './call_screen';
 import {
   WORKER_CARD_STATES,
   WORKER_CONTACT_STATES,
@@ -114,7 +115,7 @@ function FixLocationDialog({ route }: { route: Route }) {
 }
 
 /** The job screen's ways to the user, through the app-wide navigator. */
-export function jobUi(nav: Navigator, session: Session, jobId: string): JobUi {
+export function jobUi(nav: Navigator, session: Session, jobId: string, calling: CallingScreen): JobUi {
   return {
     toast: (t) => toast(nav, t),
     askText: (title, hint, type) =>
@@ -124,8 +125,7 @@ export function jobUi(nav: Navigator, session: Session, jobId: string): JobUi {
     askFixLocation: async () => ((await nav.showDialog<string>((route) => <FixLocationDialog route={route} />)) === 'here' ? 'here' : 'skip'),
     openChat: (workerId, name) =>
       void nav.push(() => <ChatScreen session={session} jobId={jobId} workerId={workerId} name={name} />),
-    // In-app calls come with their own screen; until then the buttons say so.
-    startCall: () => toast(nav, MSG_CALL_LATER),
+    startCall: (name, workerId) => void startCall(calling, session, jobId, name, workerId),
     afterFrame: (fn) => {
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
       else setTimeout(fn, 0);
@@ -389,6 +389,7 @@ export interface JobScreenProps {
 /** One job from posting to review: state, offers, map, worker, payment and review. */
 export function JobScreen({ session, jobId }: JobScreenProps) {
   const nav = useNav();
+  const route = useRoute();
   const platform = usePlatform();
   const config = useConfig();
   const [s] = useState(
@@ -398,7 +399,7 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
         api: session.api,
         outbox: session.outbox,
         realtime: session.realtime,
-        ui: jobUi(nav, session, jobId),
+        ui: jobUi(nav, session, jobId, { nav, route, media: platform.calls }),
         location: platform.location,
         pixelRatio: () => platform.pixelRatio(),
         copyText: (t) => platform.copyText(t),

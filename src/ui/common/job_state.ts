@@ -11,7 +11,6 @@ import { WORKER_CARD_STATES, copyablePhone, pointOf, queuedToast, type Rec } fro
 import { ClipboardError } from '../../platform/clipboard';
 
 export const MSG_FIX_THANKS = 'Cảm ơn bạn. Đã lưu vị trí nhà khách.';
-export const MSG_CALL_LATER = 'Cuộc gọi trong app sẽ có ở bản sau.';
 export const MSG_PHONE_COPIED = 'Đã chép số điện thoại của thợ.';
 export const MSG_PHONE_COPY_FAILED = 'Không chép được số. Hãy tự ghi lại: ';
 
