@@ -21,6 +21,7 @@ import { addressesSchema, registerAddresses } from './routes/addresses';
 import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
+import { registerDevices } from './routes/devices';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -75,7 +76,9 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerCities(app, ctx);
   registerTrades(app, ctx);
   registerSite(app);
-  registerRealtime(app, ctx);
+  const realtime = registerRealtime(app, ctx);
+  const devices = registerDevices(app, ctx);
+  devices.disconnectTokens = (hashes) => realtime.disconnectTokens(hashes);
   registerDevtest(app, ctx);
   jobsSchema(ctx);
   const jobs = new JobService(ctx);

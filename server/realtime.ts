@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
-import { type Ctx, type User, userForToken } from './context';
+import { type Ctx, type User, hashSecret, userForToken } from './context';
 import { ServiceError } from './errors';
 
 /** How long sent events stay in the log for replay; a phone offline for a day still catches up. */
@@ -30,6 +30,8 @@ export interface RealtimeHub {
   emitToUser(userId: number, name: string, data: Record<string, unknown>): void;
   /** The user's stream position: the seq of the last event made for them, 0 when none. */
   currentSeq(userId: number): number;
+  /** Closes, from the server's side, every open connection signed in with one of these token hashes; answers how many. */
+  disconnectTokens(tokenHashes: readonly string[]): number;
 }
 
 declare module 'fastify' {
@@ -128,9 +130,11 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
-    const user = userForToken(ctx, isObject(auth) && typeof auth.token === 'string' ? auth.token : undefined);
-    if (!user) return next(new Error('UNAUTHORIZED'));
+    const token = isObject(auth) && typeof auth.token === 'string' ? auth.token : undefined;
+    const user = userForToken(ctx, token);
+    if (!user || token === undefined) return next(new Error('UNAUTHORIZED'));
     socket.data.user = user;
+    socket.data.tokenHash = hashSecret(token);
     next();
   });
 
@@ -182,6 +186,17 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     },
     emitToUser,
     currentSeq,
+    disconnectTokens(tokenHashes) {
+      const cut = new Set(tokenHashes);
+      let n = 0;
+      for (const socket of io.of('/').sockets.values()) {
+        if (!cut.has(socket.data.tokenHash as string)) continue;
+        // A server-side close: the client does not reconnect by itself. Events sent before it still go out first.
+        socket.disconnect(true);
+        n++;
+      }
+      return n;
+    },
   };
   ctx.emitToUser = emitToUser;
   app.decorate('realtime', hub);

@@ -26,6 +26,9 @@ export function authSchema(ctx: Ctx): void {
       token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
       device_id TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
   `);
+  // The installation a token was issued to, so that revoking a device's sign-in can end its tokens.
+  const tokenColumns = ctx.db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === 'device_id')) ctx.db.exec('ALTER TABLE tokens ADD COLUMN device_id TEXT');
 }
 
 /** A Vietnamese mobile number in its 0xxxxxxxxx form, or undefined when it is not one. */
@@ -47,12 +50,12 @@ function phoneOf(v: unknown): string {
   return p;
 }
 
-/** Issues a bearer token for a user and returns it in the clear (only the hash is kept). */
-export function issueToken(ctx: Ctx, userId: number): string {
+/** Issues a bearer token for a user (signed in on the given installation) and returns it in the clear (only the hash is kept). */
+export function issueToken(ctx: Ctx, userId: number, deviceId: string | null = null): string {
   const token = newSecret();
   ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(hashSecret(token), userId, ctx.clock.now() + TOKEN_TTL_MS);
+    .prepare('INSERT INTO tokens (token_hash, user_id, expires_at, device_id) VALUES (?, ?, ?, ?)')
+    .run(hashSecret(token), userId, ctx.clock.now() + TOKEN_TTL_MS, deviceId);
   return token;
 }
 
@@ -131,7 +134,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     db.prepare('UPDATE otps SET used = 1 WHERE id = ?').run(otp.id);
     const deviceToken = newSecret();
     db.prepare('INSERT INTO device_tokens (token_hash, user_id, device_id) VALUES (?, ?, ?)').run(hashSecret(deviceToken), user.id, deviceId);
-    return { token: issueToken(ctx, user.id), deviceToken, user: userFromRow(user) };
+    return { token: issueToken(ctx, user.id, deviceId), deviceToken, user: userFromRow(user) };
   });
 
   app.get('/api/v1/auth/me', async (req) => requireUser(ctx, req));
@@ -151,6 +154,6 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     if (!user || !row) {
       throw new ServiceError(401, 'DEVICE_UNKNOWN', 'Thiết bị này chưa được ghi nhận. Vui lòng đăng nhập bằng mã.');
     }
-    return { token: issueToken(ctx, user.id) };
+    return { token: issueToken(ctx, user.id, deviceId) };
   });
 }

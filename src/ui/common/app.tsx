@@ -17,6 +17,8 @@ import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
+import { carryOutCommand } from './commands';
+import type { DeviceCommand } from '../../core/device';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
@@ -90,6 +92,7 @@ export class MivaroAppState extends ChangeNotifier {
   readonly navKey = new Navigator();
   ready = false;
   #restoring: Promise<void> | undefined;
+  #commandSub: (() => void) | undefined;
 
   constructor(services: AppServices) {
     super();
@@ -103,6 +106,8 @@ export class MivaroAppState extends ChangeNotifier {
 
   /** Starts the restore, once per run; it needs no screen, so the entry point may start it before the first frame. */
   startRestore(): void {
+    // Listening before the restore starts: its sign-in may bring commands at once.
+    this.#listenCommands();
     // A restore that fails in any way still ends the spinner.
     this.#restoring ??= this.session.restore().finally(() => {
       this.ready = true;
@@ -114,7 +119,20 @@ export class MivaroAppState extends ChangeNotifier {
   /** Starts the restore (once per run) and the root's subscriptions; returns the closing step. */
   open(): () => void {
     this.startRestore();
-    return () => {};
+    this.#listenCommands();
+    return () => {
+      this.#commandSub?.();
+      this.#commandSub = undefined;
+    };
+  }
+
+  #listenCommands(): void {
+    this.#commandSub ??= this.session.device.commands.listen((c) => void this._onCommand(c));
+  }
+
+  /** Carries out a remote command on whatever screen is showing. */
+  _onCommand(command: DeviceCommand): Promise<void> {
+    return carryOutCommand(this.navKey, this.session, command);
   }
 }
 
