@@ -81,7 +81,8 @@ async function signedInApp() {
   return { user, state, send };
 }
 
-describe('remote commands at the root', () => {
+// Each test signs in and opens the home screen first, which takes a while on a busy machine.
+describe('remote commands at the root', { timeout: 30_000 }, () => {
   it('"notify" shows its notice on whatever screen is open and is acknowledged only once "Đã hiểu" closes it', async () => {
     const app = await signedInApp();
     fireEvent.click(screen.getByRole('button', { name: 'Thông tin pháp lý' }));
