@@ -97,7 +97,16 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
 
   const staticDir = opts.staticDir;
   const serveApp = staticDir !== undefined && existsSync(staticDir);
-  if (serveApp) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      // The service worker is looked up again at every start of the app: a new build must reach phones at once.
+      setHeaders: (reply, path) => {
+        if (path.endsWith('/sw.js')) void reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
   app.setNotFoundHandler((req, reply) => {
     if (serveApp && req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/dieu-le/')) {
       return reply.sendFile('index.html');

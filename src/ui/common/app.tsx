@@ -17,7 +17,7 @@ import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
-import { carryOutCommand } from './commands';
+import { openTappedJobs } from './push_open';
 import type { DeviceCommand } from '../../core/device';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
@@ -120,9 +120,11 @@ export class MivaroAppState extends ChangeNotifier {
   open(): () => void {
     this.startRestore();
     this.#listenCommands();
+    const stopTaps = openTappedJobs(this.navKey, this.session);
     return () => {
       this.#commandSub?.();
       this.#commandSub = undefined;
+      stopTaps();
     };
   }
 
@@ -130,9 +132,17 @@ export class MivaroAppState extends ChangeNotifier {
     this.#commandSub ??= this.session.device.commands.listen((c) => void this._onCommand(c));
   }
 
-  /** Carries out a remote command on whatever screen is showing. */
-  _onCommand(command: DeviceCommand): Promise<void> {
-    return carryOutCommand(this.navKey, this.session, command);
+  /** Carries out a remote command on whatever screen is showing (its dialogs' code comes with the first command). */
+  async _onCommand(command: DeviceCommand): Promise<void> {
+    let commands: typeof import('./commands');
+    try {
+      commands = await import('./commands');
+    } catch {
+      // Its code did not come (no network): the next pull brings the command again.
+      this.session.device.release(command);
+      return;
+    }
+    await commands.carryOutCommand(this.navKey, this.session, command);
   }
 }
 
