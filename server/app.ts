@@ -22,6 +22,8 @@ import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nea
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
 import { registerDevices } from './routes/devices';
+import { NO_PUSH, type PushSender } from './push';
+import { PushNotices } from './push_notices';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -35,6 +37,8 @@ export interface AppOptions {
   logger?: boolean;
   /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
   autopilot?: boolean;
+  /** Where push messages go (firebase-admin when configured); none by default. */
+  push?: PushSender;
 }
 
 export interface Service {
@@ -79,6 +83,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   const realtime = registerRealtime(app, ctx);
   const devices = registerDevices(app, ctx);
   devices.disconnectTokens = (hashes) => realtime.disconnectTokens(hashes);
+  realtime.onEmit(new PushNotices(ctx, devices, opts.push ?? NO_PUSH).observe);
   registerDevtest(app, ctx);
   jobsSchema(ctx);
   const jobs = new JobService(ctx);

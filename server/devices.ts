@@ -111,6 +111,11 @@ export class Devices {
     return true;
   }
 
+  /** Forgets a push token that no longer reaches the installation (unless it registered another meanwhile). */
+  forgetPushToken(device: DeviceRow, token: string): void {
+    this.#ctx.db.prepare('UPDATE devices SET push_token = NULL WHERE id = ? AND push_token = ?').run(device.id, token);
+  }
+
   /** Every installation a user has registered, newest first. */
   ofUser(userId: number): DeviceRow[] {
     return this.#ctx.db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC, id DESC').all(userId) as DeviceRow[];

@@ -32,7 +32,12 @@ export interface RealtimeHub {
   currentSeq(userId: number): number;
   /** Closes, from the server's side, every open connection signed in with one of these token hashes; answers how many. */
   disconnectTokens(tokenHashes: readonly string[]): number;
+  /** Calls `observer` after every event sent to a user (with its seq), with whether the user had an open connection. */
+  onEmit(observer: EmitObserver): void;
 }
+
+/** Hears every event sent to a user; `live` tells whether one of the user's connections was open to get it. */
+export type EmitObserver = (userId: number, name: string, payload: Record<string, unknown>, live: boolean) => void;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -88,6 +93,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
   const db = ctx.db;
   const io = new Server(app.server, { path: '/socket.io', transports: ['websocket'], serveClient: false });
   const handlers = new Map<string, RequestHandler>();
+  const observers: EmitObserver[] = [];
   let prunedAt = 0;
 
   const q = {
@@ -122,6 +128,14 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     const now = ctx.clock.now();
     record(userId, name, payload, now);
     io.to(room(userId)).emit(name, payload);
+    const live = (io.sockets.adapter.rooms.get(room(userId))?.size ?? 0) > 0;
+    for (const o of observers) {
+      try {
+        o(userId, name, payload, live);
+      } catch (e) {
+        app.log.error(e);
+      }
+    }
     if (now - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = now;
       q.prune.run(now - EVENT_LOG_MS);
@@ -196,6 +210,9 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
         n++;
       }
       return n;
+    },
+    onEmit(observer) {
+      observers.push(observer);
     },
   };
   ctx.emitToUser = emitToUser;
