@@ -24,6 +24,7 @@ import { startMovers } from './sim/movers';
 import { registerDevices } from './routes/devices';
 import { NO_PUSH, type PushSender } from './push';
 import { PushNotices } from './push_notices';
+import { corsOrigins, registerCors } from './cors';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -39,6 +40,8 @@ export interface AppOptions {
   autopilot?: boolean;
   /** Where push messages go (firebase-admin when configured); none by default. */
   push?: PushSender;
+  /** Origins whose pages may call the service (the Android shell's by default). */
+  corsOrigins?: string[];
 }
 
 export interface Service {
@@ -68,6 +71,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });
   });
 
+  registerCors(app, opts.corsOrigins ?? corsOrigins(undefined));
   citiesSchema(ctx);
   tradesSchema(ctx);
   workersSchema(ctx);

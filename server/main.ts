@@ -2,9 +2,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
 import { pushSenderFromSettings } from './push';
+import { corsOrigins } from './cors';
 
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_FCM_SERVICE_ACCOUNT (Firebase's
-// service account, a JSON file or the JSON itself; without it no push goes out); flags --dev and --memory.
+// service account, a JSON file or the JSON itself; without it no push goes out), MIVARO_CORS_ORIGINS (origins whose
+// pages may call the service, comma-separated; the Android shell's https://localhost by default); flags --dev and --memory.
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT ?? 8080);
@@ -17,6 +19,7 @@ const service = await buildService({
   dev,
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',
+  corsOrigins: corsOrigins(process.env.MIVARO_CORS_ORIGINS),
   push: await pushSenderFromSettings(process.env.MIVARO_FCM_SERVICE_ACCOUNT, (line) => console.log(line)),
 });
 const address = await service.app.listen({ port, host });

@@ -1,8 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
 import type { PushBackend, PushEvents } from '../core/push';
-
-/** The call notification's id: there is one at most, and a new call replaces it. */
-export const CALL_NOTIFICATION_ID = 9001;
+import { MivaroNotifications as MivaroPush } from './notifications';
 
 /** The notification channels of the Android shell. */
 export const CHANNEL_JOBS = {
@@ -19,21 +16,6 @@ export const CHANNEL_CALLS = {
   name: 'Cuộc gọi trong app',
   description: 'Cuộc gọi đến từ khách hoặc thợ.',
 };
-
-/** The shell's own push helper (android/app/src/main/java/vn/mivaro/khach/PushPlugin.java). */
-interface MivaroPushPlugin {
-  /** Whether Firebase was configured in this build (a google-services.json was there). */
-  isConfigured(): Promise<{ configured: boolean }>;
-  /** Makes channel "goi", which rings with the ringtone's audio usage. */
-  createCallChannel(o: { name: string; description: string }): Promise<void>;
-  /** Where Android asks for it (14 and later), asks once to let the call notification fill the screen. */
-  requestFullScreenIntent(): Promise<void>;
-  cancelCall(o: { id: number }): Promise<void>;
-  /** The data of the notification whose tap started the app. */
-  launchData(): Promise<{ jobId?: string }>;
-}
-
-const MivaroPush = registerPlugin<MivaroPushPlugin>('MivaroPush');
 
 function stringData(v: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -81,7 +63,7 @@ export class NativePush implements PushBackend {
   }
 
   async cancelCall(): Promise<void> {
-    await MivaroPush.cancelCall({ id: CALL_NOTIFICATION_ID });
+    await MivaroPush.cancelCall();
   }
 
   async launchJob(): Promise<string | undefined> {
