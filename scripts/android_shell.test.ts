@@ -1,7 +1,8 @@
 // No Android SDK here, so no APK is built: these checks read the shell's manifest, resources and
 // native sources, and hold them to what the app's code expects of them.
 import { describe, expect, it } from 'vitest';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { CHANNEL_CALLS } from '../src/platform/push_native';
@@ -107,6 +108,19 @@ describe('the Android shell', () => {
     expect(ts).toMatch(/registerPlugin<MivaroNotificationsPlugin>\('MivaroNotifications'\)/);
     expect(java['MainActivity.java']).toMatch(/registerPlugin\(NotificationsPlugin\.class\)/);
   });
+
+  // Without Android's classes javac cannot check calls into them, but it still parses every file
+  // and checks what rests on Java's own classes (exceptions, strings, collections).
+  it.runIf(spawnSync('javac', ['-version']).status === 0)('compiles as far as Java alone can tell', () => {
+    const r = spawnSync('javac', ['-proc:none', '-Xmaxerrs', '10000', '-d', mkdtempSync(join(tmpdir(), 'mivaro-javac-')), ...Object.keys(java).map((f) => join(JAVA, f))], {
+      encoding: 'utf8',
+    });
+    const errors = [...r.stderr.matchAll(/error: (.+)/g)].map((m) => m[1] as string);
+    // What the missing Android classes explain: their packages, their symbols, and overrides of their methods.
+    const missing = /^package [\w.]+ does not exist$|^cannot find symbol$|^method does not override or implement a method from a supertype$/;
+    const unexplained = errors.filter((e) => !missing.test(e));
+    expect(unexplained).toEqual([]);
+  }, 60_000);
 
   it('refuses to sync without an https address for the service', () => {
     for (const url of ['', 'http://api.mivaro.vn', 'https://localhost', 'https://api.mivaro.vn/app?x=1', 'ftp://api.mivaro.vn']) {

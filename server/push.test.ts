@@ -153,7 +153,7 @@ describe('what the service pushes', () => {
     expect(sender.sent).toEqual([]);
 
     const ringUntil = new Date(Date.now() + 20_000).toISOString();
-    svc.ctx.emitToUser(c.id, 'call:incoming', { callId: 'c1', jobId: c.jobId, fromName: 'Thợ Minh', ringUntil, sdp: 'v=0…' });
+    svc.ctx.emitToUser(c.id, 'call:incoming', { callId: 'c1', jobId: c.jobId, from: { name: 'Thợ Minh' }, ringUntil, sdpOffer: 'v=0…' });
     svc.ctx.emitToUser(c.id, 'call:end', { callId: 'c1', reason: 'cancelled' });
     expect(sender.sent.map((m) => ({ data: m.data, notice: m.notice }))).toEqual([
       { data: { event: 'call:incoming', callId: 'c1', jobId: c.jobId, fromName: 'Thợ Minh', ringUntil }, notice: undefined },

@@ -68,6 +68,10 @@ export class PushNotices {
       const v = payload[k];
       if (typeof v === 'string' && v !== '') data[k] = v;
     }
+    // The call signalling names the caller as {from: {name}}; the push message carries it as "fromName".
+    const from = payload.from;
+    const fromName = typeof from === 'object' && from !== null ? (from as Record<string, unknown>).name : undefined;
+    if (data.fromName === undefined && typeof fromName === 'string' && fromName !== '') data.fromName = fromName;
     let ttl = CALL_TTL_S;
     const until = typeof payload.ringUntil === 'string' ? Date.parse(payload.ringUntil) : NaN;
     if (name === 'call:incoming' && Number.isFinite(until)) ttl = Math.max(1, Math.min(CALL_TTL_S, Math.ceil((until - this.ctx.clock.now()) / 1000)));
