@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { CHANNEL_CALLS } from '../src/platform/push_native';
+import { BANK_APPS } from '../src/ui/tho/pay_qr';
 
 const ANDROID = join(import.meta.dirname, '..', 'android', 'app', 'src', 'main');
 const JAVA = join(ANDROID, 'java', 'vn', 'mivaro', 'khach');
@@ -35,20 +36,8 @@ describe('the Android shell', () => {
   });
 
   it('names the twelve banking apps and the store, which Android 11 and later would hide otherwise', () => {
-    const banks = [
-      'com.VCB',
-      'com.mbmobile',
-      'vn.com.techcombank.bb.app',
-      'com.vnpay.bidv',
-      'com.vietinbank.ipay',
-      'com.vnpay.Agribank3g',
-      'com.tpb.mb.gprsandroid',
-      'mobile.acb.com.vn',
-      'com.vnpay.vpbankonline',
-      'com.sacombank.ewallet',
-      'com.bplus.vtpay',
-      'com.mservice.momotransfer',
-    ];
+    const banks = BANK_APPS.map((a) => a.packageId);
+    expect(banks).toHaveLength(12);
     const queries = manifest.slice(manifest.indexOf('<queries>'), manifest.indexOf('</queries>'));
     expect(attrs(queries, 'package', 'android:name').sort()).toEqual([...banks, 'com.android.vending'].sort());
     expect(queries).toMatch(/<data android:scheme="market" \/>/);

@@ -7,6 +7,7 @@ import { phoneOf, simDeviceCommand } from '../../../server/test_support';
 import { Flavor, buildConfig } from '../../core/config';
 import { MemoryStore } from '../../platform/storage';
 import type { Platform } from '../../platform/platform';
+import { fakeFacilities } from '../../test/pay_fakes';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
 import { REVOKED_TOAST, UPDATE_DEFAULT } from './commands';
 
@@ -40,6 +41,7 @@ const platform: Platform = {
   },
   copyText: async () => {},
   pixelRatio: () => 1,
+  ...fakeFacilities(),
   openExternal: async () => {},
 };
 
