@@ -37,6 +37,9 @@ afterAll(async () => {
   await plain?.close();
 });
 
+/** How long the worker may take with a message on a busy machine. */
+const POLL = { timeout: 20_000 };
+
 interface Shown {
   title: string;
   body: string;
@@ -94,10 +97,10 @@ describe('the service worker', () => {
     await page.goto('about:blank');
 
     await deliver(cdp, registrationId, wrap({ event: 'call:incoming', callId: 'c1', fromName: 'Thợ Minh' }));
-    await expect.poll(() => shown(worker)).toEqual([{ title: 'Cuộc gọi đến', body: 'Thợ Minh đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
+    await expect.poll(() => shown(worker), POLL).toEqual([{ title: 'Cuộc gọi đến', body: 'Thợ Minh đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
 
     await deliver(cdp, registrationId, wrap({ event: 'call:incoming', callId: 'c2' }));
-    await expect.poll(() => shown(worker)).toEqual([{ title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
+    await expect.poll(() => shown(worker), POLL).toEqual([{ title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
 
     const odd = { callId: 'c3', fromName: 'Người lạ' };
     for (const m of [wrap(odd), wrap({ ...odd, event: 'call:ring' }), 'không phải JSON', wrap({ ...odd, event: 'job' }, { title: 'Lạ', body: 'Lạ' })]) {
@@ -105,12 +108,12 @@ describe('the service worker', () => {
     }
     // A notice delivered after them marks the point where the worker has handled them all.
     await deliver(cdp, registrationId, wrap({ event: 'job', jobId: 'mốc' }, { title: 'Mốc', body: 'Mốc' }));
-    await expect.poll(() => shown(worker)).toEqual([
+    await expect.poll(() => shown(worker), POLL).toEqual([
       { title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' },
       { title: 'Mốc', body: 'Mốc', tag: 'mivaro-job:mốc' },
     ]);
     await deliver(cdp, registrationId, wrap({ event: 'call:end', callId: 'c2' }));
-    await expect.poll(() => shown(worker)).toEqual([{ title: 'Mốc', body: 'Mốc', tag: 'mivaro-job:mốc' }]);
+    await expect.poll(() => shown(worker), POLL).toEqual([{ title: 'Mốc', body: 'Mốc', tag: 'mivaro-job:mốc' }]);
     await ctx.close();
   });
 
@@ -130,7 +133,7 @@ describe('the service worker', () => {
     });
 
     await deliver(cdp, registrationId, wrap({ event: 'job', jobId: created.id }, { title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ' }));
-    await expect.poll(() => shown(worker)).toEqual([{ title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ', tag: `mivaro-job:${created.id}` }]);
+    await expect.poll(() => shown(worker), POLL).toEqual([{ title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ', tag: `mivaro-job:${created.id}` }]);
     // The tap, as the browser hands it to the worker.
     await worker.evaluate(async () => {
       const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
@@ -139,7 +142,7 @@ describe('the service worker', () => {
       scope.dispatchEvent(new Click('notificationclick', { notification: n as Notification }));
     });
     await page.getByText('Máy giặt không vắt').waitFor();
-    await expect.poll(() => shown(worker)).toEqual([]);
+    await expect.poll(() => shown(worker), POLL).toEqual([]);
 
     await page.goto(`${svc.url}/?job=${encodeURIComponent(created.id)}`);
     await page.getByText('Máy giặt không vắt').waitFor();

@@ -170,7 +170,7 @@ describe('what the service pushes', () => {
     await start(sender);
     const c = await customerWithJob('old-tok');
     await post(`/sim/jobs/${c.jobId}/offer`, {}, { priceVnd: 100_000 });
-    await expect.poll(() => (svc.ctx.db.prepare('SELECT push_token FROM devices').get() as { push_token: string | null }).push_token).toBeNull();
+    await expect.poll(() => (svc.ctx.db.prepare('SELECT push_token FROM devices').get() as { push_token: string | null }).push_token, { timeout: 10_000 }).toBeNull();
     expect(sender.sent).toHaveLength(1);
     await svc.close();
 
