@@ -41,6 +41,10 @@ import {
 import { type CspExtras, registerSecurityHeaders } from './security';
 import { registerCompression, registerStaticApp, wantsAppPage } from './static';
 import { TileArchive, registerTiles } from './tiles';
+import { registerDevices } from './routes/devices';
+import { NO_PUSH, type PushSender } from './push';
+import { PushNotices } from './push_notices';
+import { corsOrigins, registerCors } from './cors';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -75,6 +79,10 @@ export interface AppOptions {
   mapTiles?: string;
   /** A MapLibre style file to serve as the base map's style (a real basemap's), instead of the service's own. */
   mapStyleFile?: string;
+  /** Where push messages go (firebase-admin when configured); none by default. */
+  push?: PushSender;
+  /** Origins whose pages may call the service (the Android shell's by default). */
+  corsOrigins?: string[];
 }
 
 export interface Service {
@@ -127,6 +135,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });
   });
 
+  registerCors(app, opts.corsOrigins ?? corsOrigins(undefined));
   citiesSchema(ctx);
   tradesSchema(ctx);
   workersSchema(ctx);
@@ -142,7 +151,10 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   // Calls end before the realtime side closes, so that both parties still hear of it.
   const late: { calls?: CallService } = {};
   app.addHook('preClose', async () => late.calls?.shutdown());
-  registerRealtime(app, ctx);
+  const realtime = registerRealtime(app, ctx);
+  const devices = registerDevices(app, ctx);
+  devices.disconnectTokens = (hashes) => hashes.reduce((n, tokenHash) => n + realtime.endSessions({ tokenHash }), 0);
+  realtime.onEmit(new PushNotices(ctx, devices, opts.push ?? NO_PUSH).observe);
   registerDevtest(app, ctx);
   jobsSchema(ctx);
   const jobs = new JobService(ctx);

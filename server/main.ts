@@ -4,11 +4,16 @@ import { buildService } from './app';
 import { callSettingsFromEnv } from './calls';
 import { limitsFromEnv } from './limits';
 import { cspSourcesSetting } from './security';
+import { pushSenderFromSettings } from './push';
+import { corsOrigins } from './cors';
 
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000),
 // MIVARO_BANK_WEBHOOK_SECRET, MIVARO_TRUST_PROXY (off), MIVARO_PUBLIC_URL (the listening address),
-// MIVARO_LIMIT_* (see limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none); flags --dev,
-// --memory and --no-autopilot (development without the simulated workers acting on their own).
+// MIVARO_LIMIT_* (see limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none),
+// MIVARO_FCM_SERVICE_ACCOUNT (Firebase's service account, a JSON file or the JSON itself; without it no push
+// goes out), MIVARO_CORS_ORIGINS (origins whose pages may call the service, comma-separated; the Android
+// shell's https://localhost by default); flags --dev, --memory and --no-autopilot (development without the
+// simulated workers acting on their own).
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT ?? 8080);
@@ -23,6 +28,8 @@ const service = await buildService({
   logger: process.env.MIVARO_LOG === '1',
   // Calls: MIVARO_ICE_SERVERS, MIVARO_TURN_SECRET, MIVARO_TURN_TTL_S, MIVARO_ICE_RELAY_ONLY.
   calls: callSettingsFromEnv(process.env),
+  corsOrigins: corsOrigins(process.env.MIVARO_CORS_ORIGINS),
+  push: await pushSenderFromSettings(process.env.MIVARO_FCM_SERVICE_ACCOUNT, (line) => console.log(line)),
   autopilot: !args.has('--no-autopilot'),
   bankWebhookSecret: process.env.MIVARO_BANK_WEBHOOK_SECRET,
   trustProxy: process.env.MIVARO_TRUST_PROXY,

@@ -47,7 +47,12 @@ export interface RealtimeHub {
   endSessions(match: { tokenHash: string } | { userId: number }): number;
   /** Closes every connection whose token has expired or was revoked since it connected; runs every minute by itself. */
   checkSessions(): number;
+  /** Calls `observer` after every event sent to a user (with its seq), with whether the user had an open connection. */
+  onEmit(observer: EmitObserver): void;
 }
+
+/** Hears every event sent to a user; `live` tells whether one of the user's connections was open to get it. */
+export type EmitObserver = (userId: number, name: string, payload: Record<string, unknown>, live: boolean) => void;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,6 +109,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
   const io = new Server(app.server, { path: '/socket.io', transports: ['websocket'], serveClient: false });
   const handlers = new Map<string, RequestHandler>();
   schedulePurge(app, ctx, { table: 'rt_events', column: 'created_at', keepMs: EVENT_LOG_MS });
+  const observers: EmitObserver[] = [];
 
   const q = {
     stream: db.prepare('SELECT seq, resumed_seq FROM rt_streams WHERE user_id = ?'),
@@ -137,7 +143,17 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     }
     const now = ctx.clock.now();
     record(userId, name, payload, now);
-    const deliver = () => io.to(room(userId)).emit(name, payload);
+    const deliver = () => {
+      io.to(room(userId)).emit(name, payload);
+      const live = (io.sockets.adapter.rooms.get(room(userId))?.size ?? 0) > 0;
+      for (const o of observers) {
+        try {
+          o(userId, name, payload, live);
+        } catch (e) {
+          app.log.error(e);
+        }
+      }
+    };
     // Inside a transaction the event is logged with the change, and goes out once both are committed.
     if (ctx.held) ctx.held.push(deliver);
     else deliver();
@@ -236,6 +252,9 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     currentSeq,
     endSessions,
     checkSessions,
+    onEmit(observer) {
+      observers.push(observer);
+    },
   };
   ctx.emitToUser = emitToUser;
   app.decorate('realtime', hub);

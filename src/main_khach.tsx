@@ -1,5 +1,6 @@
 import { Flavor, buildConfig } from './core/config';
 import { Push } from './core/push';
+import { platformPush } from './platform/push_platform';
 import { platformStores } from './platform/storage';
 import { createPlatform } from './platform/platform';
 import { ReadAheadStore } from './platform/read_ahead';
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
     },
     () => {},
   );
-  await Push.init();
+  await Push.init(platformPush());
   const [{ createRoot }, { MivaroApp, MivaroAppState }] = await screens;
   const config = buildConfig(import.meta.env, window.location.origin);
   const updates = shellSupported(import.meta.env) ? new AppUpdates() : undefined;

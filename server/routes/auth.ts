@@ -63,6 +63,9 @@ export function authSchema(ctx: Ctx): void {
       token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
       device_id TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
   `);
+  // The installation a token was issued to, so that revoking a device's sign-in can end its tokens.
+  const tokenColumns = ctx.db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === 'device_id')) ctx.db.exec('ALTER TABLE tokens ADD COLUMN device_id TEXT');
 }
 
 /** A Vietnamese mobile number in its 0xxxxxxxxx form, or undefined when it is not one. */
@@ -84,12 +87,12 @@ function phoneOf(v: unknown): string {
   return p;
 }
 
-/** Issues a bearer token for a user and returns it in the clear (only the hash is kept). */
-export function issueToken(ctx: Ctx, userId: number): string {
+/** Issues a bearer token for a user (signed in on the given installation) and returns it in the clear (only the hash is kept). */
+export function issueToken(ctx: Ctx, userId: number, deviceId: string | null = null): string {
   const token = newSecret();
   ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(hashSecret(token), userId, ctx.clock.now() + TOKEN_TTL_MS);
+    .prepare('INSERT INTO tokens (token_hash, user_id, expires_at, device_id) VALUES (?, ?, ?, ?)')
+    .run(hashSecret(token), userId, ctx.clock.now() + TOKEN_TTL_MS, deviceId);
   return token;
 }
 
@@ -197,7 +200,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const row = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<typeof userFromRow>[0] | undefined;
     if (!row) throw unauthorized();
     const deviceId = str(obj(req.body).deviceId, 'Thiếu mã thiết bị.');
-    return { token: issueToken(ctx, row.id), deviceToken: issueDeviceToken(row.id, deviceId), user: userFromRow(row) };
+    return { token: issueToken(ctx, row.id, deviceId), deviceToken: issueDeviceToken(row.id, deviceId), user: userFromRow(row) };
   };
 
   app.post('/api/v1/auth/verify', { config: { reissue: verifyAgain } }, async (req, reply) => {
@@ -253,7 +256,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       }
       // One code signs in; the others sent for this sign-in are spent with it.
       db.prepare('UPDATE otps SET used = 1 WHERE phone = ? AND role = ? AND used = 0').run(phone, r);
-      return { token: issueToken(ctx, user.id), deviceToken: issueDeviceToken(user.id, deviceId), user: userFromRow(user) };
+      return { token: issueToken(ctx, user.id, deviceId), deviceToken: issueDeviceToken(user.id, deviceId), user: userFromRow(user) };
     });
   });
 
@@ -297,7 +300,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     if (!user || !row) {
       throw new ServiceError(401, 'DEVICE_UNKNOWN', 'Thiết bị này chưa được ghi nhận. Vui lòng đăng nhập bằng mã.');
     }
-    return { token: issueToken(ctx, user.id) };
+    return { token: issueToken(ctx, user.id, deviceId) };
   };
   app.post('/api/v1/auth/device-login', { config: { reissue: deviceLogin } }, async (req) => deviceLogin(req));
 }

@@ -58,7 +58,9 @@ function makeSession(secure = new MemoryStore(), opts: { baseUrl?: string; fetch
     secure,
     prefs: new MemoryStore(),
     fetch: (u, i) => {
-      calls.push(`${i.method ?? 'GET'} ${new URL(u).pathname}`);
+      // The device registration runs beside the sign-in, not awaited: its calls are no part of these orders.
+      const path = new URL(u).pathname;
+      if (!path.startsWith('/api/v1/devices')) calls.push(`${i.method ?? 'GET'} ${path}`);
       return inner(u, i);
     },
     restoreRetryMs: opts.restoreRetryMs,

@@ -96,6 +96,20 @@ export class Navigator extends ChangeNotifier {
   #ids = 0;
   #history: History | undefined;
   #ownPops = 0;
+  #views = 0;
+
+  /** True while the navigator is on screen: only then can the app show something from outside a screen. */
+  get mounted(): boolean {
+    return this.#views > 0;
+  }
+
+  /** Called by the view that shows the navigator; the returned function is called when it goes. */
+  attachView(): () => void {
+    this.#views++;
+    return () => {
+      this.#views--;
+    };
+  }
 
   /** Ties the navigator to the browser's history so that its back button pops routes. */
   attachHistory(history: History, target: Window): () => void {
@@ -175,6 +189,24 @@ export class Navigator extends ChangeNotifier {
   /** Shows a bottom sheet; resolves like a dialog. */
   showBottomSheet<T = unknown>(render: (route: Route) => ReactNode): Promise<T | undefined> {
     return this.#add<T>('sheet', render, true);
+  }
+
+  /**
+   * Closes every page, dialog and sheet above the home at once, each resolving with nothing,
+   * except the dialogs that cannot be dismissed (a block that must outlast everything else).
+   */
+  closeAll(): void {
+    const closing = this.stack.filter((e) => e.dismissible || e.kind !== 'dialog');
+    if (closing.length === 0) return;
+    for (const e of closing) e.open = false;
+    this.stack = this.stack.filter((e) => !closing.includes(e));
+    if (this.#history) {
+      // One step back over all their history entries, heard as one pop.
+      this.#ownPops++;
+      this.#history.go(-closing.length);
+    }
+    this.notify();
+    for (const e of closing.reverse()) e.resolve(undefined);
   }
 
   /** The system back: closes the topmost route unless it refuses. False when nothing closed. */
@@ -260,6 +292,7 @@ function ToastView({ toaster }: { toaster: Toaster }) {
 /** Renders the home, the pages above it, dialogs, sheets and the toast. */
 export function NavigatorView({ nav, home }: { nav: Navigator; home: ReactNode }) {
   useNotifier(nav);
+  useLayoutEffect(() => nav.attachView(), [nav]);
   const pages = nav.stack.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];
   return (

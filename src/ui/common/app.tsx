@@ -22,6 +22,8 @@ import type { AppUpdates } from '../../platform/app_updates';
 import { UpdateToast } from '../update_toast';
 import { onIncomingCall, type IncomingCallRoot } from './incoming_call';
 import type { CallMedia } from '../../core/call';
+import { openTappedJobs } from './push_open';
+import type { DeviceCommand } from '../../core/device';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
@@ -105,6 +107,7 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
   readonly _seenCalls = new Set<string>();
   readonly media: CallMedia;
   showing = false;
+  #commandSub: (() => void) | undefined;
 
   constructor(services: AppServices) {
     super();
@@ -124,6 +127,8 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
 
   /** Starts the restore, once per run; it needs no screen, so the entry point may start it before the first frame. */
   startRestore(): void {
+    // Listening before the restore starts: its sign-in may bring commands at once.
+    this.#listenCommands();
     // A restore that fails in any way still ends the spinner.
     this.#restoring ??= this.session.restore().finally(() => {
       this.ready = true;
@@ -140,11 +145,33 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
       if (e.name === 'call:incoming') void this._onIncoming(e.data);
     });
     this.startRestore();
+    this.#listenCommands();
+    const stopTaps = openTappedJobs(this.navKey, this.session);
     return () => {
       this.showing = false;
       this._callSub?.();
       this._callSub = undefined;
+      this.#commandSub?.();
+      this.#commandSub = undefined;
+      stopTaps();
     };
+  }
+
+  #listenCommands(): void {
+    this.#commandSub ??= this.session.device.commands.listen((c) => void this._onCommand(c));
+  }
+
+  /** Carries out a remote command on whatever screen is showing (its dialogs' code comes with the first command). */
+  async _onCommand(command: DeviceCommand): Promise<void> {
+    let commands: typeof import('./commands');
+    try {
+      commands = await import('./commands');
+    } catch {
+      // Its code did not come (no network): the next pull brings the command again.
+      this.session.device.release(command);
+      return;
+    }
+    await commands.carryOutCommand(this.navKey, this.session, command);
   }
 }
 

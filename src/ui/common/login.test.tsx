@@ -38,7 +38,8 @@ function setup(opts: { secure?: MemoryStore; baseUrl?: string; answer?: (path: s
   const held = new Map<string, { release: () => void; gate: Promise<void> }>();
   const client: FetchLike = async (u, init) => {
     const path = new URL(u).pathname.replace('/api/v1', '');
-    sent.push({ path, body: typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined });
+    // The device registration runs beside the sign-in, not awaited: it is no part of the login's exchanges.
+    if (!path.startsWith('/devices')) sent.push({ path, body: typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined });
     const h = held.get(path);
     if (h) await h.gate;
     return opts.answer?.(path) ?? fetch(u, init);
