@@ -48,7 +48,16 @@ describe('the home map', () => {
     });
     await page.goto(svc.url);
     await page.getByRole('button', { name: 'Gửi mã' }).waitFor();
-    expect(scripts.some((u) => /map_view|maplibre/.test(u))).toBe(false);
+    // The login screen never imports the map: at most, once its form is up, it fetches the map's
+    // files ahead (module preloads, which are not run) while the number is typed.
+    const mapFiles = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => /map_view|maplibre/.test(e.name))
+        .map((e) => e.initiatorType),
+    );
+    expect(mapFiles.filter((t) => t !== 'link')).toEqual([]);
 
     await signInThroughUi(page, '0912000001');
     await page.getByRole('heading', { name: PICKER_TITLE }).waitFor();

@@ -19,10 +19,14 @@ describe("the signed-in screens' code", () => {
   it('failing to arrive shows the failure with "Thử lại", and "Thử lại" loads it afresh', async () => {
     const ctx = await phoneContext(b.browser);
     try {
-      let asked = 0;
+      // The code fails to arrive however often it is asked for (the login screen fetches it ahead
+      // too), until the failure is on screen.
+      let failing = true;
+      let askedAfter = 0;
       await ctx.route(/\/assets\/home_khach-[^/]*\.js$/, (route) => {
-        asked++;
-        return asked === 1 ? route.abort('connectionreset') : route.continue();
+        if (failing) return route.abort('connectionreset');
+        askedAfter++;
+        return route.continue();
       });
       const page = await ctx.newPage();
       await page.goto(svc.url);
@@ -35,10 +39,11 @@ describe("the signed-in screens' code", () => {
       await page.getByLabel('Họ tên').fill('Nguyễn Văn An');
       await page.getByRole('button', { name: 'Đăng nhập' }).click();
       await page.getByText('Có lỗi xảy ra trên màn hình này.').waitFor();
-      expect(asked).toBe(1);
+      failing = false;
       await page.getByRole('button', { name: 'Thử lại' }).click();
       await page.getByRole('heading', { name: 'Bạn cần thợ gì?' }).waitFor();
-      expect(asked).toBe(2);
+      // "Thử lại" asked for the code again rather than showing the kept failure.
+      expect(askedAfter).toBeGreaterThanOrEqual(1);
       await expect(page.getByText('Có lỗi xảy ra trên màn hình này.').count()).resolves.toBe(0);
     } finally {
       await ctx.close();

@@ -377,7 +377,7 @@ describe('idempotency on the service', () => {
     expect(asOther.headers['idempotent-replay']).toBeUndefined();
     expect(svc!.ctx.db.prepare("SELECT COUNT(*) FROM otps WHERE phone = '0912345678'").pluck().get()).toBe(3);
     const replay = await post('/auth/otp', body, { key, token: a.token });
-    expect(replay.body).toEqual({ ok: asA.body.ok, expiresInSec: asA.body.expiresInSec });
+    expect(replay.body).toEqual({ ok: asA.body.ok, sent: asA.body.sent, expiresInSec: asA.body.expiresInSec });
   });
 
   /** A bare service with the idempotency records and one test route of its own. */

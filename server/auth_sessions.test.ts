@@ -116,7 +116,7 @@ describe('secrets handed out at sign-in', () => {
 
     const otpAgain = await post('/auth/otp', s.otpBody, { key: s.keys.otp });
     expect(otpAgain.status).toBe(200);
-    expect(otpAgain.body).toEqual({ ok: true, expiresInSec: s.otp.body.expiresInSec });
+    expect(otpAgain.body).toEqual({ ok: true, sent: true, expiresInSec: s.otp.body.expiresInSec });
     expect(everythingStored(svc.ctx.db).includes(verifyAgain.body.token as string)).toBe(false);
   });
 });

@@ -85,7 +85,10 @@ describe('tiles from an MBTiles file', () => {
   );
 
   it('draws the base map from those tiles: a valid style whose names come from the phone\'s fonts', async () => {
-    const r = await s.app.inject({ url: '/api/v1/map/style', headers: { host: '10.0.2.2:8080' } });
+    // The tiles' address is the service's public one, whatever Host the caller sends.
+    const at = await buildService({ mapTiles: archive, publicUrl: 'http://10.0.2.2:8080' });
+    const r = await at.app.inject({ url: '/api/v1/map/style', headers: { host: 'evil.example' } });
+    await at.close();
     const st = r.json();
     expect(validateStyleMin(st)).toEqual([]);
     expect(st.glyphs).toBeUndefined();
