@@ -72,9 +72,11 @@ const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'land', type: 'bac
 /** The service's map style, or the plain one where it has none. */
 async function styleOrPlain(page: Page): Promise<void> {
   await page.route('**/api/v1/map/style', async (route) => {
-    const res = await route.fetch();
-    if (res.ok()) await route.fulfill({ response: res });
-    else await route.fulfill({ json: PLAIN_STYLE });
+    // The service may be cut or stopped by the test: then the plain style stands in, and the
+    // route never leaves a failed fetch behind.
+    const res = await route.fetch().catch(() => undefined);
+    if (res?.ok()) await route.fulfill({ response: res });
+    else await route.fulfill({ json: PLAIN_STYLE }).catch(() => {});
   });
 }
 
@@ -183,6 +185,7 @@ describe('asking for another worker and cancelling', () => {
     await sim(jobId, 'offer', token, { priceVnd: 180000, scheduledAt: new Date(Date.now() + 3 * 86_400_000).toISOString() });
     const ctx = await phoneContext(b.browser, { dark: true });
     const page = await openJob(ctx, svc.url, token, jobId);
+    await page.getByTestId('offer').nth(1).waitFor();
     await expect(page.getByTestId('offer').count()).resolves.toBe(2);
     await shot(page, 'job-two-offers-dark');
 

@@ -6,6 +6,7 @@ import { ApiError, type JsonMap } from '../../core/api';
 import { buildConfig } from '../../core/config';
 import type { Session } from '../../core/session';
 import { PlatformContext, type Platform } from '../../platform/platform';
+import { fakeFacilities } from '../../test/pay_fakes';
 import { FakeApi, FakeLocation, FakeOutbox, FakeRealtime, deferred, jobRecord } from '../../test/job_fakes';
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView } from '../navigator';
@@ -49,6 +50,7 @@ function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}, dark = fa
     },
     pixelRatio: () => 2,
     openExternal: async () => {},
+    ...fakeFacilities(),
   };
   const nav = new Navigator();
   render(
@@ -207,6 +209,8 @@ describe('job screen blocks by state', () => {
     act(() => t.rt.emit('job:state', { jobId: 'j1' }));
     const second = await screen.findByTestId('payqr-j1-awaiting_admin');
     expect(second).not.toBe(first);
+    // The new card loads the payment record again.
+    await waitFor(() => expect(t.api.count('/jobs/j1/pay-qr')).toBe(2));
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Json, type JsonMap } from '../../core/api';
 import { deferred, jobDeps, jobRecord } from '../../test/job_fakes';
+import { ClipboardError } from '../../platform/clipboard';
 import { MSG_FIX_THANKS, JobScreenState } from './job_state';
 
 /** Lets every pending promise step run (no timers involved). */
@@ -246,5 +247,14 @@ describe('actions', () => {
     await t.state.copyPhone('0900 000 001');
     expect(t.copied).toEqual(['0900000001']);
     expect(t.ui.toasts).toEqual(['Đã chép số điện thoại của thợ.']);
+  });
+
+  it('says so when the clipboard is refused, and throws nothing', async () => {
+    const t = await opened();
+    t.deps.copyText = async () => {
+      throw new ClipboardError('denied');
+    };
+    await t.state.copyPhone('0900 000 001');
+    expect(t.ui.toasts).toEqual(['Không chép được số. Hãy tự ghi lại: 0900 000 001']);
   });
 });

@@ -6,12 +6,14 @@ import { ChangeNotifier, type Broadcast } from '../../core/observable';
 import type { RtEvent } from '../../core/realtime';
 import type { Trade } from '../../core/trades';
 import type { LocationService } from '../../platform/location';
+import { ClipboardError } from '../../platform/clipboard';
 import { JobMap } from './job_map';
 import { WORKER_CARD_STATES, copyablePhone, pointOf, queuedToast, type Rec } from './job_texts';
 
 export const MSG_FIX_THANKS = 'Cảm ơn bạn. Đã lưu vị trí nhà khách.';
 export const MSG_CALL_LATER = 'Cuộc gọi trong app sẽ có ở bản sau.';
 export const MSG_PHONE_COPIED = 'Đã chép số điện thoại của thợ.';
+export const MSG_PHONE_COPY_FAILED = 'Không chép được số. Hãy tự ghi lại: ';
 
 /** The keyboard a text dialog asks for. */
 export type InputKind = 'text' | 'number' | 'tel';
@@ -271,7 +273,14 @@ export class JobScreenState extends ChangeNotifier {
 
   /** "Chép số": the shown number without spaces goes on the clipboard. */
   async copyPhone(shown: string): Promise<void> {
-    await this.#d.copyText(copyablePhone(shown));
+    try {
+      await this.#d.copyText(copyablePhone(shown));
+    } catch (e) {
+      // A clipboard the browser refuses is told, with the number to note by hand.
+      if (!(e instanceof ClipboardError)) throw e;
+      this.#toast(MSG_PHONE_COPY_FAILED + shown);
+      return;
+    }
     this.#toast(MSG_PHONE_COPIED);
   }
 }
