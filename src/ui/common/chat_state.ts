@@ -24,8 +24,8 @@ export interface ChatDeps {
 
 /** The chat screen's state, apart from its view. */
 export class ChatScreenState extends ChangeNotifier {
-  readonly jobId: string;
-  readonly workerId: string;
+  readonly #jobId: string;
+  readonly #workerId: string;
   readonly #d: ChatDeps;
   #open = false;
   /** The messages in display order: confirmed ones by "id", then local copies in sending order. */
@@ -38,8 +38,8 @@ export class ChatScreenState extends ChangeNotifier {
 
   constructor(deps: ChatDeps) {
     super();
-    this.jobId = deps.jobId;
-    this.workerId = deps.workerId;
+    this.#jobId = deps.jobId;
+    this.#workerId = deps.workerId;
     this.#d = deps;
   }
 
@@ -49,7 +49,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.#open = true;
     this.#subs = [
       this.#d.realtime.events.listen((e) => {
-        if (e.name === 'chat:message' && e.jobId === this.jobId && e.data.workerId === this.workerId) this._merge(e.data);
+        if (e.name === 'chat:message' && e.jobId === this.#jobId && e.data.workerId === this.#workerId) this._merge(e.data);
       }),
       this.#d.realtime.onReconnect.listen(() => void this._load()),
     ];
@@ -118,13 +118,13 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   get #threadPath(): string {
-    return `/jobs/${encodeURIComponent(this.jobId)}/messages`;
+    return `/jobs/${encodeURIComponent(this.#jobId)}/messages`;
   }
 
   /** Fetches the thread and merges every message into what is shown. */
   async _load(): Promise<void> {
     try {
-      const list = await this.#d.api.get(`${this.#threadPath}?workerId=${encodeURIComponent(this.workerId)}`);
+      const list = await this.#d.api.get(`${this.#threadPath}?workerId=${encodeURIComponent(this.#workerId)}`);
       if (!this.#open) return;
       for (const m of Array.isArray(list) ? list : []) if (isMap(m)) this._merge(m);
       if (!this.#loaded) {
@@ -145,7 +145,7 @@ export class ChatScreenState extends ChangeNotifier {
     const key = (this.#d.newKey ?? Api.newKey)();
     this._merge({ clientId: key, body: text, senderType: 'customer', pending: true });
     try {
-      const answer = await this.#d.outbox.send(this.#threadPath, { clientId: key, body: text, workerId: this.workerId }, 'Tin nhắn');
+      const answer = await this.#d.outbox.send(this.#threadPath, { clientId: key, body: text, workerId: this.#workerId }, 'Tin nhắn');
       if (this.#open && isMap(answer)) this._merge(answer);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;

@@ -6,9 +6,9 @@ import { ChangeNotifier, type Broadcast } from '../../core/observable';
 import type { RtEvent } from '../../core/realtime';
 import type { Trade } from '../../core/trades';
 import type { LocationService } from '../../platform/location';
+import { ClipboardError } from '../../platform/clipboard';
 import { JobMap } from './job_map';
 import { WORKER_CARD_STATES, copyablePhone, pointOf, queuedToast, type Rec } from './job_texts';
-import { ClipboardError } from '../../platform/clipboard';
 
 export const MSG_FIX_THANKS = 'Cảm ơn bạn. Đã lưu vị trí nhà khách.';
 export const MSG_PHONE_COPIED = 'Đã chép số điện thoại của thợ.';
