@@ -87,7 +87,10 @@ function barePair(page: Page, answerOnly: boolean): Promise<number> {
 async function timedTap(page: Page, label: string): Promise<number> {
   await page.evaluate(`window.__watch = ${JSON.stringify(label)}`);
   await page.getByRole('button', { name: label }).click();
-  const handle = await page.waitForFunction('window.__talk !== undefined && window.__tap !== undefined ? window.__talk - window.__tap : false');
+  const handle = await page.waitForFunction(() => {
+    const w = window as unknown as { __tap?: number; __talk?: number };
+    return w.__talk !== undefined && w.__tap !== undefined ? w.__talk - w.__tap : false;
+  });
   return (await handle.jsonValue()) as number;
 }
 

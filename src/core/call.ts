@@ -249,9 +249,12 @@ export class CallSession {
       this._remoteSet = true;
       await this._flushIce();
       const answer = await pc.createAnswer(DESCRIPTION_OPTIONS);
+      // The answer goes out while it is applied here: this side's connectivity checks start with it,
+      // and the caller can answer them only once it has the answer.
+      const acked = this.realtime.request('call:answer', { callId: this.callId, sdpAnswer: answer.sdp ?? '' });
       await pc.setLocalDescription(answer);
       this.#alive();
-      const ack = await this.realtime.request('call:answer', { callId: this.callId, sdpAnswer: answer.sdp ?? '' });
+      const ack = await acked;
       this.#alive();
       if (ack.ok !== true) {
         this.message = text(ack.message);
