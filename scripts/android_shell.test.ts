@@ -111,6 +111,26 @@ describe('the Android shell', () => {
     expect(unexplained).toEqual([]);
   }, 60_000);
 
+  it('builds every Capacitor plugin the app depends on (android:sync was run after the last one came)', () => {
+    const root = join(import.meta.dirname, '..');
+    const deps = Object.keys((JSON.parse(read(root, 'package.json')) as { dependencies: Record<string, string> }).dependencies);
+    const plugins = deps.filter((d) => {
+      try {
+        return Boolean((JSON.parse(read(root, 'node_modules', d, 'package.json')) as { capacitor?: { android?: unknown } }).capacitor?.android);
+      } catch {
+        return false;
+      }
+    });
+    const settings = read(root, 'android', 'capacitor.settings.gradle');
+    const build = read(root, 'android', 'app', 'capacitor.build.gradle');
+    expect(plugins.length).toBeGreaterThan(8);
+    for (const p of plugins) {
+      expect(settings, p).toContain(`new File('../node_modules/${p}/android')`);
+      const name = p.replace(/^@/, '').replace('/', '-');
+      expect(build, p).toContain(`implementation project(':${name}')`);
+    }
+  });
+
   it('refuses to sync without an https address for the service', () => {
     for (const url of ['', 'http://api.mivaro.vn', 'https://localhost', 'https://api.mivaro.vn/app?x=1', 'ftp://api.mivaro.vn']) {
       const r = spawnSync('bash', [join(import.meta.dirname, 'android-sync.sh')], {
