@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
 import { issueToken } from '../server/routes/auth';
+import { goodJob } from '../server/jobs/testkit';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -74,14 +75,7 @@ describe('commands from the service', () => {
     const user = svc.ctx.db.prepare("SELECT id FROM users WHERE phone = ? AND role = 'customer'").get(phone) as { id: number };
     await post(
       '/jobs',
-      {
-        tradeId: 1,
-        cityId: 1,
-        addressLine: '12 Hàng Bài, Hoàn Kiếm',
-        description: 'Ổ cắm phòng khách bị cháy',
-        addressSource: 'pin',
-        location: { lat: 21.0287, lng: 105.8524 },
-      },
+      goodJob(),
       issueToken(svc.ctx, user.id),
     );
     const again = answered(page, 'POST', /^\/api\/v1\/devices$/);

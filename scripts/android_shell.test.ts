@@ -98,18 +98,44 @@ describe('the Android shell', () => {
     expect(java['MainActivity.java']).toMatch(/registerPlugin\(NotificationsPlugin\.class\)/);
   });
 
-  // Without Android's classes javac cannot check calls into them, but it still parses every file
-  // and checks what rests on Java's own classes (exceptions, strings, collections).
+  // Without Android's classes javac cannot check calls into them, but it still parses every file,
+  // checks what rests on Java's own classes (exceptions, strings, collections), and, with the sources
+  // of Capacitor and of the push plugin beside ours, how our classes override theirs.
   it.runIf(spawnSync('javac', ['-version']).status === 0)('compiles as far as Java alone can tell', () => {
-    const r = spawnSync('javac', ['-proc:none', '-Xmaxerrs', '10000', '-d', mkdtempSync(join(tmpdir(), 'mivaro-javac-')), ...Object.keys(java).map((f) => join(JAVA, f))], {
-      encoding: 'utf8',
-    });
-    const errors = [...r.stderr.matchAll(/error: (.+)/g)].map((m) => m[1] as string);
-    // What the missing Android classes explain: their packages, their symbols, and overrides of their methods.
+    const root = join(import.meta.dirname, '..', 'node_modules');
+    const sources = [join(root, '@capacitor', 'android', 'capacitor', 'src', 'main', 'java'), join(root, '@capacitor-firebase', 'messaging', 'android', 'src', 'main', 'java')];
+    const r = spawnSync(
+      'javac',
+      ['-proc:none', '-Xmaxerrs', '100000', '-d', mkdtempSync(join(tmpdir(), 'mivaro-javac-')), '-sourcepath', sources.join(':'), ...Object.keys(java).map((f) => join(JAVA, f))],
+      { encoding: 'utf8' },
+    );
+    // Only our files are judged; what the missing Android classes explain is left: their packages,
+    // their symbols, and overrides of their methods.
+    const ours = [...r.stderr.matchAll(/^(.+\.java):\d+: error: (.+)$/gm)].filter((m) => (m[1] as string).startsWith(JAVA)).map((m) => m[2] as string);
+    expect(ours.length).toBeGreaterThan(0);
     const missing = /^package [\w.]+ does not exist$|^cannot find symbol$|^method does not override or implement a method from a supertype$/;
-    const unexplained = errors.filter((e) => !missing.test(e));
-    expect(unexplained).toEqual([]);
+    expect(ours.filter((e) => !missing.test(e))).toEqual([]);
   }, 60_000);
+
+  it('builds every Capacitor plugin the app depends on (android:sync was run after the last one came)', () => {
+    const root = join(import.meta.dirname, '..');
+    const deps = Object.keys((JSON.parse(read(root, 'package.json')) as { dependencies: Record<string, string> }).dependencies);
+    const plugins = deps.filter((d) => {
+      try {
+        return Boolean((JSON.parse(read(root, 'node_modules', d, 'package.json')) as { capacitor?: { android?: unknown } }).capacitor?.android);
+      } catch {
+        return false;
+      }
+    });
+    const settings = read(root, 'android', 'capacitor.settings.gradle');
+    const build = read(root, 'android', 'app', 'capacitor.build.gradle');
+    expect(plugins.length).toBeGreaterThan(8);
+    for (const p of plugins) {
+      expect(settings, p).toContain(`new File('../node_modules/${p}/android')`);
+      const name = p.replace(/^@/, '').replace('/', '-');
+      expect(build, p).toContain(`implementation project(':${name}')`);
+    }
+  });
 
   it('refuses to sync without an https address for the service', () => {
     for (const url of ['', 'http://api.mivaro.vn', 'https://localhost', 'https://api.mivaro.vn/app?x=1', 'ftp://api.mivaro.vn']) {

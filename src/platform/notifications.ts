@@ -33,10 +33,11 @@ export interface CallKeepAlive {
 export function callKeepAlive(): CallKeepAlive {
   if (!Capacitor.isNativePlatform()) return { started: async () => {}, ended: async () => {} };
   return {
-    started: () => MivaroNotifications.callStarted(),
+    // A phone that refuses the service still has the call while the app stays in front.
+    started: () => MivaroNotifications.callStarted().catch(() => {}),
     ended: async () => {
-      await MivaroNotifications.callEnded();
-      await MivaroNotifications.showOverLockScreen({ on: false });
+      await MivaroNotifications.callEnded().catch(() => {});
+      await MivaroNotifications.showOverLockScreen({ on: false }).catch(() => {});
     },
   };
 }

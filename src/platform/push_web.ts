@@ -3,6 +3,8 @@ import { CALL_TAG, WINDOW_MESSAGE } from '../sw_push';
 import { firebaseOptions, webPushUnavailable, type WebPushSettings } from './push_settings';
 
 export const SW_URL = '/sw.js';
+/** How long the registration waits for the answer to the notification prompt. */
+export const PERMISSION_WAIT_MS = 10_000;
 
 /**
  * Push in the browser: Firebase's web messaging for the token, and the app's service worker
@@ -35,25 +37,47 @@ export class WebPush implements PushBackend {
       if (m.open && typeof m.open.jobId === 'string') events.open(m.open.jobId);
       else if (typeof m.data === 'object' && m.data !== null) events.message(m.data as Record<string, string>);
     });
-    // The web has no event for a replaced token: it is looked at again whenever the app comes back to the screen.
-    document.addEventListener('visibilitychange', () => {
+    // The web has no event for a replaced token: it is looked at again whenever the app comes back
+    // to the screen, and when the user allows notifications after all.
+    const recheck = () => {
       const before = this.#lastToken;
-      if (document.visibilityState !== 'visible' || before === undefined) return;
       void this.token().then(
         (t) => {
           if (t !== null && t !== before) events.token(t);
         },
         () => {},
       );
+    };
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') recheck();
     });
+    void navigator.permissions?.query({ name: 'notifications' }).then(
+      (status) => {
+        status.addEventListener('change', () => {
+          if (status.state === 'granted') recheck();
+        });
+      },
+      () => {},
+    );
   }
 
   async initLocal(): Promise<void> {
     // The browser has no channels: its notifications are the worker's.
   }
 
+  /**
+   * Asks to show notifications. A prompt the user leaves open must not hold the device's
+   * registration back: after a while the registration goes on without a token, and a later
+   * "allow" brings the token by itself.
+   */
   async requestPermissions(): Promise<void> {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission();
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Notification.requestPermission().catch(() => 'default'),
+      new Promise((r) => (timer = setTimeout(r, PERMISSION_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   async token(): Promise<string | null> {

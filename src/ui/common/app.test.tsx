@@ -6,8 +6,7 @@ import { Flavor, buildConfig } from '../../core/config';
 import { Session } from '../../core/session';
 import type { FetchLike } from '../../core/api';
 import { MemoryStore } from '../../platform/storage';
-import type { Platform } from '../../platform/platform';
-import { fakeFacilities } from '../../test/pay_fakes';
+import { noLocationPlatform } from '../../test/no_location_platform';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
 import { UNREACHABLE_TITLE } from './unreachable';
 
@@ -33,18 +32,7 @@ afterEach(async () => {
   await svc.close();
 });
 
-const platform: Platform = {
-  location: {
-    checkPermission: async () => 'denied',
-    requestPermission: async () => 'denied',
-    isServiceEnabled: async () => false,
-    currentPosition: () => Promise.reject(new Error('không có vị trí')),
-  },
-  copyText: async () => {},
-  pixelRatio: () => 1,
-  ...fakeFacilities(),
-  openExternal: async () => {},
-};
+const platform = noLocationPlatform();
 
 /** A token for a customer the service knows. */
 async function tokenFor(phone: string): Promise<string> {

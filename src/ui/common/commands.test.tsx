@@ -6,8 +6,7 @@ import { issueToken } from '../../../server/routes/auth';
 import { phoneOf, simDeviceCommand } from '../../../server/test_support';
 import { Flavor, buildConfig } from '../../core/config';
 import { MemoryStore } from '../../platform/storage';
-import type { Platform } from '../../platform/platform';
-import { fakeFacilities } from '../../test/pay_fakes';
+import { noLocationPlatform } from '../../test/no_location_platform';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
 import { REVOKED_TOAST, UPDATE_DEFAULT } from './commands';
 
@@ -32,18 +31,7 @@ afterEach(async () => {
   await svc.close();
 });
 
-const platform: Platform = {
-  location: {
-    checkPermission: async () => 'denied',
-    requestPermission: async () => 'denied',
-    isServiceEnabled: async () => false,
-    currentPosition: () => Promise.reject(new Error('không có vị trí')),
-  },
-  copyText: async () => {},
-  pixelRatio: () => 1,
-  ...fakeFacilities(),
-  openExternal: async () => {},
-};
+const platform = noLocationPlatform();
 
 interface CommandRow {
   id: number;
@@ -65,14 +53,20 @@ function newCustomer(): { id: number; token: string } {
 
 const rows = (userId: number) => svc.ctx.db.prepare('SELECT id, type, acked_at FROM device_commands WHERE user_id = ? ORDER BY id').all(userId) as CommandRow[];
 
-/** A signed-in customer's app, on the home screen, with its device registered. */
-async function signedInApp() {
-  const user = newCustomer();
+/** The root's state for a customer whose token is stored, as the entry point makes it. */
+async function rootFor(user: { token: string }) {
   const secure = new MemoryStore();
   await secure.set('mivaro.customer.token', user.token);
   const services = { config: buildConfig({}, base), platform, secure, prefs: new MemoryStore() };
   const state = new MivaroAppState(services);
   apps.push(state);
+  return { services, state };
+}
+
+/** A signed-in customer's app, on the home screen, with its device registered. */
+async function signedInApp() {
+  const user = newCustomer();
+  const { services, state } = await rootFor(user);
   render(<MivaroApp flavor={Flavor.khach} services={services} state={state} />);
   // The trade picker opens by itself over the home screen; the tests start from the home.
   await screen.findByRole('heading', { name: 'Bạn cần thợ gì?' }, { timeout: 10_000 });
@@ -157,11 +151,7 @@ describe('remote commands at the root', { timeout: 30_000 }, () => {
 
   it('a command that comes before anything is on screen is handed back, and shown once the app is up', async () => {
     const user = newCustomer();
-    const secure = new MemoryStore();
-    await secure.set('mivaro.customer.token', user.token);
-    const services = { config: buildConfig({}, base), platform, secure, prefs: new MemoryStore() };
-    const state = new MivaroAppState(services);
-    apps.push(state);
+    const { services, state } = await rootFor(user);
     const seen: number[] = [];
     state.session.device.commands.listen((c) => seen.push(c.id));
     state.startRestore();

@@ -58,10 +58,13 @@ export async function carryOutCommand(nav: Navigator, session: Session, command:
     }
     case 'revoke_session':
       await session.device.ack(command);
-      await session.signOut();
-      // The signed-out person's job, chat or worker's number must not stay on screen above the
-      // login screen (a shared or stolen phone): every page over it closes.
-      nav.closeAll();
+      try {
+        await session.signOut();
+      } finally {
+        // The signed-out person's job, chat or worker's number must not stay on screen above the
+        // login screen (a shared or stolen phone): every page over it closes, whatever the sign-out met.
+        nav.closeAll();
+      }
       if (nav.mounted) toast(nav, REVOKED_TOAST);
       return;
     case 'force_update': {

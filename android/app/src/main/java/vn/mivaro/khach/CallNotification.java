@@ -1,16 +1,19 @@
 package vn.mivaro.khach;
 
+import android.Manifest;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
+import android.content.pm.PackageManager;
 import android.media.AudioAttributes;
 import android.os.Build;
 import android.provider.Settings;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
+import androidx.core.content.ContextCompat;
 
 /**
  * The one call notification (id 9001) on channel "goi": it rings with the ringtone's audio
@@ -78,11 +81,15 @@ public final class CallNotification {
             .setTimeoutAfter(TIMEOUT_MS)
             .setContentIntent(open)
             .setFullScreenIntent(open, true);
+        // Notifications not allowed: the call still comes over the app's connection once it is opened.
+        if (Build.VERSION.SDK_INT >= 33 && ContextCompat.checkSelfPermission(ctx, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED) {
+            return;
+        }
         prefs(ctx).edit().putString(KEY_CALL, callId).apply();
         try {
             NotificationManagerCompat.from(ctx).notify(ID, b.build());
         } catch (SecurityException refused) {
-            // Notifications are not allowed: the call still comes over the app's connection once it is opened.
+            prefs(ctx).edit().remove(KEY_CALL).apply();
         }
     }
 

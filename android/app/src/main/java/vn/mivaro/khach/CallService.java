@@ -30,7 +30,13 @@ public class CallService extends Service {
             .setContentIntent(CallNotification.openApp(this))
             .build();
         int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R ? ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE : 0;
-        ServiceCompat.startForeground(this, ONGOING_ID, ongoing, type);
+        try {
+            ServiceCompat.startForeground(this, ONGOING_ID, ongoing, type);
+        } catch (RuntimeException refused) {
+            // Android refuses a microphone service without the microphone permission or from the
+            // background: the call goes on as long as the app stays in front.
+            stopSelf();
+        }
         return START_NOT_STICKY;
     }
 

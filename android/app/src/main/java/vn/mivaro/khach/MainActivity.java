@@ -28,7 +28,7 @@ public class MainActivity extends BridgeActivity {
     }
 
     @Override
-    protected void onStop() {
+    public void onStop() {
         super.onStop();
         // Once the user leaves the call, the app no longer shows over the lock screen.
         showOverLockScreen(false);

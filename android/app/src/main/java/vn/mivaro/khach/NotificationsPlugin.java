@@ -88,8 +88,13 @@ public class NotificationsPlugin extends Plugin {
 
     @PluginMethod
     public void callStarted(PluginCall call) {
-        ContextCompat.startForegroundService(getContext(), new Intent(getContext(), CallService.class));
-        call.resolve();
+        try {
+            ContextCompat.startForegroundService(getContext(), new Intent(getContext(), CallService.class));
+            call.resolve();
+        } catch (RuntimeException refused) {
+            // Started from the background, Android refuses: the call goes on while the app stays in front.
+            call.reject("call service refused", refused);
+        }
     }
 
     @PluginMethod
