@@ -55,6 +55,19 @@ function connectedAgain(rt: Realtime): Promise<void> {
   );
 }
 
+/**
+ * Connected and standing at a resume point: a fresh installation is owed the events made after the first
+ * "session" it hears, and that comes before the answer of a request on the same connection.
+ */
+async function resumable(rt: Realtime): Promise<void> {
+  for (;;) {
+    await connectedAgain(rt);
+    const probe = await rt.request('probe', {});
+    if (probe.code !== 'OFFLINE' && probe.code !== 'TIMEOUT') break;
+  }
+  expect(rt.lastSeq).toBeGreaterThanOrEqual(0);
+}
+
 const seen = { schedules: 0, events: 0, cuts: 0, faults: 0, signIns: 0, lostAcks: 0 };
 
 describe('the realtime channel through a failing network', () => {
@@ -80,7 +93,7 @@ describe('the realtime channel through a failing network', () => {
           );
         try {
           await rt.connect();
-          await connectedAgain(rt);
+          await resumable(rt);
           for (const s of plan) {
             if (s.kind === 'emit') {
               for (const jobId of s.jobs) {
@@ -189,7 +202,7 @@ describe('the realtime channel while the service restarts', () => {
           );
         try {
           await rt.connect();
-          await connectedAgain(rt);
+          await resumable(rt);
           for (const s of plan) {
             if (s.kind === 'emit') {
               for (const jobId of s.jobs) {
