@@ -148,3 +148,17 @@ export function customerInStore(svc: ServiceProcess, name = 'Lê Thị Cúc'): {
     db.close();
   }
 }
+
+/** Signs a new customer in through the service's own sign-in (development codes), and gives the token. */
+export async function signUpCustomer(baseUrl: string, name = 'Lê Thị Cúc'): Promise<{ token: string; phone: string }> {
+  const phone = `03${String(process.pid % 10_000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`;
+  const otp = await callService(baseUrl, 'POST', '/auth/otp', { body: { phone, role: 'customer' } });
+  if (otp.status !== 200) throw new Error(`code request answered ${otp.status}: ${JSON.stringify(otp.body)}`);
+  const verify = await callService(baseUrl, 'POST', '/auth/verify', {
+    body: { phone, role: 'customer', code: otp.body.devCode, deviceId: 'd'.repeat(48), acceptTerms: true, name, cityId: 1 },
+  });
+  if (verify.status !== 200 || typeof verify.body.token !== 'string') {
+    throw new Error(`sign-in answered ${verify.status}: ${JSON.stringify(verify.body)}`);
+  }
+  return { token: verify.body.token, phone };
+}
