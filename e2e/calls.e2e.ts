@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { SHOTS, launchBrowser, startService, type BrowserHandle, type Running } from './harness';
 import { newCustomer } from './live_fixtures';
 import { WORKER, WORKER_NAME, audioGrows, callPhone, callStats, customerWithWorker, openJob, status } from './call_fixtures';
+import { rowOf } from '../server/test_support';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -31,8 +32,8 @@ async function sim(page: Page, jobId: string, control: string, body: Record<stri
   return (await res.json()) as Record<string, unknown>;
 }
 
-const lastCall = (jobId: string) =>
-  svc.ctx.db.prepare('SELECT * FROM calls WHERE job_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(jobId) as
+const lastCall = async (jobId: string) =>
+  (await rowOf(svc.ctx, 'SELECT * FROM calls WHERE job_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1', jobId)) as
     | Record<string, unknown>
     | undefined;
 
@@ -80,7 +81,7 @@ describe('calling the worker from the job screen', () => {
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
     expect(await page.locator('[data-testid="call-audio"]').count()).toBe(0);
-    const row = lastCall(jobId);
+    const row = await lastCall(jobId);
     expect(row).toMatchObject({ worker_id: WORKER, caller: 'customer', state: 'ended', end_reason: 'completed', ended_by: 'customer', relayed: 0 });
     expect(Number(row?.duration_s)).toBeGreaterThanOrEqual(1);
     await ctx.close();
@@ -97,7 +98,7 @@ describe('calls that do not get through', () => {
     await page.getByRole('button', { name: 'Tiếp tục' }).click();
     await status(page, 'Người kia không nghe máy');
     await page.screenshot({ path: join(SHOTS, 'call-declined-light.png') });
-    expect(lastCall(jobId)).toMatchObject({ end_reason: 'declined', ended_by: 'worker', duration_s: 0 });
+    expect(await lastCall(jobId)).toMatchObject({ end_reason: 'declined', ended_by: 'worker', duration_s: 0 });
     await page.getByRole('button', { name: 'Nhắn tin' }).click();
     await page.getByPlaceholder('Nhập tin nhắn').waitFor();
     await page.getByRole('heading', { name: 'Thợ' }).waitFor();
@@ -111,13 +112,13 @@ describe('calls that do not get through', () => {
     const { ctx, page } = await callPhone(b, { dark: true });
     const { jobId } = await customerWithWorker(svc, page);
     // Another customer of the same worker is ringing the worker right now.
-    const other = newCustomer(svc.ctx, 'Khách khác');
-    const otherJob = svc.jobs.create(other.id, { tradeId: 1, cityId: 1, addressLine: '3 Tràng Tiền', description: '', location: { lat: 21.025, lng: 105.855 } });
-    svc.jobs.workerOffer(otherJob.id, WORKER, 100_000, null);
-    svc.jobs.agree(svc.jobs.require(otherJob.id), WORKER, 100_000, null);
+    const other = await newCustomer(svc.ctx, 'Khách khác');
+    const otherJob = await svc.jobs.create(other.id, { tradeId: 1, cityId: 1, addressLine: '3 Tràng Tiền', description: '', location: { lat: 21.025, lng: 105.855 } });
+    await svc.jobs.workerOffer(otherJob.id, WORKER, 100_000, null);
+    await svc.jobs.agree(await svc.jobs.require(otherJob.id), WORKER, 100_000, null);
     await sim(page, otherJob.id, 'call-mode', { mode: 'ignore' });
     const ringing = crypto.randomUUID();
-    expect(svc.calls.invite({ kind: 'customer', userId: other.id }, { jobId: otherJob.id, callId: ringing, sdpOffer: 'v=0' }).ok).toBe(true);
+    expect((await svc.calls.invite({ kind: 'customer', userId: other.id }, { jobId: otherJob.id, callId: ringing, sdpOffer: 'v=0' })).ok).toBe(true);
 
     await openJob(page);
     await page.getByRole('button', { name: 'Gọi thợ' }).click();
@@ -125,8 +126,8 @@ describe('calls that do not get through', () => {
     await status(page, 'Người kia đang bận');
     await page.getByRole('button', { name: 'Nhắn tin' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'call-busy-dark.png') });
-    expect(lastCall(jobId)).toBeUndefined();
-    svc.calls.end({ kind: 'customer', userId: other.id }, { callId: ringing, reason: 'cancelled' });
+    expect(await lastCall(jobId)).toBeUndefined();
+    await svc.calls.end({ kind: 'customer', userId: other.id }, { callId: ringing, reason: 'cancelled' });
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
     await ctx.close();
@@ -150,13 +151,13 @@ describe('an incoming call', () => {
     await page.getByRole('button', { name: 'Gác máy' }).click();
     await status(page, 'Đã kết thúc');
     await page.screenshot({ path: join(SHOTS, 'call-ended-dark.png') });
-    const first = lastCall(jobId);
+    const first = await lastCall(jobId);
     expect(first).toMatchObject({ caller: 'worker', end_reason: 'completed', ended_by: 'customer' });
 
     // The page of the first call is still open: the next call is answered busy and not shown.
     const callId = String((await sim(page, jobId, 'call-customer')).callId);
-    await expect.poll(() => svc.calls.record(callId)?.end_reason, { timeout: 10_000 }).toBe('busy');
-    expect(svc.calls.record(callId)).toMatchObject({ ended_by: 'customer', duration_s: 0 });
+    await expect.poll(async () => (await svc.calls.record(callId))?.end_reason, { timeout: 10_000 }).toBe('busy');
+    expect(await svc.calls.record(callId)).toMatchObject({ ended_by: 'customer', duration_s: 0 });
     expect(await page.getByTestId('call-screen').count()).toBe(1);
     await status(page, 'Đã kết thúc');
     await page.getByRole('button', { name: 'Đóng' }).click();

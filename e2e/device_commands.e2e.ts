@@ -8,6 +8,7 @@ import type { Page, Response } from 'playwright-core';
 import { closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
 import { issueToken } from '../server/routes/auth';
 import { goodJob } from '../server/jobs/testkit';
+import { rowOf } from '../server/test_support';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -72,11 +73,11 @@ describe('commands from the service', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // A job of this customer, open on its own screen.
-    const user = svc.ctx.db.prepare("SELECT id FROM users WHERE phone = ? AND role = 'customer'").get(phone) as { id: number };
+    const user = (await rowOf(svc.ctx, "SELECT id FROM users WHERE phone = ? AND role = 'customer'", phone)) as { id: number };
     await post(
       '/jobs',
       goodJob(),
-      issueToken(svc.ctx, user.id),
+      await issueToken(svc.ctx, user.id),
     );
     const again = answered(page, 'POST', /^\/api\/v1\/devices$/);
     await page.reload();

@@ -52,7 +52,7 @@ async function call(method: 'GET' | 'POST', path: string, token: string, body?: 
 
 /** A customer with a fresh job at a door in Hoàn Kiếm, for the electrician trade. */
 async function customerWithJob(): Promise<{ token: string; jobId: string }> {
-  const { token } = newCustomer(svc.ctx);
+  const { token } = await newCustomer(svc.ctx);
   const job = await call('POST', '/jobs', token, {
     tradeId: 1,
     cityId: 1,

@@ -56,7 +56,7 @@ async function call(method: 'GET' | 'POST', path: string, token: string, body?: 
 
 /** A customer's job that the given worker has finished at the agreed price. */
 async function finishedJob(workerId: string): Promise<{ token: string; jobId: string }> {
-  const { token } = newCustomer(svc.ctx);
+  const { token } = await newCustomer(svc.ctx);
   const job = await call('POST', '/jobs', token, {
     tradeId: 1,
     cityId: 1,

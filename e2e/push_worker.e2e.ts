@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { DIST, ROOT, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
+import { rowOf } from '../server/test_support';
 
 const APP_DIR = join(ROOT, '.test-output', 'push_app');
 const FAKE_FIREBASE = { apiKey: 'test-key', projectId: 'mivaro-test', messagingSenderId: '1234567890', appId: '1:1234567890:web:abcdef' };
@@ -123,8 +124,8 @@ describe('the service worker', () => {
     const phone = '0912666001';
     await signInThroughUi(page, phone);
     await closeTradePicker(page);
-    const user = svc.ctx.db.prepare("SELECT id FROM users WHERE phone = ? AND role = 'customer'").get(phone) as { id: number };
-    const created = svc.jobs.create(user.id, {
+    const user = (await rowOf(svc.ctx, "SELECT id FROM users WHERE phone = ? AND role = 'customer'", phone)) as { id: number };
+    const created = await svc.jobs.create(user.id, {
       tradeId: 1,
       cityId: 1,
       addressLine: '8 Lý Thường Kiệt',

@@ -31,10 +31,10 @@ function next(s: JobTestService, match: (e: SentEvent) => boolean): Promise<Sent
 }
 
 async function agreedJob(s: JobTestService) {
-  const c = s.customer();
-  const job = s.jobs.create(c.userId, DOOR);
-  s.jobs.workerOffer(job.id, 'w-hn-001', 150_000, null);
-  s.jobs.agree(s.jobs.require(job.id), 'w-hn-001', 150_000, null);
+  const c = await s.customer();
+  const job = await s.jobs.create(c.userId, DOOR);
+  await s.jobs.workerOffer(job.id, 'w-hn-001', 150_000, null);
+  await s.jobs.agree(await s.jobs.require(job.id), 'w-hn-001', 150_000, null);
   return { ...c, jobId: job.id, me: { kind: 'customer', userId: c.userId } as Party };
 }
 
@@ -75,7 +75,7 @@ describe('the simulated worker on the phone', () => {
     });
     await pc.setLocalDescription(await pc.createOffer());
     const callId = randomUUID();
-    expect(svc.calls.invite(a.me, { jobId: a.jobId, callId, sdpOffer: await gathered(pc) }).ok).toBe(true);
+    expect((await svc.calls.invite(a.me, { jobId: a.jobId, callId, sdpOffer: await gathered(pc) })).ok).toBe(true);
     const answer = await next(svc, (e) => e.name === 'call:answer');
     const sdp = String(answer.data.sdpAnswer);
     expect(sdp).toMatch(/a=rtpmap:0 PCMU\/8000/);
@@ -84,9 +84,9 @@ describe('the simulated worker on the phone', () => {
     expect(new Set(addresses)).toEqual(new Set(['127.0.0.1']));
     await pc.setRemoteDescription({ type: 'answer', sdp });
     await heard;
-    expect(svc.calls.record(callId)?.state).toBe('answered');
-    svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
-    expect(svc.calls.record(callId)?.end_reason).toBe('completed');
+    expect((await svc.calls.record(callId))?.state).toBe('answered');
+    await svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
+    expect((await svc.calls.record(callId))?.end_reason).toBe('completed');
   });
 
   it('declines, or lets the call ring until it is missed, as the job\'s mode says', async () => {
@@ -94,13 +94,13 @@ describe('the simulated worker on the phone', () => {
     const a = await agreedJob(svc);
     await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-mode`, { body: { mode: 'decline', afterMs: 0 } });
     const declined = randomUUID();
-    svc.calls.invite(a.me, { jobId: a.jobId, callId: declined, sdpOffer: 'v=0' });
+    await svc.calls.invite(a.me, { jobId: a.jobId, callId: declined, sdpOffer: 'v=0' });
     expect((await next(svc, (e) => e.name === 'call:end' && e.data.callId === declined)).data.reason).toBe('declined');
-    expect(svc.calls.record(declined)).toMatchObject({ end_reason: 'declined', ended_by: 'worker' });
+    expect(await svc.calls.record(declined)).toMatchObject({ end_reason: 'declined', ended_by: 'worker' });
 
     await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-mode`, { body: { mode: 'ignore' } });
     const ignored = randomUUID();
-    svc.calls.invite(a.me, { jobId: a.jobId, callId: ignored, sdpOffer: 'v=0' });
+    await svc.calls.invite(a.me, { jobId: a.jobId, callId: ignored, sdpOffer: 'v=0' });
     expect((await next(svc, (e) => e.name === 'call:end' && e.data.callId === ignored)).data.reason).toBe('missed');
   });
 
@@ -115,7 +115,7 @@ describe('the simulated worker on the phone', () => {
     expect(String(incoming.data.sdpOffer)).toMatch(/PCMU/);
     const again = await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-customer`, { body: {} });
     expect([again.status, again.json().code]).toEqual([409, 'BUSY']);
-    svc.calls.end(a.me, { callId, reason: 'declined' });
+    await svc.calls.end(a.me, { callId, reason: 'declined' });
   });
 
   it.each([

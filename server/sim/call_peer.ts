@@ -143,7 +143,7 @@ export class SimCallPeer implements WorkerLine {
       holdEarlyDtls(pc);
       const sdpOffer = await this.#localSdp(pc);
       if (call.ended) return { ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' };
-      const ack = this.calls.invite(this.#me(call), { jobId, callId: call.callId, sdpOffer });
+      const ack = await this.calls.invite(this.#me(call), { jobId, callId: call.callId, sdpOffer });
       if (!ack.ok) await this.#drop(call);
       return ack.ok ? { ...ack, callId: call.callId } : ack;
     } catch (e) {
@@ -217,7 +217,7 @@ export class SimCallPeer implements WorkerLine {
       holdEarlyDtls(pc);
       const sdpAnswer = await this.#localSdp(pc);
       if (call.ended) return;
-      const ack = this.calls.answer(this.#me(call), { callId: call.callId, sdpAnswer });
+      const ack = await this.calls.answer(this.#me(call), { callId: call.callId, sdpAnswer });
       if (!ack.ok) await this.#drop(call);
     } catch {
       await this.#hangUp(call, 'failed');
@@ -294,7 +294,7 @@ export class SimCallPeer implements WorkerLine {
   /** The worker ends the call: the service and the customer are told. */
   async #hangUp(call: SimCall, reason: string): Promise<void> {
     if (call.ended) return;
-    this.calls.end(this.#me(call), { callId: call.callId, reason, relayed: false });
+    await this.calls.end(this.#me(call), { callId: call.callId, reason, relayed: false });
     await this.#drop(call);
   }
 
