@@ -15,6 +15,8 @@ export interface ServiceProcessOptions {
   autopilot?: boolean;
   /** How long a stop waits for requests under way. */
   graceMs?: number;
+  /** A PostgreSQL store (shared with other nodes) instead of a SQLite file of its own. */
+  databaseUrl?: string;
 }
 
 /**
@@ -58,6 +60,7 @@ export class ServiceProcess {
         MIVARO_DATA_DIR: this.dataDir,
         MIVARO_STATIC_DIR: this.opts.staticDir ?? join(this.dataDir, 'no-page'),
         MIVARO_SHUTDOWN_GRACE_MS: String(this.opts.graceMs ?? 10_000),
+        ...(this.opts.databaseUrl ? { MIVARO_DATABASE_URL: this.opts.databaseUrl } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -109,3 +109,16 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
   }
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
 }
+
+/** A new empty database in the cluster, for one test's nodes to share; answers its address. */
+export async function freshDatabase(cluster: PgCluster, name = `t_${Math.random().toString(36).slice(2, 10)}`): Promise<string> {
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  return cluster.url.replace(/\/postgres$/, `/${name}`);
+}

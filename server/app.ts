@@ -12,7 +12,7 @@ import { registerDevtest } from './routes/devtest';
 import { registerJobs } from './routes/jobs';
 import { JobService } from './jobs/service';
 import { Autopilot } from './sim/autopilot';
-import { advisoryLease, soleLease } from './sim/lease';
+import { type SimLease, advisoryLease, soleLease } from './sim/lease';
 import type { JobChange } from './jobs/service';
 import { registerSimControls } from './sim/controls';
 import { registerAddresses, seedAddresses } from './routes/addresses';
@@ -102,6 +102,8 @@ export interface Service {
   pay: PayService;
   /** The push notices, when a push service is configured. */
   notices?: PushNotices;
+  /** In development: whether this node runs the simulated workers (one node among those on a shared store). */
+  simulation?: SimLease;
   close(): Promise<void>;
 }
 
@@ -250,6 +252,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     calls,
     pay,
     ...(notices ? { notices } : {}),
+    ...(ctx.dev ? { simulation: lease } : {}),
     async close() {
       await app.close();
       if (!opts.store) await store.close();
