@@ -14,7 +14,7 @@ export const KEY_TTL_MS = 48 * 3600_000;
  * that will not finish (its node died): another try may claim it, and the first, should it still come to
  * commit, finds its claim gone and commits nothing.
  */
-export const KEY_LEASE_MS = 60_000;
+export const KEY_LEASE_MS = 10_000;
 
 /** What a route of a sign-in kind answers to a repeat of a key whose first answer held a secret. */
 export type Reissue = (req: FastifyRequest, stored: unknown) => unknown;

@@ -346,18 +346,24 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
           .execute();
       }
     };
+    // The connection's "session" comes before the answer of any request on it.
+    let told = () => {};
+    const session = new Promise<void>((resolve) => (told = resolve));
     const start = async () => {
       await inTurn(user.id, resume);
       const seq = await currentSeq(user.id);
       if (!socket.connected) return;
       socket.emit('session', { seq });
+      told();
       // A connection that says nothing of what it saw is owed only what comes after this point.
       feed.sent = lastSeq ?? seq;
       if (seq > feed.owed) feed.owed = seq;
       feed.ready = true;
       await pump(socket, user.id, feed);
     };
-    start().catch((e: unknown) => app.log.error(e));
+    start()
+      .catch((e: unknown) => app.log.error(e))
+      .finally(() => told());
 
     socket.on('ack', (payload: unknown) => {
       if (!isObject(payload) || !isSeq(payload.seq)) return;
@@ -378,6 +384,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
       // Acknowledgements that came in the same read as the request (a phone back online sends what it
       // held at once) take their turn first.
       void new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => session)
         .then(() => inTurn(user.id, async () => {}))
         .then(() => answer(event, { user, socket }, body))
         .then((a) => (reply as (a: RtAnswer) => void)(a));
