@@ -13,7 +13,8 @@ export class RoundRobinFront {
   /** Per node port, the connections it was handed. */
   readonly handed = new Map<number, number>();
 
-  constructor(readonly targetPorts: readonly number[]) {}
+  /** The nodes' ports; a test may change them (a node added behind the front). */
+  constructor(public targetPorts: readonly number[]) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
