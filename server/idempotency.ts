@@ -4,7 +4,7 @@ import { type Ctx, callerOf, hashSecret } from './context';
 import { ServiceError } from './errors';
 import { pathOf } from './http';
 import { schedulePurge } from './purge';
-import { atomically } from './store/tx';
+import { atomically, lightly } from './store/tx';
 
 export { afterCommit, atomically } from './store/tx';
 
@@ -178,7 +178,8 @@ export async function registerIdempotency(app: FastifyInstance, ctx: Ctx): Promi
       }
       // The key is taken unless another request holds it: a record that is fresh and running, or done.
       const claim = randomUUID();
-      const taken = await ctx.db
+      // A claim lost in a crash costs nothing: the work it guards was not committed either.
+      const taken = await lightly(ctx, () => ctx.db
         .insertInto('idempotency_keys')
         .values({ scope, key_hash: keyHash, body_hash: hash, path, state: 'running', created_at: now, claim })
         .onConflict((oc) =>
@@ -193,7 +194,7 @@ export async function registerIdempotency(app: FastifyInstance, ctx: Ctx): Promi
             ),
         )
         .returning('claim')
-        .executeTakeFirst();
+        .executeTakeFirst());
       if (taken?.claim === claim) {
         req.idem = { scope, keyHash, claim, recorded: false };
         return;
@@ -218,13 +219,15 @@ export async function registerIdempotency(app: FastifyInstance, ctx: Ctx): Promi
   });
 
   const release = (idem: Idem) =>
-    ctx.db
-      .deleteFrom('idempotency_keys')
-      .where('scope', '=', idem.scope)
-      .where('key_hash', '=', idem.keyHash)
-      .where('claim', '=', idem.claim)
-      .where('state', '=', 'running')
-      .execute();
+    lightly(ctx, () =>
+      ctx.db
+        .deleteFrom('idempotency_keys')
+        .where('scope', '=', idem.scope)
+        .where('key_hash', '=', idem.keyHash)
+        .where('claim', '=', idem.claim)
+        .where('state', '=', 'running')
+        .execute(),
+    );
 
   // A request whose connection dropped before the answer was sent must not stay "running" for ever.
   app.addHook('onResponse', async (req) => {

@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import { sql } from 'kysely';
 import { type Ctx, callerOf } from './context';
 import { schedulePurge } from './purge';
+import { lightly } from './store/tx';
 import { RetryLater, waitText } from './errors';
 import { pathOf } from './http';
 import { isLoopbackCaller } from './callers';
@@ -95,7 +96,7 @@ const LONGEST_WINDOW_MS = 3600_000;
  * a second node is no second budget. One statement counts and tells the window, on both engines.
  */
 function sharedStore(ctx: Ctx) {
-  const hit = async (key: string, timeWindow: number): Promise<{ current: number; ttl: number }> => {
+  const hit = (key: string, timeWindow: number): Promise<{ current: number; ttl: number }> => lightly(ctx, async () => {
     const now = ctx.clock.now();
     const over = sql<boolean>`rate_windows.start_ms + ${timeWindow} <= ${now}`;
     const row = await ctx.db
@@ -110,7 +111,7 @@ function sharedStore(ctx: Ctx) {
       .returning(['count', 'start_ms'])
       .executeTakeFirstOrThrow();
     return { current: row.count, ttl: row.start_ms + timeWindow - now };
-  };
+  });
   return class SharedStore {
     incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number): void {
       hit(key, timeWindow).then(

@@ -7,7 +7,7 @@ import { type Ctx, type User, customerForToken, hashSecret } from './context';
 import { ServiceError } from './errors';
 import { schedulePurge } from './purge';
 import { greatest, postgresConfig } from './store/store';
-import { afterCommit, atomically } from './store/tx';
+import { afterCommit, atomically, lightly } from './store/tx';
 
 /** How long sent events stay in the log for replay; a phone offline for a day still catches up. */
 export const EVENT_LOG_MS = 48 * 3600_000;
@@ -369,12 +369,12 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
       if (!isObject(payload) || !isSeq(payload.seq)) return;
       const seq = payload.seq;
       void inTurn(user.id, async () => {
-        await ctx.db
+        await lightly(ctx, () => ctx.db
           .updateTable('rt_events')
           .set((eb) => ({ acks: eb('acks', '+', 1), acked_at: ctx.clock.now() }))
           .where('user_id', '=', user.id)
           .where('seq', '=', seq)
-          .execute();
+          .execute());
       });
     });
     socket.onAny((event: string, ...args: unknown[]) => {

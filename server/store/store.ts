@@ -68,7 +68,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
 }
 
 /** Connection settings of a PostgreSQL address: 64-bit integers come back as numbers, as on SQLite. */
-export function postgresConfig(url: string, schema?: string, max = 10): pg.PoolConfig {
+export function postgresConfig(url: string, schema?: string, max = 16): pg.PoolConfig {
   const int8 = (v: string) => Number(v);
   return {
     connectionString: url,

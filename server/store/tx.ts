@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Store } from './store';
 import type { Tables } from './tables';
 
@@ -52,13 +52,27 @@ function retryable(e: unknown): boolean {
  * again from the start (its work only touched the store, and what waits for the commit is thrown away).
  */
 export async function atomically<T>(owner: HasStore, work: () => Promise<T>): Promise<T> {
+  return transaction(owner, work, true);
+}
+
+/**
+ * A transaction whose commit need not wait for the disk: bookkeeping that a crash may lose without harm
+ * (a request count, a key's claim, an acknowledgement), which PostgreSQL then commits without a flush of
+ * its log of its own. Durable commits after it flush it too, so it is never lost while they are kept.
+ */
+export function lightly<T>(owner: HasStore, work: () => Promise<T>): Promise<T> {
+  return transaction(owner, work, false);
+}
+
+async function transaction<T>(owner: HasStore, work: () => Promise<T>, durable: boolean): Promise<T> {
   if (openTx(owner)) return work();
   for (let attempt = 1; ; attempt++) {
     const tx: Tx = { owner, trx: undefined as unknown as Transaction<Tables>, after: [], open: true };
     let result: T;
     try {
-      result = await owner.store.root.transaction().execute((trx) => {
+      result = await owner.store.root.transaction().execute(async (trx) => {
         tx.trx = trx;
+        if (!durable && owner.store.engine === 'postgres') await sql`SET LOCAL synchronous_commit = off`.execute(trx);
         return current.run(tx, work);
       });
     } catch (e) {
