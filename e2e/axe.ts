@@ -25,6 +25,8 @@ export interface AxeReport {
   failing: AxeFinding[];
   other: AxeFinding[];
   passes: number;
+  /** The rules that ran and found nothing wrong. */
+  passed: string[];
 }
 
 /** Waits until every transition and finite animation on the page has ended (a fading dialog reads as low contrast). */
@@ -45,7 +47,13 @@ async function settle(page: Page): Promise<void> {
  */
 export async function expectAccessible(page: Page, screen: string): Promise<AxeReport> {
   await settle(page);
-  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const results = await new AxeBuilder({ page })
+    .options({
+      runOnly: { type: 'tag', values: AXE_TAGS },
+      // Still marked experimental in axe, so off unless asked for: a name that does not hold the visible label.
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    })
+    .analyze();
   const findings = results.violations.map(
     (v): AxeFinding => ({
       rule: v.id,
@@ -59,6 +67,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<AxeR
     failing: findings.filter((f) => FAILING.has(f.impact)),
     other: findings.filter((f) => !FAILING.has(f.impact)),
     passes: results.passes.length,
+    passed: results.passes.map((p) => p.id),
   };
   mkdirSync(AXE_OUT, { recursive: true });
   writeFileSync(join(AXE_OUT, `${screen}.json`), JSON.stringify(report, null, 2));

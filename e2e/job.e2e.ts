@@ -9,6 +9,7 @@ import react from '@vitejs/plugin-react';
 import type { BrowserContext, Page } from 'playwright-core';
 import { FaultProxy } from './fault_proxy';
 import { ROOT, SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
+import { expectAccessible } from './axe';
 import { newCustomer } from './live_fixtures';
 
 const PAGE_DIR = join(ROOT, '.test-output', 'job_page');
@@ -106,6 +107,8 @@ async function shot(page: Page, name: string, { offline = false } = {}): Promise
   if (!offline && (await page.getByTestId('map').count()) > 0) await page.locator('[data-testid="map"][data-style-loaded="true"]').first().waitFor({ state: 'attached' });
   if (!offline) await page.waitForLoadState('networkidle');
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  // Every screen a journey pictures is checked as a screen reader and a keyboard meet it.
+  if (!offline) await expectAccessible(page, name);
 }
 
 describe.each(['light', 'dark'] as const)('the road of a job (%s)', (mode) => {
@@ -127,7 +130,7 @@ describe.each(['light', 'dark'] as const)('the road of a job (%s)', (mode) => {
     await shot(page, `job-negotiating-${mode}`);
 
     // Chat with the worker, both ways.
-    await page.getByRole('button', { name: 'Nhắn', exact: true }).first().click();
+    await page.getByRole('button', { name: /^Nhắn / }).first().click();
     await page.getByPlaceholder('Nhập tin nhắn').fill('Anh tới được không?');
     await page.getByRole('button', { name: 'Gửi' }).click();
     await page.getByText('Anh tới được không?', { exact: true }).waitFor();
@@ -137,7 +140,7 @@ describe.each(['light', 'dark'] as const)('the road of a job (%s)', (mode) => {
     await page.getByRole('button', { name: 'Quay lại' }).click();
 
     // Agreement: the worker card and the route appear.
-    await page.getByRole('button', { name: 'Đồng ý', exact: true }).click();
+    await page.getByRole('button', { name: /^Đồng ý giá / }).click();
     await page.getByRole('heading', { name: 'Đã chốt giá' }).waitFor();
     await page.getByText('Giá đã chốt: 250.000 đ (trả trực tiếp cho thợ)').waitFor();
     await page.getByText('Thông tin thợ').waitFor();
@@ -191,6 +194,7 @@ describe('asking for another worker and cancelling', () => {
     await page.getByTestId('offer').first().getByRole('button', { name: 'Tìm thợ khác' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Tìm thợ khác?').waitFor();
+    await expectAccessible(page, 'dialog-reject-dark');
     await dialog.getByRole('button', { name: 'Thôi' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByTestId('offer').first().getByRole('button', { name: 'Tìm thợ khác' }).click();
@@ -205,6 +209,8 @@ describe('asking for another worker and cancelling', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect(call('GET', `/jobs/${jobId}`, token).then((j) => j.state)).resolves.not.toBe('cancelled');
     await page.getByRole('button', { name: 'Hủy việc' }).click();
+    await page.getByRole('textbox', { name: 'Lý do hủy việc' }).waitFor();
+    await expectAccessible(page, 'dialog-cancel-dark');
     await page.getByRole('textbox', { name: 'Lý do hủy việc' }).fill('Tôi tự sửa được rồi');
     await page.getByRole('button', { name: 'Gửi' }).click();
     await page.getByRole('heading', { name: 'Đã hủy' }).waitFor();
@@ -224,7 +230,7 @@ describe('over a bad network', () => {
     const ctx = await phoneContext(b.browser);
     try {
       const page = await openJob(ctx, proxy.url, token, jobId);
-      await page.getByRole('button', { name: 'Nhắn', exact: true }).click();
+      await page.getByRole('button', { name: /^Nhắn / }).click();
       await page.getByPlaceholder('Nhập tin nhắn').waitFor();
       await proxy.set({ kind: 'refuse' });
       proxy.cutAll();

@@ -11,6 +11,7 @@ import react from '@vitejs/plugin-react';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { QRPay } from 'vietnam-qr-pay';
 import { ROOT, SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
+import { expectAccessible } from './axe';
 import { newCustomer } from './live_fixtures';
 
 const PAGE_DIR = join(ROOT, '.test-output', 'pay_page');
@@ -159,6 +160,7 @@ describe.each(['light', 'dark'] as const)('paying the worker (%s)', (mode) => {
     await settle(page);
     await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(SHOTS, `pay-card-${mode}.png`) });
+    await expectAccessible(page, `pay-card-${mode}`);
 
     // The code opens the actions sheet; "Lưu mã QR" there downloads the picture under its gallery name.
     await card.getByRole('button', { name: 'Mã QR trả tiền cho thợ' }).click();
@@ -166,6 +168,7 @@ describe.each(['light', 'dark'] as const)('paying the worker (%s)', (mode) => {
     await sheet.getByRole('button', { name: 'Mở app ngân hàng' }).waitFor();
     await still(page);
     await page.screenshot({ path: join(SHOTS, `pay-actions-${mode}.png`) });
+    await expectAccessible(page, `pay-actions-${mode}`);
     const saved = page.waitForEvent('download');
     await sheet.getByRole('button', { name: 'Lưu mã QR' }).click();
     const png = await saved;

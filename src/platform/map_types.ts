@@ -82,6 +82,8 @@ export interface MapViewProps {
   initialCamera: { center: LatLng; zoom: number };
   /** Show the device's own position as a dot with its accuracy circle (no follow mode). */
   showMyLocation?: boolean;
+  /** What the map is for, as a screen reader names it ("Bản đồ: kéo để ghim cửa nhà"). */
+  label?: string;
   onMapCreated?: (c: MapController) => void;
   onStyleLoaded?: () => void;
   onCameraIdle?: () => void;

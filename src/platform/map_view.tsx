@@ -479,6 +479,8 @@ export function MapView(props: MapViewProps) {
       setFailed(true);
       return;
     }
+    // The map's region is named for what it is for on this screen, not just "Bản đồ".
+    if (latest.current.label !== undefined) map.getCanvas().setAttribute('aria-label', latest.current.label);
     // Bottom left: the screens lay their own cards across the top of the map.
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'bottom-left');
     const c = new MaplibreController(map, () => {

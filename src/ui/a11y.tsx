@@ -2,7 +2,7 @@
 // one polite live region that is there from the start and whose text changes
 // (screen readers skip regions that arrive already filled), and the focus moves
 // that the navigator makes when a page, dialog or sheet opens or closes.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ChangeNotifier } from '../core/observable';
 import { useNotifier } from './hooks';
@@ -19,6 +19,15 @@ export const VISUALLY_HIDDEN: CSSProperties = {
   whiteSpace: 'nowrap',
   border: 0,
 };
+
+/** Text for screen readers only (who wrote a message, that it is still being sent). */
+export function SrOnly({ children }: { children: ReactNode }) {
+  return (
+    <span style={VISUALLY_HIDDEN} data-sr-only="">
+      {children}
+    </span>
+  );
+}
 
 /** A no-break space: appended to repeat a text the region already holds, so that it is read again. */
 const REPEAT_MARK = '\u00a0';
@@ -204,4 +213,34 @@ export function useFocusRescue(topRoute: () => number | 'home'): void {
     document.addEventListener('focusout', onOut);
     return () => document.removeEventListener('focusout', onOut);
   }, []);
+}
+
+/**
+ * Props for a button that is busy or not yet usable: it looks and reads as disabled
+ * (aria-disabled) but stays in the focus order, so that the focus is not thrown to the
+ * page's body while a request runs. Its handler must itself do nothing meanwhile.
+ */
+export function unavailable(off: boolean): { 'aria-disabled'?: true; className?: string } {
+  return off ? { 'aria-disabled': true, className: 'Mui-disabled' } : {};
+}
+
+/**
+ * The height of an element as drawn, following it as it changes (larger text, a wrapped
+ * line): a ref for the element, and its height once known.
+ */
+export function useHeight(): [(el: HTMLElement | null) => (() => void) | undefined, number | undefined] {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  const ref = useCallback((el: HTMLElement | null) => {
+    if (!el) return undefined;
+    const measure = () => setHeight(el.getBoundingClientRect().height);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const seen = new ResizeObserver(measure);
+    seen.observe(el);
+    return () => {
+      seen.disconnect();
+      setHeight(undefined);
+    };
+  }, []);
+  return [ref, height];
 }

@@ -10,6 +10,7 @@ import { toast, useNav } from '../navigator';
 import { PageBar } from './terms';
 import { ChatScreenState } from './chat_state';
 import { OutboxBannerPlace } from './job_places';
+import { SrOnly } from '../a11y';
 
 export interface ChatScreenProps {
   session: Session;
@@ -62,7 +63,15 @@ export function ChatScreen({ session, jobId, workerId, name }: ChatScreenProps) 
                 overflowWrap: 'anywhere',
               }}
             >
-              <Typography variant="body1">{`${typeof m.body === 'string' ? m.body : ''}${m.pending === true ? '  ⏳' : ''}`}</Typography>
+              {/* Heard as "Bạn: …, đang gửi" or "<worker>: …"; the hourglass is for the eyes. */}
+              <Typography variant="body1">
+                <SrOnly>{mine ? 'Bạn: ' : `${name}: `}</SrOnly>
+                <span>
+                  {typeof m.body === 'string' ? m.body : ''}
+                  {m.pending === true && <span aria-hidden>{'  ⏳'}</span>}
+                </span>
+                {m.pending === true && <SrOnly>, đang gửi</SrOnly>}
+              </Typography>
             </Box>
           );
         })}

@@ -47,6 +47,8 @@ import {
 import { _Reviews } from './reviews';
 import { WorkerCard } from './worker_card';
 import { PageBar } from './terms';
+import { unavailable } from '../a11y';
+import { jobNews, offerControlNames } from './offer_news';
 
 /** The dialog of `ask`: a title and one focused single-line field; "Gửi" yields the field's text. */
 function AskDialog({ route, title, hint, type }: { route: Route; title: string; hint: string; type: InputKind }) {
@@ -200,6 +202,7 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
       <LazyMapView
         styleUrl={styleUrl}
         initialCamera={camera}
+        label="Bản đồ: cửa nhà, đường thợ đến và vị trí thợ"
         onMapCreated={(c) => s.onMapCreated(c)}
         onStyleLoaded={() => void s.onStyleLoaded()}
       />
@@ -223,6 +226,7 @@ function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
   const workerId = typeof offer.workerId === 'string' ? offer.workerId : '';
   const name = typeof offer.name === 'string' ? offer.name : '';
   const b = offerButtons(state, String(offer.status ?? ''));
+  const names = offerControlNames(offer);
   // An offer that no longer counts steps back: no fill, a dashed edge and muted text.
   const inactive = offerInactive(offer);
   return (
@@ -232,7 +236,7 @@ function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
       sx={inactive ? { bgcolor: 'transparent', borderStyle: 'dashed' } : undefined}
     >
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
-        <Typography variant="h6" component="p" sx={{ whiteSpace: 'pre-wrap' }} color={inactive ? 'text.secondary' : undefined}>
+        <Typography variant="h6" component="h3" sx={{ whiteSpace: 'pre-wrap' }} color={inactive ? 'text.secondary' : undefined}>
           {offerTitle(offer)}
         </Typography>
         <Typography variant="body2" color={inactive ? 'text.secondary' : undefined}>
@@ -240,20 +244,32 @@ function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {b.call && (
-            <Button size="small" startIcon={<PhoneOutlined />} onClick={() => s.call(name, workerId)}>
+            <Button size="small" startIcon={<PhoneOutlined />} aria-label={names.call} onClick={() => s.call(name, workerId)}>
               Gọi
             </Button>
           )}
-          <Button size="small" startIcon={<ChatBubbleOutline />} onClick={() => s.openChat(workerId, name)}>
+          <Button size="small" startIcon={<ChatBubbleOutline />} aria-label={names.chat} onClick={() => s.openChat(workerId, name)}>
             Nhắn
           </Button>
           {b.reject && (
-            <Button size="small" startIcon={<PersonOff />} disabled={busy} onClick={() => void s._reject(workerId, name)}>
+            <Button
+              size="small"
+              startIcon={<PersonOff />}
+              aria-label={names.reject}
+              {...unavailable(busy)}
+              onClick={() => void (busy || s._reject(workerId, name))}
+            >
               Tìm thợ khác
             </Button>
           )}
           {b.agree && (
-            <Button size="small" variant="contained" disabled={busy} onClick={() => void s.agree(agreeBody(offer))}>
+            <Button
+              size="small"
+              variant="contained"
+              aria-label={names.agree}
+              {...unavailable(busy)}
+              onClick={() => void (busy || s.agree(agreeBody(offer)))}
+            >
               Đồng ý
             </Button>
           )}
@@ -350,12 +366,12 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
           <PayQrPlace key={`payqr-${s.jobId}-${state}`} session={session} jobId={s.jobId} state={state} />
         )}
         {nextStates.includes('closed') && (
-          <Button variant="contained" size="large" disabled={s._busy} onClick={() => void s.confirmPaid()}>
+          <Button variant="contained" size="large" {...unavailable(s._busy)} onClick={() => void (s._busy || s.confirmPaid())}>
             Tôi đã trả tiền cho thợ
           </Button>
         )}
         {nextStates.includes('cancelled') && (
-          <Button disabled={s._busy} onClick={() => void s.cancel()}>
+          <Button {...unavailable(s._busy)} onClick={() => void (s._busy || s.cancel())}>
             Hủy việc
           </Button>
         )}
@@ -394,6 +410,13 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
     s.start();
     return () => s.close();
   }, [s]);
+  // New offers, prices and states are said aloud: the focus stays where the customer is.
+  const shown = useRef(s._job);
+  useEffect(() => {
+    if (s._job === shown.current || s._job === undefined) return;
+    for (const line of jobNews(shown.current as Rec | undefined, s._job as Rec)) nav.announcer.say(line);
+    shown.current = s._job;
+  }, [s._job, nav]);
 
   if (s._job === undefined) {
     // Until the first record arrives the bar keeps the way back; a failed load says why and can be tried

@@ -51,7 +51,8 @@ export function PageBar({ title, actions }: { title: string; actions?: React.Rea
         <IconButton edge="start" aria-label="Quay lại" onClick={() => nav.back()}>
           <ArrowBack />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+        {/* A long title wraps rather than being cut, also at the phone's largest text. */}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, py: 1, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         {actions}
@@ -102,7 +103,8 @@ export function TermsScreen({ slug, title }: { slug: string; title: string }) {
           </Box>
         </Box>
       ) : doc !== undefined ? (
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, userSelect: 'text' }} data-testid="rule-doc">
+        // Focusable and named, so that the document can be scrolled from a keyboard.
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, userSelect: 'text' }} data-testid="rule-doc" tabIndex={0} role="region" aria-label={title}>
           {parseRuleDoc(doc).map((l, i) => {
             switch (l.kind) {
               case 'gap':

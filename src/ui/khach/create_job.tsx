@@ -32,6 +32,7 @@ import { useNotifier } from '../hooks';
 import { toast, useNav, useRoute } from '../navigator';
 import { PIN_RED } from '../theme';
 import { PageBar } from '../common/terms';
+import { unavailable } from '../a11y';
 import { ADDRESS_MAX, COUNTER_FROM, CreateJobState, DESCRIPTION_MAX, isConfirmed, SMALL_MAP_ZOOM, type City } from './create_job_state';
 
 export { distanceM } from './create_job_state';
@@ -80,6 +81,15 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
     return () => s.dispose();
   }, [s]);
   const description = useRef<HTMLTextAreaElement>(null);
+  const cityBox = useRef<HTMLDivElement>(null);
+  const address = useRef<HTMLInputElement>(null);
+  // A refused "Tìm thợ" takes the customer to the field at fault, which says what is wrong.
+  const invalidAt = s._invalidAt;
+  useEffect(() => {
+    if (invalidAt === undefined) return;
+    if (invalidAt.field === 'address') address.current?.focus();
+    else cityBox.current?.querySelector<HTMLElement>('[role="combobox"]')?.focus();
+  }, [invalidAt]);
 
   const myLocationIcon = s._locating ? (
     <CircularProgress size={20} aria-label="Đang lấy vị trí" />
@@ -116,13 +126,16 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
           </FormControl>
 
           {/* Keyed by the choice so that a city set by the pin match shows at once. */}
-          <FormControl fullWidth error={cityError !== undefined} key={`city-${s._cityId ?? 'none'}`}>
+          <FormControl fullWidth error={cityError !== undefined} key={`city-${s._cityId ?? 'none'}`} ref={cityBox}>
             <InputLabel id="cj-city">Thành phố</InputLabel>
             <Select
               labelId="cj-city"
               label="Thành phố"
               value={cityKnown ? s._cityId : ''}
               onChange={(e) => s.setCity(Number(e.target.value))}
+              SelectDisplayProps={
+                cityError !== undefined ? ({ 'aria-invalid': true, 'aria-describedby': 'cj-city-error' } as object) : undefined
+              }
             >
               {s.cities.map((c) => (
                 <MenuItem key={String(c.id)} value={Number(c.id)}>
@@ -130,7 +143,7 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
                 </MenuItem>
               ))}
             </Select>
-            {cityError !== undefined && <FormHelperText>{cityError}</FormHelperText>}
+            {cityError !== undefined && <FormHelperText id="cj-city-error">{cityError}</FormHelperText>}
           </FormControl>
 
           <Box>
@@ -138,6 +151,8 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
               fullWidth
               label="Địa chỉ (số nhà, ngõ, đường)"
               value={s._address}
+              inputRef={address}
+              error={s.addressError !== undefined}
               onChange={(e) => s.setAddress(e.target.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
@@ -145,10 +160,10 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
                   description.current?.focus();
                 }
               }}
-              helperText={lengthCounter(s._address, ADDRESS_MAX)}
+              helperText={s.addressError ?? lengthCounter(s._address, ADDRESS_MAX)}
               slotProps={{
                 htmlInput: { enterKeyHint: 'next', autoComplete: 'street-address', maxLength: ADDRESS_MAX },
-                formHelperText: { sx: { textAlign: 'right' } },
+                formHelperText: { sx: { textAlign: s.addressError !== undefined ? 'left' : 'right' } },
                 input: { endAdornment: <InputAdornment position="end">{myLocationIcon}</InputAdornment> },
               }}
             />
@@ -185,6 +200,7 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
             <LazyMapView
               styleUrl={`${config.baseUrl}/api/v1/map/style`}
               initialCamera={{ center: initialPin, zoom: SMALL_MAP_ZOOM }}
+              label="Bản đồ nhỏ: kéo để ghim đúng cửa nhà"
               showMyLocation={false}
               onMapCreated={(c) => s.onMapCreated(c)}
               onCameraIdle={() => s._onCameraIdle()}
@@ -204,7 +220,7 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
             />
             <Paper
               elevation={3}
-              sx={{ position: 'absolute', right: 8, bottom: 8, borderRadius: '50%', width: 40, height: 40, display: 'grid', placeItems: 'center' }}
+              sx={{ position: 'absolute', right: 8, bottom: 8, borderRadius: '50%', width: 48, height: 48, display: 'grid', placeItems: 'center' }}
             >
               {myLocationIcon}
             </Paper>
@@ -228,7 +244,7 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
 
           <Typography variant="body2">Bạn trả tiền trực tiếp cho thợ. Mivaro không thu tiền của khách.</Typography>
 
-          <Button variant="contained" size="large" disabled={s._busy} onClick={() => void s.submit()}>
+          <Button variant="contained" size="large" {...unavailable(s._busy)} onClick={() => void s.submit()}>
             {s._busy ? 'Đang gửi…' : 'Tìm thợ'}
           </Button>
         </Box>
