@@ -238,7 +238,9 @@ describe('over a bad network', () => {
       await page.getByRole('button', { name: 'Gửi' }).click();
       await page.getByText('Tin gửi lúc mất mạng  ⏳').waitFor();
       // The chat's banner (the job screen's own lies hidden beneath the chat).
-      const banner = page.getByRole('status').getByText('Đang chờ gửi 1 thao tác…');
+      const banner = page.getByText('Đang chờ gửi 1 thao tác…').filter({ visible: true });
+      // Heard once, through the app's one live region.
+      await page.getByTestId('announcement').filter({ hasText: 'Mất mạng: 1 thao tác đang chờ gửi lại.' }).waitFor({ state: 'attached' });
       await banner.waitFor();
       await shot(page, 'chat-offline-light', { offline: true });
       await proxy.set({ kind: 'pass' });

@@ -17,6 +17,7 @@ import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
+import { OutboxAnnouncer } from './outbox_news';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
@@ -171,6 +172,7 @@ export function MivaroApp({ flavor, services, state: early }: { flavor: Flavor; 
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <NavigatorView nav={state.navKey} home={home} />
+          <OutboxAnnouncer outbox={state.session.outbox} announcer={state.navKey.announcer} />
         </ThemeProvider>
       </PlatformContext.Provider>
     </ConfigContext.Provider>
