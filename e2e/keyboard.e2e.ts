@@ -119,6 +119,8 @@ describe('with the keyboard alone', () => {
     await focusIs(page, 'h1', 'Mivaro');
     await page.getByText('Kéo bản đồ để ghim đỏ nằm đúng nơi bạn cần thợ đến', { exact: false }).waitFor();
     await expect(page.getByRole('region', { name: 'Bản đồ: kéo để ghim cửa nhà' }).count()).resolves.toBe(1);
+    // maplibre's own controls speak Vietnamese too.
+    await expect(page.getByRole('button', { name: 'Kéo để xoay bản đồ, chạm để quay về hướng bắc' }).count()).resolves.toBe(1);
 
     // At twice the text size the worker chip stands under the hint card, not over it.
     await largeText(page, true);

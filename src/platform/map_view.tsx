@@ -426,6 +426,30 @@ function writeCamera(el: HTMLElement, m: MapLibre): void {
   el.dataset.zoom = String(m.getZoom());
 }
 
+/** The texts of maplibre's own controls and of the map itself, for people and screen readers. */
+export const MAP_TEXTS: Record<string, string> = {
+  'AttributionControl.ToggleAttribution': 'Nguồn dữ liệu bản đồ',
+  'AttributionControl.MapFeedback': 'Góp ý về bản đồ',
+  'FullscreenControl.Enter': 'Xem toàn màn hình',
+  'FullscreenControl.Exit': 'Thoát toàn màn hình',
+  'GeolocateControl.FindMyLocation': 'Tìm vị trí của tôi',
+  'GeolocateControl.LocationNotAvailable': 'Không có vị trí',
+  'LogoControl.Title': 'Logo MapLibre',
+  'Map.Title': 'Bản đồ',
+  'Marker.Title': 'Điểm đánh dấu',
+  'NavigationControl.ResetBearing': 'Kéo để xoay bản đồ, chạm để quay về hướng bắc',
+  'NavigationControl.ZoomIn': 'Phóng to',
+  'NavigationControl.ZoomOut': 'Thu nhỏ',
+  'Popup.Close': 'Đóng',
+  'GlobeControl.Enable': 'Xem dạng quả địa cầu',
+  'GlobeControl.Disable': 'Thôi xem dạng quả địa cầu',
+  'TerrainControl.Enable': 'Hiện địa hình',
+  'TerrainControl.Disable': 'Ẩn địa hình',
+  'CooperativeGesturesHandler.WindowsHelpText': 'Giữ Ctrl và cuộn để phóng to, thu nhỏ bản đồ',
+  'CooperativeGesturesHandler.MacHelpText': 'Giữ ⌘ và cuộn để phóng to, thu nhỏ bản đồ',
+  'CooperativeGesturesHandler.MobileHelpText': 'Dùng hai ngón tay để di chuyển bản đồ',
+};
+
 /** The app's maplibre settings for a map in `el` (the marker bench builds its map with them too). */
 export function mapOptions(el: HTMLElement | string, style: MapOptions['style'], center: LatLng, zoom: number): MapOptions {
   return {
@@ -437,6 +461,7 @@ export function mapOptions(el: HTMLElement | string, style: MapOptions['style'],
     pitch: 0,
     maplibreLogo: false,
     attributionControl: { compact: true },
+    locale: MAP_TEXTS,
     dragRotate: true,
     touchZoomRotate: true,
     touchPitch: true,
