@@ -13,11 +13,11 @@ import { mivaroTheme } from '../theme';
 import { useNotifier } from '../hooks';
 import { Navigator, NavigatorView } from '../navigator';
 import { ConfigContext } from '../config_context';
+import { OutboxAnnouncer } from './outbox_news';
 import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
-import { OutboxAnnouncer } from './outbox_news';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
@@ -171,8 +171,8 @@ export function MivaroApp({ flavor, services, state: early }: { flavor: Flavor; 
       <PlatformContext.Provider value={services.platform}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
-          <NavigatorView nav={state.navKey} home={home} />
           <OutboxAnnouncer outbox={state.session.outbox} announcer={state.navKey.announcer} />
+          <NavigatorView nav={state.navKey} home={home} />
         </ThemeProvider>
       </PlatformContext.Provider>
     </ConfigContext.Provider>
