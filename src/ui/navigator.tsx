@@ -203,10 +203,11 @@ function ToastView({ toaster }: { toaster: Toaster }) {
 /** Renders the home, the pages above it, dialogs, sheets and the toast. */
 export function NavigatorView({ nav, home }: { nav: Navigator; home: ReactNode }) {
   useNotifier(nav);
-  useFocusReturn(nav.stack);
-  useFocusRescue(() => nav.stack[nav.stack.length - 1]?.id ?? 'home');
   const pages = nav.stack.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];
+  // The focus goes back to what opened a route, or to the heading on top when it has nowhere to be.
+  useFocusReturn(nav.stack);
+  useFocusRescue(() => nav.stack[nav.stack.length - 1]?.id ?? 'home');
   return (
     <NavContext.Provider value={nav}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>

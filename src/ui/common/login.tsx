@@ -17,8 +17,8 @@ import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
 import { toast, useNav, type Navigator } from '../navigator';
 import { useConfig } from '../config_context';
-import { TermsScreen } from './terms';
 import { unavailable } from '../a11y';
+import { TermsScreen } from './terms';
 
 /** The profile step's words: a customer tells where they live, a worker where they work. */
 export const PROFILE_TEXTS: Record<Flavor, { told: string; cityLabel: string }> = {
