@@ -3,10 +3,10 @@ import { Map as MapLibre, NavigationControl, setWorkerUrl, type GeoJSONSource, t
 import type * as GeoJSON from 'geojson';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import './map_targets.css';
 import { granted, type LocationService } from './location';
 import { applyNightColours } from './map_dark';
 import { PlatformContext } from './platform';
+import './map_targets.css';
 import type {
   Bounds,
   CircleOptions,

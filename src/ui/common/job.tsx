@@ -200,9 +200,9 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
       sx={{ position: 'relative', height: job.state === 'searching' ? 280 : 200, borderRadius: '12px', overflow: 'hidden', mx: 2, mt: 2 }}
     >
       <LazyMapView
+        label="Bản đồ: cửa nhà, đường thợ đến và vị trí thợ"
         styleUrl={styleUrl}
         initialCamera={camera}
-        label="Bản đồ: cửa nhà, đường thợ đến và vị trí thợ"
         onMapCreated={(c) => s.onMapCreated(c)}
         onStyleLoaded={() => void s.onStyleLoaded()}
       />

@@ -136,8 +136,7 @@ export function HomeKhach({ session }: { session: Session }) {
     return () => state.close();
   }, [state]);
 
-  const trade = state.trade;
-  const confirmed = state.chosenPlace !== undefined;
+  const placed = state.chosenPlace !== undefined;
   // "Chọn vị trí này" gives way to "Đổi vị trí" and the search: the focus goes on to the search
   // (a second Enter must not undo the choice), and back to "Chọn vị trí này" after "Đổi vị trí".
   const placeButton = useRef<HTMLButtonElement>(null);
@@ -146,10 +145,13 @@ export function HomeKhach({ session }: { session: Session }) {
   useLayoutEffect(() => {
     if (!focusNext.current) return;
     focusNext.current = false;
-    (confirmed ? searchButton : placeButton).current?.focus();
-  }, [confirmed]);
+    (placed ? searchButton : placeButton).current?.focus();
+  }, [placed]);
   // The chip stands under the hint card however tall large text makes it.
   const [hint, hintHeight] = useHeight();
+
+  const trade = state.trade;
+  const confirmed = state.chosenPlace !== undefined;
   return (
     <>
       <AppBar position="static">
