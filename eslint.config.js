@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'bench/out/**', '.test-output/**', 'data/**'] },
+  { ignores: ['dist/**', 'dist-android/**', 'android/**', 'node_modules/**', 'bench/out/**', '.test-output/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

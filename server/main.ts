@@ -1,13 +1,19 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
+import { callSettingsFromEnv } from './calls';
 import { limitsFromEnv } from './limits';
 import { cspSourcesSetting } from './security';
+import { pushSenderFromSettings } from './push';
+import { corsOrigins } from './cors';
 
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000),
 // MIVARO_BANK_WEBHOOK_SECRET, MIVARO_TRUST_PROXY (off), MIVARO_PUBLIC_URL (the listening address),
-// MIVARO_LIMIT_* (see limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none); flags --dev,
-// --memory and --no-autopilot (development without the simulated workers acting on their own).
+// MIVARO_LIMIT_* (see limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none),
+// MIVARO_FCM_SERVICE_ACCOUNT (Firebase's service account, a JSON file or the JSON itself; without it no push
+// goes out), MIVARO_CORS_ORIGINS (origins whose pages may call the service, comma-separated; the Android
+// shell's https://localhost by default); flags --dev, --memory and --no-autopilot (development without the
+// simulated workers acting on their own).
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT ?? 8080);
@@ -20,6 +26,10 @@ const service = await buildService({
   dev,
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',
+  // Calls: MIVARO_ICE_SERVERS, MIVARO_TURN_SECRET, MIVARO_TURN_TTL_S, MIVARO_ICE_RELAY_ONLY.
+  calls: callSettingsFromEnv(process.env),
+  corsOrigins: corsOrigins(process.env.MIVARO_CORS_ORIGINS),
+  push: await pushSenderFromSettings(process.env.MIVARO_FCM_SERVICE_ACCOUNT, (line) => console.log(line)),
   autopilot: !args.has('--no-autopilot'),
   bankWebhookSecret: process.env.MIVARO_BANK_WEBHOOK_SECRET,
   trustProxy: process.env.MIVARO_TRUST_PROXY,
@@ -29,6 +39,8 @@ const service = await buildService({
     connectSrc: cspSourcesSetting('MIVARO_CSP_CONNECT_SRC', process.env.MIVARO_CSP_CONNECT_SRC),
     workerSrc: cspSourcesSetting('MIVARO_CSP_WORKER_SRC', process.env.MIVARO_CSP_WORKER_SRC),
   },
+  mapTiles: process.env.MIVARO_MBTILES || undefined,
+  mapStyleFile: process.env.MIVARO_MAP_STYLE || undefined,
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { issueToken } from './routes/auth';
 import type { WorkerRow } from './workers';
@@ -43,4 +45,26 @@ export function addWorker(ctx: Ctx, w: Partial<WorkerRow> & Pick<WorkerRow, 'id'
        VALUES (@id, @name, @trade_id, @trades, @lat, @lng, @available, @rating, @rating_count, @completed_jobs, @member_since, @verified, @certificate, @phone, @photo, @roams)`,
     )
     .run(row);
+}
+
+/** Sends a device command to every installation of a customer through the development control (tests only). */
+export async function simDeviceCommand(
+  app: FastifyInstance,
+  phone: string,
+  type: string,
+  message?: string,
+): Promise<{ id: number; deviceId: string }[]> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/sim/devices/command',
+    headers: { 'idempotency-key': randomUUID() },
+    payload: { phone, type, ...(message !== undefined ? { message } : {}) },
+  });
+  if (res.statusCode !== 200) throw new Error(`device command answered ${res.statusCode}: ${res.body}`);
+  return res.json<{ commands: { id: number; deviceId: string }[] }>().commands;
+}
+
+/** The phone number of a user (tests only). */
+export function phoneOf(ctx: Ctx, userId: number): string {
+  return (ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string }).phone;
 }

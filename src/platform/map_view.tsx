@@ -3,6 +3,8 @@ import { Map as MapLibre, NavigationControl, setWorkerUrl, type GeoJSONSource, t
 import type * as GeoJSON from 'geojson';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './map_controls.css';
+import { useTheme } from '@mui/material/styles';
 import { granted, type LocationService } from './location';
 import { applyNightColours } from './map_dark';
 import { PlatformContext } from './platform';
@@ -10,6 +12,7 @@ import './map_targets.css';
 import type {
   Bounds,
   CircleOptions,
+  Insets,
   LatLng,
   LineOptions,
   MapCircle,
@@ -17,6 +20,8 @@ import type {
   MapLine,
   MapSymbol,
   MapViewProps,
+  ScreenPoint,
+  Size,
   SymbolOptions,
 } from './map_types';
 
@@ -162,6 +167,11 @@ export class MaplibreController implements MapController {
     return this.#circles.features.size;
   }
 
+  /** How many lines the map holds. */
+  get lineCount(): number {
+    return this.#lines.features.size;
+  }
+
   /** Puts our sources, layers and images into a freshly loaded style. */
   styleLoaded(): void {
     const m = this.map;
@@ -292,16 +302,26 @@ export class MaplibreController implements MapController {
     return this.#moved(() => this.map.jumpTo({ center: [target.lng, target.lat], zoom }));
   }
 
-  animateToBounds(bounds: Bounds, padding: number): Promise<void> {
+  animateToBounds(bounds: Bounds, padding: number | Insets, maxZoom?: number): Promise<void> {
     return this.#moved(() =>
       this.map.fitBounds(
         [
           [bounds.sw.lng, bounds.sw.lat],
           [bounds.ne.lng, bounds.ne.lat],
         ],
-        { padding, duration: 600 },
+        { padding, duration: 600, ...(maxZoom !== undefined ? { maxZoom } : {}) },
       ),
     );
+  }
+
+  toScreen(p: LatLng): ScreenPoint {
+    const { x, y } = this.map.project([p.lng, p.lat]);
+    return { x, y };
+  }
+
+  viewSize(): Size {
+    const el = this.map.getContainer();
+    return { width: el.clientWidth, height: el.clientHeight };
   }
 
   async visibleRegion(): Promise<Bounds> {
@@ -492,6 +512,17 @@ export function MapView(props: MapViewProps) {
   const platform = useContext(PlatformContext);
   const { styleUrl, showMyLocation } = props;
   const [failed, setFailed] = useState(false);
+  // The controls take the app's surface colours, in light and dark alike.
+  const theme = useTheme();
+  const m3 = (theme as { m3?: { surfaceContainerHigh: string; onSurface: string; outlineVariant: string } }).m3;
+  const dark = theme.palette.mode === 'dark';
+  const controls = {
+    '--mivaro-ctrl-bg': m3?.surfaceContainerHigh ?? theme.palette.background.paper,
+    '--mivaro-ctrl-fg': m3?.onSurface ?? theme.palette.text.primary,
+    '--mivaro-ctrl-line': m3?.outlineVariant ?? theme.palette.divider,
+    // maplibre's icons are dark grey pictures: turned light on a dark surface.
+    '--mivaro-ctrl-icon-filter': dark ? 'invert(1)' : 'none',
+  } as React.CSSProperties;
 
   useEffect(() => {
     const el = ref.current;
@@ -512,6 +543,7 @@ export function MapView(props: MapViewProps) {
     const c = new MaplibreController(map, () => {
       el.dataset.symbols = String(c.symbolCount);
       el.dataset.circles = String(c.circleCount);
+      el.dataset.lines = String(c.lineCount);
     });
     writeCamera(el, map);
     const darkQuery = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;
@@ -530,6 +562,7 @@ export function MapView(props: MapViewProps) {
       writeCamera(el, map);
       latest.current.onCameraIdle?.();
     });
+    map.on('resize', () => latest.current.onResize?.());
     const stopMe = showMyLocation && platform ? followMyPosition(platform.location, c) : undefined;
     latest.current.onMapCreated?.(c);
     return () => {
@@ -540,7 +573,7 @@ export function MapView(props: MapViewProps) {
   }, [styleUrl, showMyLocation, platform]);
 
   return (
-    <div ref={ref} data-testid="map" style={{ position: 'absolute', inset: 0 }}>
+    <div ref={ref} data-testid="map" className="mivaro-map" style={{ position: 'absolute', inset: 0, ...controls }}>
       {failed && (
         <div role="status" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 16, textAlign: 'center' }}>
           Không hiển thị được bản đồ trên máy này.

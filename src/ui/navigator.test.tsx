@@ -100,6 +100,31 @@ describe('Navigator', () => {
       detach();
     }
   });
+
+  it('closeAll closes pages, dialogs and sheets (guards or not) in one step back, but keeps a dialog that cannot be dismissed', async () => {
+    const nav = new Navigator();
+    const detach = nav.attachHistory(window.history, window);
+    try {
+      const block = nav.showDialog(() => null, { dismissible: false });
+      const page = nav.push(() => null);
+      nav.stack[1]!.canPop = () => false;
+      const dialog = nav.showDialog(() => null);
+      const sheet = nav.showBottomSheet(() => null);
+      const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+      nav.closeAll();
+      await expect(Promise.all([page, dialog, sheet])).resolves.toEqual([undefined, undefined, undefined]);
+      expect(nav.stack.map((e) => e.kind)).toEqual(['dialog']);
+      await popped;
+      // The one pop of the three history entries is the navigator's own: the block stays.
+      expect(nav.stack).toHaveLength(1);
+      nav.closeAll();
+      expect(nav.back()).toBe(false);
+      nav.pop('xong');
+      await expect(block).resolves.toBe('xong');
+    } finally {
+      detach();
+    }
+  });
 });
 
 describe('NavigatorView', () => {

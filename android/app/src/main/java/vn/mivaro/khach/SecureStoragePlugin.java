@@ -13,6 +13,8 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import java.nio.ByteBuffer;
 import java.nio.charset.StandardCharsets;
 import java.security.KeyStore;
+import java.security.InvalidKeyException;
+import javax.crypto.BadPaddingException;
 import javax.crypto.Cipher;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
@@ -76,14 +78,23 @@ public class SecureStoragePlugin extends Plugin {
             call.reject("key is required");
             return;
         }
-        try {
-            String sealed = prefs().getString(k, null);
-            JSObject ret = new JSObject();
-            ret.put("value", sealed == null ? JSObject.NULL : open(sealed));
-            call.resolve(ret);
-        } catch (Exception e) {
-            call.reject("secure storage read failed", e);
+        String sealed = prefs().getString(k, null);
+        String plain = null;
+        if (sealed != null) {
+            try {
+                plain = open(sealed);
+            } catch (BadPaddingException | InvalidKeyException | IllegalArgumentException unreadable) {
+                // A value this phone's Keystore key cannot open (restored from another phone, or the key
+                // was reset): it is worth nothing, so it goes, and the read answers "nothing stored".
+                prefs().edit().remove(k).apply();
+            } catch (Exception e) {
+                call.reject("secure storage read failed", e);
+                return;
+            }
         }
+        JSObject ret = new JSObject();
+        ret.put("value", plain == null ? JSObject.NULL : plain);
+        call.resolve(ret);
     }
 
     @PluginMethod
