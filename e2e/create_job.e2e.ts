@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { FaultProxy } from './fault_proxy';
 import { SHOTS, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
-import { distanceM } from '../src/ui/khach/create_job_state';
+import { MSG_POSTED_BEFORE_EDIT, distanceM } from '../src/ui/khach/create_job_state';
 import type { JobRow } from '../server/jobs/model';
 
 let svc: Running;
@@ -187,6 +187,44 @@ describe('a pin where Mivaro is not open', () => {
   });
 });
 
+describe.each(['light', 'dark'] as const)('a refused post (%s)', (mode) => {
+  it('keeps the address within its limit with a count, and after the refusal the form posts again', async () => {
+    const phone = mode === 'light' ? '0913200006' : '0913200007';
+    const ctx = await phoneContext(b.browser, { dark: mode === 'dark', permissions: ['geolocation'], geolocation: HANOI_DOOR });
+    const setOpen = (open: boolean) => svc.ctx.db.prepare('UPDATE cities SET is_open = ? WHERE id = 1').run(open ? 1 : 0);
+    try {
+      const page = await openCreateJob(ctx, svc.url, phone, HANOI_DOOR);
+      const posts = watchPosts(page);
+      await page.getByRole('combobox', { name: 'Thành phố' }).filter({ hasText: 'Hà Nội' }).waitFor();
+      const address = page.getByLabel(ADDRESS_FIELD);
+      await address.fill('Số 12 ngõ 34 Láng Hạ, ' + 'tòa nhà có cổng sắt màu xanh, '.repeat(11));
+      await expect(address.inputValue()).resolves.toHaveLength(300);
+      await page.getByText('300/300').waitFor();
+
+      // The operator closes Hà Nội while the customer fills the form: the service refuses the post.
+      setOpen(false);
+      await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
+      await toastText(page, 'Mivaro chưa mở ở Hà Nội. Bạn chọn vị trí khác nhé.').waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.screenshot({ path: join(SHOTS, `create-job-refused-${mode}.png`), animations: 'disabled' });
+      expect(jobsOf(phone)).toHaveLength(0);
+
+      // Open again; the customer shortens the address and presses once more.
+      setOpen(true);
+      await address.fill('Số 12 ngõ 34 Láng Hạ');
+      await expect(page.getByText('300/300').count()).resolves.toBe(0);
+      await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
+      await page.getByRole('heading', { name: 'Tìm thợ', exact: true }).waitFor({ state: 'hidden' });
+      expect(jobsOf(phone).map((j) => j.address_line)).toEqual(['Số 12 ngõ 34 Láng Hạ']);
+      expect(posts).toHaveLength(2);
+      expect(posts[1]?.key).not.toBe(posts[0]?.key);
+    } finally {
+      setOpen(true);
+      await ctx.close();
+    }
+  });
+});
+
 describe('posting over a bad network', () => {
   it('two quick taps on "Tìm thợ" post once', async () => {
     const phone = '0913200004';
@@ -241,6 +279,35 @@ describe('posting over a bad network', () => {
       expect(posts.length).toBeGreaterThanOrEqual(2);
       expect(new Set(posts.map((p) => p.key)).size).toBe(1);
       expect(posts[0]?.key).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      await ctx.close();
+      await proxy.stop();
+    }
+  });
+
+  it('a post whose answer is cut, then an edit: the job made first is opened, and no second one is made', async () => {
+    const phone = '0913200008';
+    const proxy = await new FaultProxy(svc.port).start();
+    const ctx = await phoneContext(b.browser, { permissions: ['geolocation'], geolocation: HANOI_DOOR });
+    try {
+      const page = await openCreateJob(ctx, proxy.url, phone, HANOI_DOOR);
+      const posts = watchPosts(page);
+      await page.getByRole('combobox', { name: 'Thành phố' }).filter({ hasText: 'Hà Nội' }).waitFor();
+      await page.getByLabel(ADDRESS_FIELD).fill('Số 7 ngõ 12 Láng Hạ');
+      await proxy.set({ kind: 'reset', afterBytes: 0 });
+      await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
+      await toastText(page, 'Mất mạng. Bấm "Tìm thợ" lại, sẽ không tạo việc trùng.').waitFor();
+      expect(jobsOf(phone)).toHaveLength(1);
+
+      // The customer corrects the house number before pressing again.
+      await proxy.set({ kind: 'pass' });
+      await page.getByLabel(ADDRESS_FIELD).fill('Số 9 ngõ 12 Láng Hạ');
+      await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
+      await page.getByRole('heading', { name: 'Tìm thợ', exact: true }).waitFor({ state: 'hidden' });
+      await toastText(page, MSG_POSTED_BEFORE_EDIT).waitFor();
+      const rows = jobsOf(phone);
+      expect(rows.map((j) => j.address_line)).toEqual(['Số 7 ngõ 12 Láng Hạ']);
+      expect(new Set(posts.map((p) => p.key)).size).toBe(1);
     } finally {
       await ctx.close();
       await proxy.stop();

@@ -204,7 +204,7 @@ describe('the login screen', () => {
       );
       await page.getByRole('button', { name: 'Đăng nhập' }).click();
       await page.getByLabel('Họ tên').fill('Mai Phương');
-      await page.getByLabel('Thành phố làm việc').click();
+      await page.getByLabel('Thành phố của bạn').click();
       await expect(page.getByRole('option').allTextContents()).resolves.toEqual(['Huế']);
       await page.getByRole('option', { name: 'Huế' }).click();
       await page.route('**/api/v1/auth/verify', (route) =>

@@ -68,7 +68,7 @@ export async function signInThroughUi(page: Page, phone: string, name = 'Nguyễ
   await Promise.race([profile.waitFor(), home.waitFor({ state: 'attached' })]);
   if (await profile.isVisible()) {
     await profile.fill(name);
-    await page.getByLabel('Thành phố làm việc').click();
+    await page.getByLabel('Thành phố của bạn').click();
     await page.getByRole('option', { name: 'Hà Nội' }).click();
     await page.getByRole('button', { name: 'Đăng nhập' }).click();
   }

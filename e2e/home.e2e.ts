@@ -80,7 +80,7 @@ describe('the home map', () => {
       expect(cam.lat).toBeCloseTo(21.0285, 4);
       expect(cam.lng).toBeCloseTo(105.8542, 4);
       // The sign-in's passing message would cover the bottom button in the picture.
-      await page.getByText('Lần đầu dùng app').waitFor({ state: 'detached' });
+      await page.getByText('Lần đầu dùng Mivaro').waitFor({ state: 'detached' });
       await page.screenshot({ path: join(SHOTS, `home-browsing-${dark ? 'dark' : 'light'}.png`) });
 
       // Dragging the map: the workers are asked for around where the camera comes to rest.
@@ -134,7 +134,7 @@ describe('the home map', () => {
     const row = page.getByRole('list', { name: 'Việc đang chạy' }).getByRole('button');
     await row.filter({ hasText: 'Đang tìm thợ' }).filter({ hasText: 'Số 9 phố Hàng Bài' }).waitFor();
     await expect(row.count()).resolves.toBe(1);
-    await page.getByText('Lần đầu dùng app').waitFor({ state: 'detached' });
+    await page.getByText('Lần đầu dùng Mivaro').waitFor({ state: 'detached' });
     await page.screenshot({ path: join(SHOTS, 'home-with-job-light.png') });
     await ctx.close();
   });

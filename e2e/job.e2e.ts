@@ -72,11 +72,11 @@ const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'land', type: 'bac
 /** The service's map style, or the plain one where it has none. */
 async function styleOrPlain(page: Page): Promise<void> {
   await page.route('**/api/v1/map/style', async (route) => {
-    // While a test cuts the way to the service, the page sees the failure as it would without this route.
+    // The service may be cut or stopped by the test: then the plain style stands in, and the
+    // route never leaves a failed fetch behind.
     const res = await route.fetch().catch(() => undefined);
-    if (res === undefined) await route.abort('connectionrefused');
-    else if (res.ok()) await route.fulfill({ response: res });
-    else await route.fulfill({ json: PLAIN_STYLE });
+    if (res?.ok()) await route.fulfill({ response: res });
+    else await route.fulfill({ json: PLAIN_STYLE }).catch(() => {});
   });
 }
 
@@ -184,6 +184,7 @@ describe('asking for another worker and cancelling', () => {
     await sim(jobId, 'offer', token, { priceVnd: 180000, scheduledAt: new Date(Date.now() + 3 * 86_400_000).toISOString() });
     const ctx = await phoneContext(b.browser, { dark: true });
     const page = await openJob(ctx, svc.url, token, jobId);
+    await page.getByTestId('offer').nth(1).waitFor();
     await expect(page.getByTestId('offer').count()).resolves.toBe(2);
     await shot(page, 'job-two-offers-dark');
 
@@ -240,6 +241,45 @@ describe('over a bad network', () => {
       const thread = (await call('GET', `/jobs/${jobId}/messages?workerId=${workerId}`, token)) as unknown as J[];
       expect(thread.filter((m) => m.body === 'Tin gửi lúc mất mạng')).toHaveLength(1);
       await expect(page.getByText(/^Tin gửi lúc mất mạng/).count()).resolves.toBe(1);
+    } finally {
+      await ctx.close();
+      await proxy.stop();
+    }
+  });
+
+  it('a job that cannot load says why, keeps the way back, and loads by itself once the service can be reached', async () => {
+    const { token, jobId } = await customerWithJob();
+    const proxy = await new FaultProxy(svc.port).start();
+    const ctx = await phoneContext(b.browser);
+    try {
+      const page = await ctx.newPage();
+      await styleOrPlain(page);
+      // The first load of the job is held until the service has become unreachable, and then fails.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let first = true;
+      await page.route(`**/api/v1/jobs/${jobId}`, async (route) => {
+        if (!first) return route.continue();
+        first = false;
+        await held;
+        await route.abort('connectionrefused');
+      });
+      await page.addInitScript((v) => {
+        (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = v;
+      }, { token, jobId });
+      await page.goto(proxy.url + '/');
+      await page.getByRole('heading', { name: 'Chi tiết việc' }).waitFor();
+      await proxy.set({ kind: 'refuse' });
+      proxy.cutAll();
+      release();
+      await page.getByText('Chưa tải được việc này.').waitFor();
+      await page.getByRole('button', { name: 'Thử lại' }).click();
+      await page.getByText('Chưa tải được việc này.').waitFor();
+      await shot(page, 'job-load-error-light', { offline: true });
+      await proxy.set({ kind: 'pass' });
+      await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Quay lại' }).click();
+      await page.getByText('Trang chủ').waitFor();
     } finally {
       await ctx.close();
       await proxy.stop();
@@ -324,6 +364,38 @@ describe('the worker on the map', () => {
     await page.locator('[data-testid="map"][data-style-loaded="true"]').waitFor();
     await page.locator('[data-testid="map"][data-symbols="1"]').waitFor();
     await shot(page, 'job-en_route-map-light');
+    await ctx.close();
+  });
+});
+
+/** A one-finger drag by touch, in steps, as a phone delivers it. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (k: number) => [{ x: from.x + ((to.x - from.x) * k) / 10, y: from.y + ((to.y - from.y) * k) / 10 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let k = 1; k <= 10; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('gestures on the job map', () => {
+  it('dragging the map down pans the map and does not reload the job', async () => {
+    const { token, jobId } = await customerWithJob();
+    const ctx = await phoneContext(b.browser);
+    const page = await openJob(ctx, svc.url, token, jobId);
+    await page.getByText(/^Có \d+ thợ/).waitFor();
+    const map = page.locator('[data-testid="map"][data-style-loaded="true"]');
+    await map.waitFor();
+    await page.waitForLoadState('networkidle');
+    const box = (await map.boundingBox())!;
+    const latBefore = Number(await map.getAttribute('data-lat'));
+    const loads = countLoads(page, jobId);
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 40 }, { x: box.x + box.width / 2, y: box.y + 220 });
+    // Dragging down shows what lies to the north: the camera's latitude grows.
+    await expect.poll(async () => Number(await map.getAttribute('data-lat'))).toBeGreaterThan(latBefore);
+    await page.waitForLoadState('networkidle');
+    expect(loads.n).toBe(0);
+    await expect(page.getByLabel('Đang tải lại').count()).resolves.toBe(0);
     await ctx.close();
   });
 });

@@ -41,7 +41,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByText('Máy chủ thử: mã đã tự điền').waitFor();
   await page.getByRole('button', { name: 'Đăng nhập' }).click();
   await page.getByLabel('Họ tên').fill('Nguyễn Văn An');
-  await page.getByLabel('Thành phố làm việc').click();
+  await page.getByLabel('Thành phố của bạn').click();
   await page.getByRole('option', { name: 'Hà Nội' }).click();
   await page.getByRole('button', { name: 'Đăng nhập' }).click();
   await signOutButton(page).waitFor({ state: 'attached' });

@@ -1,8 +1,7 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { openDb, type DB } from './db';
 import { systemClock, type Clock } from './clock';
 import type { Ctx } from './context';
-import { ServiceError } from './errors';
 import { registerIdempotency } from './idempotency';
 import { authSchema, registerAuth } from './routes/auth';
 import { citiesSchema, registerCities } from './routes/cities';
@@ -21,6 +20,24 @@ import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
 import { registerCompression, registerStaticApp, wantsAppPage } from './static';
 import { TileArchive, registerTiles } from './tiles';
+import { RetryLater } from './errors';
+import { newSecret } from './context';
+import { PayService, paySchema } from './pay/service';
+import { registerSimBankTransfer } from './pay/sim';
+import { registerPay } from './routes/pay';
+import { DEFAULT_LIMITS, type Limits, registerLimits } from './limits';
+import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySetting } from './callers';
+import {
+  BODY_LIMIT,
+  REQUEST_TIMEOUT_MS,
+  answerClientError,
+  errorAnswer,
+  pathOf,
+  registerBodyRules,
+  registerPathRule,
+  serverTimeouts,
+} from './http';
+import { type CspExtras, registerSecurityHeaders } from './security';
 
 export interface AppOptions {
   /** A database file, or ":memory:" (tests). */
@@ -38,6 +55,21 @@ export interface AppOptions {
   mapTiles?: string;
   /** A MapLibre style file to serve as the base map's style (a real basemap's), instead of the service's own. */
   mapStyleFile?: string;
+  /**
+   * The secret that signs the bank's transfer notices (HMAC-SHA256); with one, payments confirm
+   * themselves. Development mode makes a fresh one for the run when none is given.
+   */
+  bankWebhookSecret?: string;
+  /** The trusted-proxy setting (MIVARO_TRUST_PROXY): off unless set; see `trustProxySetting`. */
+  trustProxy?: string;
+  /** The origin callers reach the service at (MIVARO_PUBLIC_URL); absolute addresses are built on it. */
+  publicUrl?: string;
+  /** Limits per caller; each one not given keeps its default. */
+  limits?: Partial<Limits>;
+  /** How long a caller has to send a whole request (default 30 s). */
+  requestTimeoutMs?: number;
+  /** Sources the page's content policy allows beyond the service itself. */
+  csp?: CspExtras;
 }
 
 export interface Service {
@@ -45,26 +77,45 @@ export interface Service {
   ctx: Ctx;
   /** The life of jobs, for tests that drive it from inside. */
   jobs: JobService;
+  /** Payment records and bank notices. */
+  pay: PayService;
   close(): Promise<void>;
 }
 
 /** Builds the whole reference service from its options. */
 export async function buildService(opts: AppOptions = {}): Promise<Service> {
+  const trustProxy = trustProxySetting(opts.trustProxy);
+  const publicOrigin = publicOriginSetting(opts.publicUrl);
   const db = opts.db ?? openDb(opts.dbPath ?? ':memory:');
   const ctx: Ctx = { db, clock: opts.clock ?? systemClock, dev: opts.dev ?? false, emitToUser: () => {} };
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] } : false,
-    bodyLimit: 256 * 1024,
+    bodyLimit: BODY_LIMIT,
+    trustProxy,
+    ...serverTimeouts(opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+    clientErrorHandler: answerClientError,
+    // Addresses the router cannot take (bad escapes, a part too long) are answered like any refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const answer = errorAnswer(err) ?? { status: 400, code: 'BAD_REQUEST', message: 'Yêu cầu không hợp lệ.' };
+      void (reply as FastifyReply)
+        .code(answer.status)
+        .header('x-content-type-options', 'nosniff')
+        .send({ code: answer.code, message: answer.message });
+    },
   });
+  registerCallers(app, trustProxy);
+  registerPathRule(app);
+  registerBodyRules(app);
+  await registerSecurityHeaders(app, publicOrigin, opts.csp ?? {});
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  await registerLimits(app, ctx, limits);
 
   await registerCompression(app);
 
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ServiceError) return reply.code(err.status).send({ code: err.code, message: err.message });
-    const e = err as { statusCode?: number; code?: string };
-    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.code(e.statusCode).send({ code: 'BAD_REQUEST', message: 'Dữ liệu gửi lên không hợp lệ.' });
-    }
+    const answer = errorAnswer(err);
+    if (err instanceof RetryLater) reply.header('retry-after', String(err.retryAfterSec));
+    if (answer) return reply.code(answer.status).send({ code: answer.code, message: answer.message });
     app.log.error(err);
     return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });
   });
@@ -85,9 +136,15 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerDevtest(app, ctx);
   jobsSchema(ctx);
   const jobs = new JobService(ctx);
-  registerJobs(app, ctx, jobs);
+  registerJobs(app, ctx, jobs, limits.openJobs);
   const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, opts.autopilot ?? true) : undefined;
   if (autopilot) registerSimControls(app, ctx, jobs, autopilot);
+  const bankSecret = opts.bankWebhookSecret || (ctx.dev ? newSecret() : undefined);
+  if (bankSecret !== undefined && bankSecret.length < 16) throw new Error('the bank webhook secret needs at least 16 characters');
+  paySchema(ctx);
+  const pay = new PayService(ctx, jobs, bankSecret !== undefined);
+  registerPay(app, ctx, jobs, pay, bankSecret);
+  if (ctx.dev && bankSecret !== undefined) registerSimBankTransfer(app, ctx, jobs, pay, bankSecret);
   jobs.start();
   app.addHook('onClose', async () => {
     autopilot?.stop();
@@ -97,12 +154,12 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerWorkersNearby(app, ctx);
   const tiles = opts.mapTiles ? new TileArchive(opts.mapTiles) : undefined;
   if (tiles) registerTiles(app, tiles);
-  registerMapStyle(app, ctx, { tiles: tiles?.info, styleFile: opts.mapStyleFile });
+  registerMapStyle(app, ctx, () => publicOrigin ?? listeningOrigin(app), { tiles: tiles?.info, styleFile: opts.mapStyleFile });
   if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
 
   const serveApp = await registerStaticApp(app, opts.staticDir);
   app.setNotFoundHandler((req, reply) => {
-    if (serveApp && wantsAppPage(req.method, req.url)) {
+    if (serveApp && wantsAppPage(req.method, pathOf(req))) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ code: 'NOT_FOUND', message: 'Không tìm thấy.' });
@@ -113,6 +170,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     app,
     ctx,
     jobs,
+    pay,
     async close() {
       await app.close();
       db.close();

@@ -6,7 +6,7 @@ import { hashSecret, type Ctx } from './context';
 import { openDb } from './db';
 import { ServiceError } from './errors';
 import { KEY_TTL_MS, registerIdempotency } from './idempotency';
-import { OTP_RATE, OTP_TTL_MS, TOKEN_TTL_MS, authSchema } from './routes/auth';
+import { OTP_LOCK, OTP_RATE, OTP_TTL_MS, TOKEN_TTL_MS, authSchema } from './routes/auth';
 
 let svc: Service | undefined;
 let clock: ManualClock;
@@ -56,8 +56,12 @@ async function me(token?: string): Promise<Answer> {
 }
 
 const otp = (phone: string, opts: { ip?: string } = {}) => post('/auth/otp', { phone, role: 'customer' }, opts);
-const verify = (phone: string, code: string, extra: Record<string, unknown> = {}) =>
-  post('/auth/verify', { phone, role: 'customer', code, deviceId: 'd'.repeat(48), acceptTerms: true, ...extra });
+const verify = (phone: string, code: string, extra: Record<string, unknown> = {}, from: { ip?: string; deviceId?: string } = {}) =>
+  post(
+    '/auth/verify',
+    { phone, role: 'customer', code, deviceId: from.deviceId ?? 'd'.repeat(48), acceptTerms: true, ...extra },
+    { ip: from.ip },
+  );
 
 /** A new customer through the whole sign-up: returns the issued token and device credential. */
 async function signUp(phone: string) {
@@ -111,18 +115,27 @@ describe('one-time codes', () => {
     for (const p of ['+84 912 345 678', '84912345679', '0912.345.670']) expect((await otp(p)).status).toBe(200);
   });
 
-  it('a wrong code is refused with the tries left; the fifth wrong try ends the code', async () => {
+  it('wrong codes hold back the address that sends them, not the code', async () => {
     await start();
     const code = (await otp('0912345678')).body.devCode as string;
     const wrong = code === '000000' ? '111111' : '000000';
+    const stranger = { ip: '10.6.6.6', deviceId: 'e'.repeat(48) };
     for (const left of [4, 3, 2, 1]) {
-      const a = await verify('0912345678', wrong);
+      const a = await verify('0912345678', wrong, {}, stranger);
       expectError(a, 400, 'OTP_WRONG');
       expect(a.body.message).toBe(`Mã không đúng. Bạn còn ${left} lần thử.`);
     }
-    expect((await verify('0912345678', wrong)).body.message).toBe('Mã không đúng. Hãy gửi mã mới.');
-    // Even the right code is refused now.
-    expectError(await verify('0912345678', code), 429, 'OTP_TOO_MANY_TRIES');
+    const fifth = await verify('0912345678', wrong, {}, stranger);
+    expect(fifth.body.message).toBe('Mã không đúng. Bạn đã nhập sai 5 lần, vui lòng thử lại sau 15 phút.');
+    clock.advance(60_000);
+    // That address now waits, even with the right code...
+    const held = await verify('0912345678', code, {}, stranger);
+    expectError(held, 429, 'OTP_TOO_MANY_TRIES');
+    expect(held.body.message).toBe('Bạn đã nhập sai mã 5 lần. Vui lòng thử lại sau 14 phút.');
+    expect(held.headers['retry-after']).toBe(String(14 * 60));
+    // ...while the owner, elsewhere, signs in with the same code.
+    expectError(await verify('0912345678', code), 400, 'NEED_PROFILE');
+    expect((await verify('0912345678', code, { name: 'Anh Tú' })).status).toBe(200);
   });
 
   it('a code expires after 5 minutes', async () => {
@@ -134,13 +147,22 @@ describe('one-time codes', () => {
     expectError(await verify('0912345678', code), 400, 'OTP_EXPIRED');
   });
 
-  it('a code is used once, and a new code replaces the older one', async () => {
+  it('codes stay good until used or expired, and one sign-in spends them all', async () => {
     await start();
-    const old = (await otp('0912345678')).body.devCode as string;
-    const fresh = (await otp('0912345678')).body.devCode as string;
-    if (old !== fresh) expectError(await verify('0912345678', old, { name: 'Anh Tú' }), 400, 'OTP_WRONG');
-    expect((await verify('0912345678', fresh, { name: 'Anh Tú' })).status).toBe(200);
-    expectError(await verify('0912345678', fresh, { name: 'Anh Tú' }), 400, 'OTP_MISSING');
+    const first = (await otp('0912345678')).body.devCode as string;
+    clock.advance(4 * 60_000);
+    const second = (await otp('0912345678')).body.devCode as string;
+    // The earlier code still signs in while it lasts; then the later one is spent with it.
+    expect((await verify('0912345678', first, { name: 'Anh Tú' })).status).toBe(200);
+    expectError(await verify('0912345678', second), 400, 'OTP_MISSING');
+
+    const older = (await otp('0912345678')).body.devCode as string;
+    clock.advance(4 * 60_000);
+    const newer = (await otp('0912345678')).body.devCode as string;
+    clock.advance(60_000);
+    // The older one has expired; the newer one has not.
+    if (older !== newer) expectError(await verify('0912345678', older), 400, 'OTP_WRONG');
+    expect((await verify('0912345678', newer)).status).toBe(200);
   });
 
   it('verification needs the consent and a code', async () => {
@@ -167,22 +189,73 @@ describe('one-time codes', () => {
     expect((await verify('0912345678', again)).status).toBe(200);
   });
 
-  it('limits codes per phone within the window, and per address', async () => {
+  it('a stranger’s requests neither cancel the owner’s code nor use up the owner’s requests', async () => {
     await start();
-    for (let i = 0; i < OTP_RATE.perPhone; i++) expect((await otp('0912345678')).status).toBe(200);
-    expectError(await otp('0912345678'), 429, 'TOO_MANY_REQUESTS');
-    // Another number from the same address is not held back by it.
-    expect((await otp('0912345679')).status).toBe(200);
-    clock.advance(OTP_RATE.windowMs);
-    expect((await otp('0912345678')).status).toBe(200);
+    const code = (await otp('0912345678')).body.devCode as string;
+    for (let i = 0; i < 10; i++) expect((await otp('0912345678', { ip: `10.6.6.${i % 2}` })).status).toBe(200);
+    // The owner can still ask (the codes already sent stay good), and the first code still signs in.
+    const again = await otp('0912345678');
+    expect(again.status).toBe(200);
+    expect((await verify('0912345678', code, { name: 'Anh Tú' })).status).toBe(200);
+  });
+
+  it('limits codes per phone from one address, per address, and the live codes of a phone', async () => {
+    await start();
+    const sent = async (phone: string, ip: string) => {
+      const a = await otp(phone, { ip });
+      expect(a.status).toBe(200);
+      return a.body.sent;
+    };
+    for (let i = 0; i < OTP_RATE.perPhoneAddress; i++) expect(await sent('0912345678', '10.1.1.1')).toBe(true);
+    const more = await otp('0912345678', { ip: '10.1.1.1' });
+    expectError(more, 429, 'TOO_MANY_REQUESTS');
+    expect(more.body.message).toBe('Bạn đã yêu cầu mã quá nhiều lần. Vui lòng thử lại sau 15 phút.');
+    expect(more.headers['retry-after']).toBe(String(15 * 60));
+    // The phone holds as many live codes as it may: another address sends none until they expire.
+    expect(await sent('0912345678', '10.1.1.2')).toBe(false);
+    expect(svc!.ctx.db.prepare('SELECT COUNT(*) FROM otps').pluck().get()).toBe(OTP_RATE.livePerPhone);
+    clock.advance(OTP_TTL_MS);
+    expect(await sent('0912345678', '10.1.1.2')).toBe(true);
 
     clock.advance(OTP_RATE.windowMs);
-    for (let i = 0; i < OTP_RATE.perAddress; i++) {
-      expect((await otp(`09100000${String(i).padStart(2, '0')}`, { ip: '10.1.1.1' })).status).toBe(200);
-    }
-    expectError(await otp('0919999999', { ip: '10.1.1.1' }), 429, 'TOO_MANY_REQUESTS');
-    expect((await otp('0919999999', { ip: '10.1.1.2' })).status).toBe(200);
+    for (let i = 0; i < OTP_RATE.perAddress; i++) expect(await sent(`09100000${String(i).padStart(2, '0')}`, '10.2.2.2')).toBe(true);
+    expectError(await otp('0919999999', { ip: '10.2.2.2' }), 429, 'TOO_MANY_REQUESTS');
+    expect(await sent('0919999999', '10.2.2.3')).toBe(true);
   });
+
+  it('guessing from many addresses gets a few dozen tries a day, locks longer and longer, and never locks the owner’s device', async () => {
+    await start();
+    const phone = '0912345678';
+    await signUp(phone);
+    const locks = new Set<string>();
+    let guesses = 0;
+    // An attacker with a fresh address every five minutes for a day, on a device the account has never used.
+    const STEP = 5 * 60_000;
+    for (let t = 0; t < 24 * 3600_000; t += STEP) {
+      const n = t / STEP;
+      const ip = `10.${n >> 8}.${n & 255}.9`;
+      await otp(phone, { ip });
+      const a = await verify(phone, '000000', {}, { ip, deviceId: 'e'.repeat(48) });
+      if (a.body.code === 'OTP_WRONG') guesses++;
+      else {
+        expectError(a, 429, 'OTP_LOCKED');
+        locks.add(String(a.headers['retry-after']));
+      }
+      clock.advance(STEP);
+    }
+    expect(guesses).toBeGreaterThanOrEqual(OTP_LOCK.daySteps.at(-1)!.after);
+    expect(guesses).toBeLessThanOrEqual(OTP_LOCK.daySteps[0]!.after + 1);
+    // Each lock lasts its step from the last wrong code: the first a quarter of an hour, the last a day.
+    expect(locks).toContain(String(15 * 60 - STEP / 1000));
+    expect(locks).toContain(String(3600 - STEP / 1000));
+    expect(locks).toContain(String(24 * 3600 - STEP / 1000));
+
+    // Once the stranger's codes have expired, the owner's phone asks for one and signs in...
+    clock.advance(OTP_TTL_MS);
+    const code = (await otp(phone)).body.devCode as string;
+    expect((await verify(phone, code, {}, { ip: '10.250.0.1', deviceId: 'e'.repeat(48) })).body.code).toBe('OTP_LOCKED');
+    expect((await verify(phone, code, {}, { ip: '10.250.0.1' })).status).toBe(200);
+  }, 30_000);
 });
 
 describe('tokens', () => {

@@ -25,7 +25,7 @@ describe('trade catalogue', () => {
       for (const k of ['shortName', 'emoji', 'groupName'] as const) expect(t[k] === null || typeof t[k] === 'string').toBe(true);
       const services = t.services as unknown[];
       expect(services.length).toBeGreaterThanOrEqual(3);
-      expect(services.length).toBeLessThanOrEqual(6);
+      expect(services.length).toBeLessThanOrEqual(10);
       for (const x of services) expect(typeof x === 'string' && x.trim() !== '').toBe(true);
       // Short labels fit a map marker's plate.
       expect(tradeShort(t).length).toBeLessThanOrEqual(32);
@@ -56,8 +56,40 @@ describe('trade catalogue', () => {
     expect([...groupTrades(trades).values()].flat()).not.toContain(outside);
     const blankShort = trades.find((t) => typeof t.shortName === 'string' && t.shortName.trim() === '');
     expect(blankShort && tradeShort(blankShort)).toBe(blankShort?.name);
-    const noEmoji = trades.find((t) => t.emoji === null || (typeof t.emoji === 'string' && t.emoji.trim() === ''));
-    expect(noEmoji && tradeEmoji(noEmoji)).toBe('🔧');
+  });
+
+  it('gives every trade a picture of its own, never the default tool', () => {
+    const pictures = trades.map((t) => tradeEmoji(t));
+    expect(pictures.filter((p) => p === '🔧')).toEqual([]);
+    const shared = pictures.filter((p, i) => pictures.indexOf(p) !== i);
+    expect(shared).toEqual([]);
+  });
+
+  // What customers type into the picker, with and without accents, and the trade they mean.
+  it.each([
+    ['ong nuoc', 1],
+    ['ống nước', 1],
+    ['vòi nước', 1],
+    ['vo ong', 1],
+    ['mat dien', 1],
+    ['chập điện', 1],
+    ['bồn cầu', 11],
+    ['bon cau', 1],
+    ['hầm cầu', 11],
+    ['máy giặt', 4],
+    ['may giat', 4],
+    ['quạt', 12],
+    ['quat tran', 12],
+    ['bàn là', 12],
+    ['nồi cơm', 12],
+    ['máy nước nóng', 6],
+    ['điều hòa', 2],
+    ['dieu hoa', 2],
+    ['téc nước', 9],
+    ['lau kính', 3],
+    ['gas', 10],
+  ])('finds the trade for %j', (q, id) => {
+    expect(trades.filter((t) => tradeMatches(t, q)).map((t) => t.id)).toContain(id);
   });
 
   it.each([

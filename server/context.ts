@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { Clock } from './clock';
-import { unauthorized } from './errors';
+import { customerOnly, unauthorized } from './errors';
 
 export interface User {
   id: number;
@@ -76,4 +76,21 @@ export function requireUser(ctx: Ctx, req: FastifyRequest): User {
   const u = userForToken(ctx, bearer(req));
   if (!u) throw unauthorized();
   return u;
+}
+
+/**
+ * The signed-in customer, or a 401 without a live token and a 403 for an
+ * account of the worker side: one phone may have both, and each token acts
+ * only for the account it was issued to.
+ */
+export function requireCustomer(ctx: Ctx, req: FastifyRequest): User {
+  const u = requireUser(ctx, req);
+  if (u.role !== 'customer') throw customerOnly();
+  return u;
+}
+
+/** The customer a token belongs to; a worker account's token is no customer's. */
+export function customerForToken(ctx: Ctx, token: string | undefined): User | undefined {
+  const u = userForToken(ctx, token);
+  return u?.role === 'customer' ? u : undefined;
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, bearer, userForToken } from './context';
+import { pathOf } from './http';
 
 export const KEY_TTL_MS = 48 * 3600_000;
 
@@ -36,7 +37,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
     PRIMARY KEY (scope, key))`);
 
   app.addHook('preHandler', async (req, reply) => {
-    if (req.method !== 'POST' || !req.url.startsWith('/api/v1/')) return;
+    if (req.method !== 'POST' || !pathOf(req).startsWith('/api/v1/')) return;
     const key = req.headers['idempotency-key'];
     if (typeof key !== 'string' || key.length < 8 || key.length > 200) {
       return reply.code(400).send({ code: 'KEY_REQUIRED', message: 'Yêu cầu thiếu khoá chống gửi trùng.' });
@@ -48,7 +49,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
       | { body_hash: string; path: string; state: string; status: number; body: string }
       | undefined;
     if (row) {
-      if (row.body_hash !== hash || row.path !== req.url) {
+      if (row.body_hash !== hash || row.path !== pathOf(req)) {
         return reply
           .code(422)
           .send({ code: 'KEY_REUSED', message: 'Khoá chống gửi trùng đã dùng cho một yêu cầu khác.' });
@@ -63,7 +64,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
       scope,
       key,
       hash,
-      req.url,
+      pathOf(req),
       'running',
       ctx.clock.now(),
     );

@@ -1,8 +1,13 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
+import { limitsFromEnv } from './limits';
+import { cspSourcesSetting } from './security';
 
-// Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data); flags --dev and --memory.
+// Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000),
+// MIVARO_BANK_WEBHOOK_SECRET, MIVARO_TRUST_PROXY (off), MIVARO_PUBLIC_URL (the listening address),
+// MIVARO_LIMIT_* (see limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none); flags --dev,
+// --memory and --no-autopilot (development without the simulated workers acting on their own).
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT ?? 8080);
@@ -17,12 +22,29 @@ const service = await buildService({
   logger: process.env.MIVARO_LOG === '1',
   mapTiles: process.env.MIVARO_MBTILES || undefined,
   mapStyleFile: process.env.MIVARO_MAP_STYLE || undefined,
+  autopilot: !args.has('--no-autopilot'),
+  bankWebhookSecret: process.env.MIVARO_BANK_WEBHOOK_SECRET,
+  trustProxy: process.env.MIVARO_TRUST_PROXY,
+  publicUrl: process.env.MIVARO_PUBLIC_URL,
+  limits: limitsFromEnv(process.env),
+  csp: {
+    connectSrc: cspSourcesSetting('MIVARO_CSP_CONNECT_SRC', process.env.MIVARO_CSP_CONNECT_SRC),
+    workerSrc: cspSourcesSetting('MIVARO_CSP_WORKER_SRC', process.env.MIVARO_CSP_WORKER_SRC),
+  },
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');
 process.stdout.write(`Mivaro service listening on ${address}${dev ? ' (dev)' : ''}\nOpen ${shown} in the browser.\n`);
 
+// A stop lets requests under way finish for a while, then ends the process whatever is still open: a request
+// that never ends must not keep the service from restarting. What it had not committed is not done, and its
+// key is released at the next start.
+const grace = Number(process.env.MIVARO_SHUTDOWN_GRACE_MS ?? 10_000);
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => process.exit(0), grace).unref();
   void service.close().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -11,7 +11,7 @@ const cityAt = (lat: number, lng: number) => CITIES.find((c) => insidePolygon({ 
 
 let s: Service;
 beforeAll(async () => {
-  s = await buildService({ dev: false });
+  s = await buildService({ dev: false, publicUrl: 'http://192.168.1.20:8080' });
 });
 afterAll(() => s.close());
 
@@ -61,15 +61,16 @@ function decodePng(buf: Buffer): Png {
   };
 }
 
-async function style(host = '192.168.1.20:8080') {
+async function style(host = 'localhost') {
   return s.app.inject({ url: '/api/v1/map/style', headers: { host } });
 }
 
 describe('map style', () => {
-  it('is a valid MapLibre style whose sprite is served by the address the caller used', async () => {
+  it('is a valid MapLibre style whose sprite is served at the public address', async () => {
     const r = await style();
     expect(r.statusCode).toBe(200);
     expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
     const st = r.json();
     expect(validateStyleMin(st)).toEqual([]);
     expect(st.version).toBe(8);
@@ -166,12 +167,6 @@ describe('map style', () => {
       [3, true],
       [4, false],
     ]);
-  });
-
-  it.each(['evil.vn/"><script>', 'a b', 'user@evil.vn'])('refuses the host header %j', async (host) => {
-    const r = await style(host);
-    expect(r.statusCode).toBe(400);
-    expect(r.json()).toEqual({ code: 'BAD_REQUEST', message: 'Địa chỉ máy chủ không hợp lệ.' });
   });
 
   it.each([

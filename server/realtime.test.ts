@@ -206,12 +206,13 @@ describe('requests', () => {
 });
 
 describe('closing', () => {
-  it('ends open connections when the service closes', async () => {
+  it('ends open connections when the service closes as a lost transport, never as its own disconnect, so clients come back', async () => {
     const u = newCustomer(svc.ctx);
     const { socket } = await connected({ token: u.token });
     const gone = once<string>(socket, 'disconnect');
     await svc.close();
-    await expect(gone).resolves.toBeTypeOf('string');
+    // "io server disconnect" would tell every client library to stay away for good.
+    await expect(gone).resolves.toBe('transport close');
     svc = await buildService({ dev: true });
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
-import { type Ctx, type User, userForToken } from './context';
+import { type Ctx, type User, customerForToken } from './context';
 import { ServiceError } from './errors';
 
 /** How long sent events stay in the log for replay; a phone offline for a day still catches up. */
@@ -128,7 +128,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
-    const user = userForToken(ctx, isObject(auth) && typeof auth.token === 'string' ? auth.token : undefined);
+    const user = customerForToken(ctx, isObject(auth) && typeof auth.token === 'string' ? auth.token : undefined);
     if (!user) return next(new Error('UNAUTHORIZED'));
     socket.data.user = user;
     next();
@@ -185,9 +185,10 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
   };
   ctx.emitToUser = emitToUser;
   app.decorate('realtime', hub);
-  // Fastify closes the HTTP server itself; only the sockets and the engine are ours to end.
+  // Fastify closes the HTTP server itself; the engine's transports are ours to end. The sockets are never
+  // disconnected one by one: a client told "disconnect" by the service stays away, while a client that sees
+  // its transport close comes back by itself once the service is up again.
   app.addHook('preClose', async () => {
-    io.local.disconnectSockets(true);
     io.engine.close();
   });
   return hub;

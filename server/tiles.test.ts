@@ -19,7 +19,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mivaro-tiles-'));
   archive = join(dir, 'seed.mbtiles');
   expect(writeSeedMbtiles(archive, { minzoom: 12, maxzoom: 14, bbox: [105.84, 21.015, 105.865, 21.04] })).toBeGreaterThan(4);
-  s = await buildService({ mapTiles: archive });
+  s = await buildService({ mapTiles: archive, publicUrl: 'http://10.0.2.2:8080' });
 });
 afterAll(async () => {
   await s?.close();
@@ -85,7 +85,8 @@ describe('tiles from an MBTiles file', () => {
   );
 
   it('draws the base map from those tiles: a valid style whose names come from the phone\'s fonts', async () => {
-    const r = await s.app.inject({ url: '/api/v1/map/style', headers: { host: '10.0.2.2:8080' } });
+    // The tiles are named by the service's public address, as the sprite is.
+    const r = await s.app.inject({ url: '/api/v1/map/style', headers: { host: 'evil.example' } });
     const st = r.json();
     expect(validateStyleMin(st)).toEqual([]);
     expect(st.glyphs).toBeUndefined();

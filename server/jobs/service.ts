@@ -113,6 +113,14 @@ export class JobService {
     return job;
   }
 
+  /** How many of the customer's jobs are not over yet. */
+  openCount(customerId: number): number {
+    return this.ctx.db
+      .prepare("SELECT COUNT(*) FROM jobs WHERE customer_id = ? AND state NOT IN ('closed', 'cancelled')")
+      .pluck()
+      .get(customerId) as number;
+  }
+
   /** The customer's jobs that are not over yet, newest first. */
   active(customerId: number): JobRow[] {
     return this.ctx.db
@@ -245,6 +253,12 @@ export class JobService {
   confirmPaid(job: JobRow): JobRow {
     if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc chưa xong nên chưa xác nhận trả tiền được.');
     return this.setState(job, 'closed', { closed_by: 'customer' });
+  }
+
+  /** The bank reported the transfer of the agreed amount with the job's content: the job closes as paid. */
+  confirmPaidByBank(job: JobRow): JobRow {
+    if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc này không chờ trả tiền.');
+    return this.setState(job, 'closed', { closed_by: 'bank' });
   }
 
   /** Answers the door-position question. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type Ctx, requireUser } from '../context';
+import { type Ctx, requireCustomer } from '../context';
 import { badRequest } from '../errors';
 import { type LatLng, distanceM } from '../geo';
 import { queryPin } from '../pin';
@@ -72,7 +72,7 @@ export function suggestAddresses(ctx: Ctx, cityId: number, q: string, near?: Lat
 /** GET /addresses/suggest: known doors of a city that match what the customer typed. */
 export function registerAddresses(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/addresses/suggest', async (req) => {
-    requireUser(ctx, req);
+    requireCustomer(ctx, req);
     const q = req.query as Record<string, unknown>;
     const cityId = cityIdOf(q.cityId);
     if (!ctx.db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId)) throw badRequest('Thành phố không hợp lệ.');

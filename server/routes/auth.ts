@@ -1,14 +1,40 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
-import { ServiceError, badRequest } from '../errors';
+import { RetryLater, ServiceError, badRequest, waitText } from '../errors';
 import { str, obj } from '../validate';
+import { isLoopbackCaller } from '../callers';
 
 export const OTP_TTL_MS = 5 * 60_000;
-export const OTP_MAX_TRIES = 5;
 export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
-/** At most this many codes per phone, and per address, in the window below. */
-export const OTP_RATE = { perPhone: 5, perAddress: 20, windowMs: 15 * 60_000 };
+/**
+ * Code requests are counted by the address that sends them: at most
+ * `perPhoneAddress` codes for one phone and `perAddress` codes in all from one
+ * address in the window, so that a stranger's requests never use up the
+ * owner's. A phone holds at most `livePerPhone` live codes: past that a
+ * request sends none and the codes already sent stay good, so guesses have
+ * few codes to hit and requests cannot push the owner's code out.
+ */
+export const OTP_RATE = { perPhoneAddress: 5, perAddress: 20, windowMs: 15 * 60_000, livePerPhone: 5 };
+/**
+ * Wrong codes. From one address, `perAddress` wrong codes for a phone in the
+ * window make that address wait out the window. For the phone from anywhere,
+ * the wrong codes of the last day lock it for a while after each further
+ * wrong code, longer the more there were (`daySteps`, from the highest
+ * count reached), which bounds guessing to a few dozen tries a day. Devices
+ * that have signed this account in before are not held by the phone's lock,
+ * so that strangers' guesses never lock the owner's own phone out.
+ */
+export const OTP_LOCK = {
+  perAddress: 5,
+  windowMs: 15 * 60_000,
+  dayMs: 24 * 3600_000,
+  daySteps: [
+    { after: 30, lockMs: 24 * 3600_000 },
+    { after: 20, lockMs: 3600_000 },
+    { after: 10, lockMs: 15 * 60_000 },
+  ],
+};
 
 export function authSchema(ctx: Ctx): void {
   ctx.db.exec(`
@@ -19,6 +45,10 @@ export function authSchema(ctx: Ctx): void {
       id INTEGER PRIMARY KEY, phone TEXT NOT NULL, role TEXT NOT NULL, code_hash TEXT NOT NULL,
       expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0,
       ip TEXT NOT NULL, created_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS otp_failures (
+      id INTEGER PRIMARY KEY, phone TEXT NOT NULL, role TEXT NOT NULL, ip TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS otp_failures_phone ON otp_failures (phone, role, at);
+    CREATE INDEX IF NOT EXISTS otp_failures_at ON otp_failures (at);
     CREATE TABLE IF NOT EXISTS tokens (
       token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
       expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
@@ -60,6 +90,7 @@ function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
+
 export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
@@ -67,16 +98,28 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const body = obj(req.body);
     const phone = phoneOf(body.phone);
     const r = role(body.role);
-    const since = ctx.clock.now() - OTP_RATE.windowMs;
-    const byPhone = db.prepare('SELECT COUNT(*) AS n FROM otps WHERE phone = ? AND created_at > ?').get(phone, since) as { n: number };
-    const byIp = db.prepare('SELECT COUNT(*) AS n FROM otps WHERE ip = ? AND created_at > ?').get(req.ip, since) as { n: number };
-    if (byPhone.n >= OTP_RATE.perPhone || byIp.n >= OTP_RATE.perAddress) {
-      throw new ServiceError(429, 'TOO_MANY_REQUESTS', 'Bạn đã yêu cầu mã quá nhiều lần. Vui lòng thử lại sau 15 phút.');
+    const now = ctx.clock.now();
+    const since = now - OTP_RATE.windowMs;
+    // The oldest request that still counts says when the window has room again.
+    const mine = db
+      .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM otps WHERE phone = ? AND ip = ? AND created_at > ?')
+      .get(phone, req.ip, since) as { n: number; first: number | null };
+    const fromIp = db
+      .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM otps WHERE ip = ? AND created_at > ?')
+      .get(req.ip, since) as { n: number; first: number | null };
+    const full = mine.n >= OTP_RATE.perPhoneAddress ? mine : fromIp.n >= OTP_RATE.perAddress ? fromIp : undefined;
+    if (full) {
+      const wait = (full.first ?? now) + OTP_RATE.windowMs - now;
+      throw new RetryLater('TOO_MANY_REQUESTS', `Bạn đã yêu cầu mã quá nhiều lần. Vui lòng thử lại sau ${waitText(wait)}.`, wait);
+    }
+    const live = db
+      .prepare('SELECT COUNT(*) AS n, MAX(expires_at) AS last FROM otps WHERE phone = ? AND role = ? AND used = 0 AND expires_at > ?')
+      .get(phone, r, now) as { n: number; last: number | null };
+    if (live.n >= OTP_RATE.livePerPhone) {
+      // Enough codes are on their way to this phone; each stays good until it is used or expires.
+      return { ok: true, sent: false, expiresInSec: Math.ceil(((live.last ?? now) - now) / 1000) };
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const now = ctx.clock.now();
-    // A new code replaces every earlier one for the number.
-    db.prepare('UPDATE otps SET used = 1 WHERE phone = ? AND role = ? AND used = 0').run(phone, r);
     db.prepare('INSERT INTO otps (phone, role, code_hash, expires_at, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       phone,
       r,
@@ -85,8 +128,52 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       req.ip,
       now,
     );
-    return { ok: true, expiresInSec: OTP_TTL_MS / 1000, ...(ctx.dev ? { devCode: code } : {}) };
+    // The test code goes only to this machine: a phone elsewhere gets its code by message, as in production.
+    return { ok: true, sent: true, expiresInSec: OTP_TTL_MS / 1000, ...(ctx.dev && isLoopbackCaller(req) ? { devCode: code } : {}) };
   });
+
+  /**
+   * Refuses a verification while its address, or the phone, is locked for
+   * wrong codes; otherwise answers how many tries this address has left.
+   */
+  const checkLocks = (phone: string, r: string, ip: string, deviceId: string): number => {
+    const now = ctx.clock.now();
+    const mine = db
+      .prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM otp_failures WHERE phone = ? AND role = ? AND ip = ? AND at > ?')
+      .get(phone, r, ip, now - OTP_LOCK.windowMs) as { n: number; first: number | null };
+    if (mine.n >= OTP_LOCK.perAddress) {
+      const wait = (mine.first ?? now) + OTP_LOCK.windowMs - now;
+      throw new RetryLater(
+        'OTP_TOO_MANY_TRIES',
+        `Bạn đã nhập sai mã ${OTP_LOCK.perAddress} lần. Vui lòng thử lại sau ${waitText(wait)}.`,
+        wait,
+      );
+    }
+    // The lock runs from the last wrong code, as long as the day before it earned.
+    const last = db.prepare('SELECT MAX(at) FROM otp_failures WHERE phone = ? AND role = ?').pluck().get(phone, r) as number | null;
+    const n =
+      last === null
+        ? 0
+        : (db
+            .prepare('SELECT COUNT(*) FROM otp_failures WHERE phone = ? AND role = ? AND at > ?')
+            .pluck()
+            .get(phone, r, last - OTP_LOCK.dayMs) as number);
+    const step = OTP_LOCK.daySteps.find((s) => n >= s.after);
+    if (step && last !== null && last + step.lockMs > now) {
+      const known = db
+        .prepare('SELECT 1 FROM device_tokens d JOIN users u ON u.id = d.user_id WHERE u.phone = ? AND u.role = ? AND d.device_id = ?')
+        .get(phone, r, deviceId);
+      if (!known) {
+        const wait = last + step.lockMs - now;
+        throw new RetryLater(
+          'OTP_LOCKED',
+          `Số này đang tạm khoá đăng nhập bằng mã vì bị nhập sai nhiều lần. Vui lòng thử lại sau ${waitText(wait)}.`,
+          wait,
+        );
+      }
+    }
+    return OTP_LOCK.perAddress - mine.n;
+  };
 
   app.post('/api/v1/auth/verify', async (req) => {
     const body = obj(req.body);
@@ -95,20 +182,30 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const code = str(body.code, 'Nhập mã 6 số.').trim();
     const deviceId = str(body.deviceId, 'Thiếu mã thiết bị.');
     if (body.acceptTerms !== true) throw badRequest('Bạn cần đồng ý Điều lệ dành cho khách để tiếp tục.', 'TERMS_REQUIRED');
-    const otp = db
-      .prepare('SELECT * FROM otps WHERE phone = ? AND role = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-      .get(phone, r) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined;
-    if (!otp) throw badRequest('Chưa có mã cho số này. Bấm "Đổi số điện thoại" rồi gửi mã mới.', 'OTP_MISSING');
-    if (otp.expires_at <= ctx.clock.now()) {
-      throw badRequest('Mã đã hết hạn. Bấm "Đổi số điện thoại" rồi gửi mã mới.', 'OTP_EXPIRED');
+    const left = checkLocks(phone, r, req.ip, deviceId);
+    const now = ctx.clock.now();
+    const codes = db
+      .prepare('SELECT id, code_hash, expires_at FROM otps WHERE phone = ? AND role = ? AND used = 0 ORDER BY id DESC LIMIT ?')
+      .all(phone, r, OTP_RATE.livePerPhone * 4) as { id: number; code_hash: string; expires_at: number }[];
+    const live = codes.filter((c) => c.expires_at > now);
+    if (live.length === 0) {
+      if (codes.length > 0) throw badRequest('Mã đã hết hạn. Bấm "Đổi số điện thoại" rồi gửi mã mới.', 'OTP_EXPIRED');
+      throw badRequest('Chưa có mã cho số này. Bấm "Đổi số điện thoại" rồi gửi mã mới.', 'OTP_MISSING');
     }
-    if (otp.tries >= OTP_MAX_TRIES) {
-      throw new ServiceError(429, 'OTP_TOO_MANY_TRIES', 'Bạn đã nhập sai quá 5 lần. Hãy gửi mã mới.');
-    }
-    if (!sameHash(hashSecret(code), otp.code_hash)) {
-      db.prepare('UPDATE otps SET tries = tries + 1 WHERE id = ?').run(otp.id);
-      const left = OTP_MAX_TRIES - otp.tries - 1;
-      throw badRequest(left > 0 ? `Mã không đúng. Bạn còn ${left} lần thử.` : 'Mã không đúng. Hãy gửi mã mới.', 'OTP_WRONG');
+    const hash = hashSecret(code);
+    // Every live code is compared, so that the time taken does not tell which one matched.
+    let otp: (typeof live)[number] | undefined;
+    for (const c of live) if (sameHash(hash, c.code_hash)) otp = c;
+    if (!otp) {
+      db.prepare('INSERT INTO otp_failures (phone, role, ip, at) VALUES (?, ?, ?, ?)').run(phone, r, req.ip, now);
+      // What no lock can need any more: older than the longest lock after a full day.
+      db.prepare('DELETE FROM otp_failures WHERE id IN (SELECT id FROM otp_failures WHERE at <= ? LIMIT 100)').run(now - 2 * OTP_LOCK.dayMs);
+      throw badRequest(
+        left > 1
+          ? `Mã không đúng. Bạn còn ${left - 1} lần thử.`
+          : `Mã không đúng. Bạn đã nhập sai ${OTP_LOCK.perAddress} lần, vui lòng thử lại sau ${waitText(OTP_LOCK.windowMs)}.`,
+        'OTP_WRONG',
+      );
     }
     let user = db.prepare('SELECT * FROM users WHERE phone = ? AND role = ?').get(phone, r) as Parameters<typeof userFromRow>[0] | undefined;
     if (!user) {
@@ -128,7 +225,8 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
         .run(phone, r, name, typeof cityId === 'number' ? cityId : null, isoNow(ctx));
       user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as Parameters<typeof userFromRow>[0];
     }
-    db.prepare('UPDATE otps SET used = 1 WHERE id = ?').run(otp.id);
+    // One code signs in; the others sent for this sign-in are spent with it.
+    db.prepare('UPDATE otps SET used = 1 WHERE phone = ? AND role = ? AND used = 0').run(phone, r);
     const deviceToken = newSecret();
     db.prepare('INSERT INTO device_tokens (token_hash, user_id, device_id) VALUES (?, ?, ?)').run(hashSecret(deviceToken), user.id, deviceId);
     return { token: issueToken(ctx, user.id), deviceToken, user: userFromRow(user) };

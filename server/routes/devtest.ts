@@ -2,12 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, requireUser } from '../context';
 import { ServiceError, forbidden } from '../errors';
 import { obj, str } from '../validate';
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+import { isLoopbackCaller } from '../callers';
 
 /** Test controls answer only callers on this machine. */
 function loopbackOnly(req: FastifyRequest): void {
-  if (!LOOPBACK.has(req.ip)) throw forbidden();
+  if (!isLoopbackCaller(req)) throw forbidden();
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Ctx, bearer, requireUser, userForToken } from '../context';
-import { ServiceError, badRequest, notFound, unauthorized } from '../errors';
+import { type Ctx, requireCustomer } from '../context';
+import { ServiceError, badRequest, notFound } from '../errors';
 import { insidePolygon, type LatLng } from '../geo';
 import { getTrade } from './trades';
 import { getWorker } from '../workers';
@@ -102,18 +102,26 @@ function jobIdOf(req: FastifyRequest): string {
 }
 
 /** Registers the customer's job endpoints and the worker photos, all served by one job service. */
-export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService): void {
-  const mine = (req: FastifyRequest) => jobs.forCustomer(requireUser(ctx, req).id, jobIdOf(req));
+export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, openJobsMax = Infinity): void {
+  const mine = (req: FastifyRequest) => jobs.forCustomer(requireCustomer(ctx, req).id, jobIdOf(req));
   const view = (job: Parameters<typeof jobRecord>[1]) => jobRecord(ctx, job);
 
   app.post('/api/v1/jobs', async (req, reply) => {
-    const user = requireUser(ctx, req);
-    const job = jobs.create(user.id, parseNewJob(ctx, req.body));
-    return reply.code(201).send(view(job));
+    const user = requireCustomer(ctx, req);
+    const job = parseNewJob(ctx, req.body);
+    if (jobs.openCount(user.id) >= openJobsMax) {
+      throw new ServiceError(
+        409,
+        'TOO_MANY_OPEN_JOBS',
+        `Bạn đang có ${openJobsMax} việc chưa xong. Hãy hoàn tất hoặc hủy bớt một việc rồi đăng việc mới.`,
+      );
+    }
+    const created = jobs.create(user.id, job);
+    return reply.code(201).send(view(created));
   });
 
   app.get('/api/v1/jobs/active', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = requireCustomer(ctx, req);
     return { jobs: jobs.active(user.id).map(view) };
   });
 
@@ -196,8 +204,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService): 
 
   // The photo is drawn from the worker's record; the id only looks the worker up and never names a file.
   app.get('/files/workers/:id', async (req, reply) => {
-    const user = userForToken(ctx, bearer(req));
-    if (!user) throw unauthorized();
+    const user = requireCustomer(ctx, req);
     const id = (req.params as { id: string }).id;
     const w = getWorker(ctx, id);
     if (!w || w.photo === null || !jobs.customerHasWorker(user.id, id)) throw notFound('Không tìm thấy ảnh.');

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
-import { badRequest } from '../errors';
 import { encodePng } from '../png';
 import { CITIES } from '../seed/cities';
 import { addressStreets } from '../seed/addresses';
@@ -85,17 +84,6 @@ const line = (coords: Ring, properties: Record<string, unknown> = {}) => ({
   geometry: { type: 'LineString' as const, coordinates: coords },
 });
 const collection = (features: unknown[]) => ({ type: 'geojson' as const, data: { type: 'FeatureCollection' as const, features } });
-
-// Host headers look like "example.vn", "10.0.2.2:8080" or "[::1]:8080"; anything
-// else is not written into the style's addresses.
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
-
-/** The origin the caller reached this service at, from which the sprite is served too. */
-function originOf(req: FastifyRequest): string {
-  const host = req.headers.host;
-  if (typeof host !== 'string' || !HOST.test(host)) throw badRequest('Địa chỉ máy chủ không hợp lệ.');
-  return `${req.protocol}://${host}`;
-}
 
 /**
  * The base map as a MapLibre style: every source is GeoJSON inside the style,
@@ -185,7 +173,10 @@ export function mapStyle(origin: string) {
 
 function publicAsset(reply: FastifyReply, maxAge: number): FastifyReply {
   // Public, cookie-free assets: the Android shell loads them from its own origin.
-  return reply.header('access-control-allow-origin', '*').header('cache-control', `public, max-age=${maxAge}`);
+  return reply
+    .header('access-control-allow-origin', '*')
+    .header('cross-origin-resource-policy', 'cross-origin')
+    .header('cache-control', `public, max-age=${maxAge}`);
 }
 
 /** Where the base map comes from: the offline style (neither given), a style file, or vector tiles served here. */
@@ -203,16 +194,20 @@ function readStyleFile(path: string): unknown {
   return style;
 }
 
-/** The base map's style and its sprite, public like the site record. */
-export function registerMapStyle(app: FastifyInstance, _ctx: Ctx, source: MapSource = {}): void {
+/**
+ * The base map's style and its sprite, public like the site record. The
+ * style names its sprite (and its tiles) by the service's public origin, never
+ * by the Host header: the style is cached, and a caller must not choose what it says.
+ */
+export function registerMapStyle(app: FastifyInstance, _ctx: Ctx, origin: () => string, source: MapSource = {}): void {
   const fixed = source.styleFile ? readStyleFile(source.styleFile) : undefined;
   const sheets = new Map<number, Buffer>();
   for (const ratio of [1, 2]) {
     const m = drawMarker(ratio);
     sheets.set(ratio, encodePng(m.width, m.height, m.rgba));
   }
-  app.get('/api/v1/map/style', async (req, reply) => {
-    const style = fixed ?? (source.tiles ? vectorStyle(originOf(req), source.tiles) : mapStyle(originOf(req)));
+  app.get('/api/v1/map/style', async (_req, reply) => {
+    const style = fixed ?? (source.tiles ? vectorStyle(origin(), source.tiles) : mapStyle(origin()));
     return publicAsset(reply, 300).send(style);
   });
   for (const [suffix, ratio] of [['', 1], ['@2x', 2]] as const) {

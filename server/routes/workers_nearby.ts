@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type Ctx, requireUser } from '../context';
+import { type Ctx, requireCustomer } from '../context';
 import { badRequest } from '../errors';
 import { type LatLng, distanceM } from '../geo';
 import { queryPin } from '../pin';
@@ -116,7 +116,7 @@ function tradeIdOf(ctx: Ctx, v: unknown): number {
 /** GET /workers/nearby: the available workers of a trade around a point, for signed-in callers. */
 export function registerWorkersNearby(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/workers/nearby', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = requireCustomer(ctx, req);
     const q = req.query as Record<string, unknown>;
     const tradeId = tradeIdOf(ctx, q.trade);
     const center = queryPin(q);

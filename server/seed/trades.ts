@@ -12,18 +12,18 @@ export interface TradeSeed {
 // position in this list only sets the display order.
 export const TRADES: TradeSeed[] = [
   // Sửa chữa nhà và thiết bị
-  { id: 1, name: 'Sửa điện nước', shortName: 'Điện nước', emoji: '🔌', groupName: 'sua_chua', services: ['Sửa ổ cắm, công tắc', 'Thay bóng đèn', 'Sửa rò rỉ nước', 'Thông tắc bồn rửa'] },
+  { id: 1, name: 'Sửa điện nước', shortName: 'Điện nước', emoji: '🔌', groupName: 'sua_chua', services: ['Sửa ống nước, vỡ ống', 'Sửa ổ cắm, công tắc', 'Chập điện, mất điện', 'Thay bóng đèn', 'Sửa rò rỉ nước', 'Thay vòi nước, vòi sen', 'Lắp bồn cầu, lavabo', 'Thông tắc bồn rửa'] },
   { id: 2, name: 'Sửa máy lạnh, điều hòa', shortName: 'Máy lạnh', emoji: '❄️', groupName: 'sua_chua', services: ['Vệ sinh máy lạnh', 'Nạp gas điều hòa', 'Sửa máy lạnh', 'Sửa máy lạnh không lạnh', 'Tháo lắp điều hòa'] },
   { id: 4, name: 'Sửa máy giặt', shortName: 'Máy giặt', emoji: '🧺', groupName: 'sua_chua', services: ['Máy giặt không vắt', 'Máy giặt rò nước', 'Vệ sinh lồng giặt', 'Thay bo mạch máy giặt'] },
   { id: 5, name: 'Sửa tủ lạnh, tủ đông', shortName: 'Tủ lạnh', emoji: '🧊', groupName: 'sua_chua', services: ['Tủ lạnh không lạnh', 'Nạp gas tủ lạnh', 'Thay ron cửa tủ', 'Sửa tủ đông đóng tuyết'] },
-  { id: 6, name: 'Sửa bình nóng lạnh', shortName: 'Nóng lạnh', emoji: '🚿', groupName: 'sua_chua', services: ['Bình không nóng', 'Thay thanh đốt', 'Thay van an toàn', 'Lắp bình nóng lạnh mới'] },
+  { id: 6, name: 'Sửa bình nóng lạnh', shortName: 'Nóng lạnh', emoji: '🚿', groupName: 'sua_chua', services: ['Bình không nóng', 'Thay thanh đốt', 'Thay van an toàn', 'Lắp bình nóng lạnh mới', 'Sửa máy nước nóng'] },
   { id: 7, name: 'Sửa tivi, loa, đầu thu', shortName: 'Tivi', emoji: '📺', groupName: 'sua_chua', services: ['Tivi mất hình', 'Thay màn hình tivi', 'Treo tivi lên tường', 'Sửa loa, âm ly'] },
   { id: 8, name: 'Sửa khóa, làm chìa', shortName: 'Thợ khóa', emoji: '🔑', groupName: 'sua_chua', services: ['Mở khóa cửa', 'Làm chìa khóa', 'Thay ổ khóa', 'Mở két sắt'] },
-  { id: 9, name: 'Sửa máy bơm nước', shortName: 'Máy bơm', emoji: '💧', groupName: 'sua_chua', services: ['Máy bơm không lên nước', 'Thay phao bồn nước', 'Lắp máy bơm tăng áp'] },
-  { id: 10, name: 'Sửa bếp ga, bếp từ', shortName: 'Bếp', emoji: '🔥', groupName: 'sua_chua', services: ['Bếp ga không đánh lửa', 'Sửa bếp từ báo lỗi', 'Vệ sinh máy hút mùi', 'Thay van ga'] },
-  { id: 11, name: 'Thông tắc cống, hút bể phốt', shortName: 'Thông cống', emoji: '🚽', groupName: 'sua_chua', services: ['Thông tắc bồn cầu', 'Thông tắc cống', 'Hút bể phốt', 'Xử lý mùi hôi cống'] },
+  { id: 9, name: 'Sửa máy bơm nước', shortName: 'Máy bơm', emoji: '💧', groupName: 'sua_chua', services: ['Máy bơm không lên nước', 'Thay phao bồn nước', 'Lắp máy bơm tăng áp', 'Lắp bồn nước, téc nước'] },
+  { id: 10, name: 'Sửa bếp ga, bếp từ', shortName: 'Bếp', emoji: '🔥', groupName: 'sua_chua', services: ['Bếp ga không đánh lửa', 'Sửa bếp từ báo lỗi', 'Vệ sinh máy hút mùi', 'Thay van ga', 'Thay dây dẫn gas'] },
+  { id: 11, name: 'Thông tắc cống, hút bể phốt', shortName: 'Thông cống', emoji: '🚽', groupName: 'sua_chua', services: ['Thông tắc bồn cầu', 'Thông tắc cống', 'Hút bể phốt', 'Hút hầm cầu', 'Xử lý mùi hôi cống'] },
   // An old group key of the household-appliance trades; it is shown with the repairs.
-  { id: 12, name: 'Sửa đồ gia dụng', shortName: 'Gia dụng', emoji: '🍳', groupName: 'dan_dung', services: ['Sửa quạt điện', 'Sửa nồi cơm điện', 'Sửa lò vi sóng', 'Sửa máy lọc nước'] },
+  { id: 12, name: 'Sửa đồ gia dụng', shortName: 'Gia dụng', emoji: '🍳', groupName: 'dan_dung', services: ['Sửa quạt điện, quạt trần', 'Sửa nồi cơm điện', 'Sửa lò vi sóng', 'Sửa máy lọc nước', 'Sửa bàn là, bàn ủi', 'Sửa máy xay sinh tố'] },
 
   // Xây dựng nhỏ, hoàn thiện
   { id: 13, name: 'Sơn nhà, sơn lại tường', shortName: 'Sơn nhà', emoji: '🎨', groupName: 'hoan_thien', services: ['Sơn lại phòng', 'Sơn chống thấm', 'Bả matit', 'Sơn cửa sắt, cửa gỗ'] },
@@ -34,7 +34,7 @@ export const TRADES: TradeSeed[] = [
   { id: 18, name: 'Hàn sắt, làm cửa cổng', shortName: 'Hàn sắt', emoji: '⚒️', groupName: 'hoan_thien', services: ['Hàn cổng sắt', 'Làm khung bảo vệ', 'Làm mái che', 'Sửa lan can'] },
   { id: 19, name: 'Thợ mộc, đóng tủ', shortName: 'Thợ mộc', emoji: '🪚', groupName: 'hoan_thien', services: ['Đóng tủ bếp', 'Sửa cửa gỗ', 'Lắp ráp đồ gỗ', 'Sửa giường, bàn ghế'] },
   // Its short name was never filled in; screens show the full name.
-  { id: 20, name: 'Lắp rèm cửa, giấy dán tường', shortName: '', emoji: '🪟', groupName: 'hoan_thien', services: ['Lắp rèm cửa', 'Dán giấy dán tường', 'Lắp rèm cuốn'] },
+  { id: 20, name: 'Lắp rèm cửa, giấy dán tường', shortName: '', emoji: '🖼️', groupName: 'hoan_thien', services: ['Lắp rèm cửa', 'Dán giấy dán tường', 'Lắp rèm cuốn'] },
 
   // Điện nhẹ, thiết bị thông minh
   { id: 21, name: 'Lắp camera an ninh', shortName: 'Camera', emoji: '📹', groupName: 'dien_nhe', services: ['Lắp camera wifi', 'Lắp đầu ghi camera', 'Xem camera trên điện thoại', 'Sửa camera mất hình'] },
@@ -46,7 +46,7 @@ export const TRADES: TradeSeed[] = [
   { id: 27, name: 'Lắp đèn trang trí, đèn năng lượng mặt trời', shortName: 'Đèn', emoji: '🔆', groupName: 'dien_nhe', services: ['Lắp đèn năng lượng mặt trời', 'Lắp đèn led âm trần', 'Lắp đèn chùm'] },
 
   // Việc nhà và chăm sóc
-  { id: 3, name: 'Dọn dẹp nhà cửa', shortName: 'Dọn nhà', emoji: '🧹', groupName: 'giup_viec', services: ['Dọn nhà theo giờ', 'Tổng vệ sinh', 'Dọn sau xây dựng'] },
+  { id: 3, name: 'Dọn dẹp nhà cửa', shortName: 'Dọn nhà', emoji: '🧹', groupName: 'giup_viec', services: ['Dọn nhà theo giờ', 'Tổng vệ sinh', 'Dọn sau xây dựng', 'Lau kính, cửa sổ'] },
   { id: 28, name: 'Giúp việc theo giờ', shortName: 'Giúp việc', emoji: '🧽', groupName: 'giup_viec', services: ['Giúp việc 2 giờ', 'Giúp việc cả ngày', 'Rửa bát, giặt đồ', 'Đi chợ hộ'] },
   { id: 29, name: 'Giặt sofa, nệm, thảm', shortName: 'Giặt sofa', emoji: '🛋️', groupName: 'giup_viec', services: ['Giặt ghế sofa', 'Giặt nệm', 'Giặt thảm', 'Giặt rèm tại nhà'] },
   { id: 30, name: 'Nấu ăn gia đình', shortName: 'Nấu ăn', emoji: '🍲', groupName: 'giup_viec', services: ['Nấu bữa tối', 'Nấu cỗ, tiệc nhỏ', 'Nấu ăn dặm cho bé'] },
@@ -67,8 +67,7 @@ export const TRADES: TradeSeed[] = [
   { id: 41, name: 'Gia sư Tiếng Anh', shortName: 'Tiếng Anh', emoji: '🔤', groupName: 'hoc_tap', services: ['Tiếng Anh giao tiếp', 'Luyện thi IELTS', 'Tiếng Anh cho trẻ em'] },
   { id: 42, name: 'Dạy đàn piano, guitar', shortName: 'Dạy đàn', emoji: '🎹', groupName: 'hoc_tap', services: ['Piano cơ bản', 'Guitar đệm hát', 'Đàn organ cho bé'] },
   { id: 43, name: 'Luyện viết chữ đẹp', shortName: 'Chữ đẹp', emoji: '✍️', groupName: 'hoc_tap', services: ['Luyện chữ cho học sinh lớp 1', 'Rèn chữ viết nghiêng', 'Luyện chữ thi vở sạch chữ đẹp'] },
-  // No picture chosen yet; the app shows its default tool picture.
-  { id: 44, name: 'Dạy vẽ cho trẻ', shortName: 'Dạy vẽ', emoji: null, groupName: 'hoc_tap', services: ['Vẽ màu nước', 'Vẽ chì cơ bản', 'Vẽ sáng tạo cho bé'] },
+  { id: 44, name: 'Dạy vẽ cho trẻ', shortName: 'Dạy vẽ', emoji: '🖍️', groupName: 'hoc_tap', services: ['Vẽ màu nước', 'Vẽ chì cơ bản', 'Vẽ sáng tạo cho bé'] },
   { id: 45, name: 'Dạy bơi', shortName: 'Dạy bơi', emoji: '🏊', groupName: 'hoc_tap', services: ['Bơi ếch cơ bản', 'Dạy bơi cho trẻ', 'Bơi sải nâng cao'] },
 
   // Làm đẹp
@@ -76,7 +75,7 @@ export const TRADES: TradeSeed[] = [
   { id: 47, name: 'Làm móng tay, móng chân', shortName: 'Làm móng', emoji: '💅', groupName: 'lam_dep', services: ['Sơn gel', 'Cắt da, sửa móng', 'Đắp móng bột'] },
   { id: 48, name: 'Trang điểm', shortName: 'Trang điểm', emoji: '💄', groupName: 'lam_dep', services: ['Trang điểm dự tiệc', 'Trang điểm cô dâu', 'Làm tóc dự tiệc'] },
   { id: 49, name: 'Massage, xoa bóp bấm huyệt', shortName: 'Massage', emoji: '💆', groupName: 'lam_dep', services: ['Massage body', 'Bấm huyệt cổ vai gáy', 'Massage chân'] },
-  { id: 50, name: 'Gội đầu dưỡng sinh', shortName: 'Gội đầu', emoji: '', groupName: 'lam_dep', services: ['Gội đầu thảo dược', 'Gội đầu cho người già', 'Gội đầu kèm massage'] },
+  { id: 50, name: 'Gội đầu dưỡng sinh', shortName: 'Gội đầu', emoji: '🧴', groupName: 'lam_dep', services: ['Gội đầu thảo dược', 'Gội đầu cho người già', 'Gội đầu kèm massage'] },
 
   // Cho thuê xe, nhà, văn phòng
   { id: 51, name: 'Cho thuê xe máy', shortName: 'Thuê xe máy', emoji: '🏍️', groupName: 'cho_thue', services: ['Thuê xe số theo ngày', 'Thuê xe ga theo tuần', 'Giao xe tận nơi'] },

@@ -1,6 +1,7 @@
 import type { WorkerRow } from '../workers';
 import { insidePolygon } from '../geo';
 import { pick, seededRandom } from '../rand';
+import { foldVi } from '../text';
 import { CITIES } from './cities';
 import { TRADES } from './trades';
 
@@ -102,3 +103,78 @@ function generate(): WorkerRow[] {
 
 /** The seeded workers: the fixed first three, then the generated ones of the three open cities. */
 export const WORKERS: WorkerRow[] = [...FIXED, ...generate()];
+
+/** Where a worker is paid: a bank (by the code of server/pay/banks.ts), the account and the holder's name as the bank has it. */
+export interface WorkerAccount {
+  workerId: string;
+  bankCode: string;
+  accountNo: string;
+  accountName: string;
+}
+
+/** How the banks number their accounts: a fixed start, then so many random digits. */
+const ACCOUNT_SHAPES: Record<string, [string, number]> = {
+  VCB: ['10', 8],
+  MB: ['0', 12],
+  TCB: ['190', 11],
+  BIDV: ['2151000', 7],
+  ICB: ['10', 10],
+  VBA: ['1500', 9],
+  TPB: ['0', 10],
+  ACB: ['2', 7],
+  VPB: ['1', 8],
+  STB: ['06', 10],
+  // The wallets use the holder's phone number; demo numbers sit in blocks of their own.
+  VTLMONEY: ['09010', 5],
+  MOMO: ['09020', 5],
+};
+
+// The big banks hold most workers' accounts, then the wallets.
+const BANK_WEIGHTS: [string, number][] = [
+  ['VCB', 16], ['MB', 16], ['TCB', 12], ['BIDV', 10], ['ICB', 10], ['VBA', 9],
+  ['TPB', 6], ['ACB', 6], ['VPB', 6], ['STB', 4], ['VTLMONEY', 3], ['MOMO', 2],
+];
+
+/** A name as banks print it: no accents, upper case. */
+export function bankName(name: string): string {
+  return foldVi(name).toUpperCase().replace(/\s+/g, ' ').trim();
+}
+
+function weighted(rnd: () => number): string {
+  const total = BANK_WEIGHTS.reduce((n, [, w]) => n + w, 0);
+  let r = rnd() * total;
+  for (const [code, w] of BANK_WEIGHTS) {
+    r -= w;
+    if (r < 0) return code;
+  }
+  return 'VCB';
+}
+
+function accountNo(rnd: () => number, code: string): string {
+  const [start, digits] = ACCOUNT_SHAPES[code] ?? ['1', 9];
+  let out = start;
+  for (let i = 0; i < digits; i++) out += String(Math.floor(rnd() * 10));
+  return out;
+}
+
+// The fixed workers' accounts; Lê Minh Tuấn is paid into his wife's account, so the customer is warned.
+const FIXED_ACCOUNTS: WorkerAccount[] = [
+  { workerId: 'w-hn-001', bankCode: 'VCB', accountNo: '1012345678', accountName: 'TRAN VAN HUNG' },
+  { workerId: 'w-hn-002', bankCode: 'MB', accountNo: '0987001234567', accountName: 'NGUYEN THI HOA' },
+  { workerId: 'w-hn-003', bankCode: 'TCB', accountNo: '19036677889900', accountName: 'PHAM THI LAN' },
+];
+
+function generateAccounts(): WorkerAccount[] {
+  const rnd = seededRandom(20261209);
+  return WORKERS.filter((w) => !FIXED_ACCOUNTS.some((a) => a.workerId === w.id)).map((w) => {
+    const bankCode = weighted(rnd);
+    // About one worker in seven is paid into a relative's account.
+    const relative = rnd() < 0.15;
+    const family = w.name.split(' ')[0] ?? '';
+    const holder = relative ? `${family} ${pick(rnd, FEMALE_MIDDLE)} ${pick(rnd, FEMALE_GIVEN)}` : w.name;
+    return { workerId: w.id, bankCode, accountNo: accountNo(rnd, bankCode), accountName: bankName(holder) };
+  });
+}
+
+/** Every seeded worker's payment account. */
+export const WORKER_ACCOUNTS: WorkerAccount[] = [...FIXED_ACCOUNTS, ...generateAccounts()];

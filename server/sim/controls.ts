@@ -7,12 +7,11 @@ import type { JobService } from '../jobs/service';
 import { pointOf } from '../routes/jobs';
 import { obj } from '../validate';
 import type { Autopilot } from './autopilot';
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+import { isLoopbackCaller } from '../callers';
 
 /** Refuses callers from anywhere but this machine. */
 export function requireLoopback(req: FastifyRequest): void {
-  if (!LOOPBACK.has(req.ip)) throw new ServiceError(403, 'LOOPBACK_ONLY', 'Chỉ gọi được từ chính máy chủ.');
+  if (!isLoopbackCaller(req)) throw new ServiceError(403, 'LOOPBACK_ONLY', 'Chỉ gọi được từ chính máy chủ.');
 }
 
 function optionalText(v: unknown, message: string): string | undefined {
@@ -48,6 +47,8 @@ function workerOf(job: JobRow, v: unknown): string {
  *   POST /jobs/:id/review {stars?, comment?}     -> {ok}    (the worker reviews the customer)
  *   POST /jobs/:id/ask-fix {}                    -> job record with askFixLocation true
  *   POST /jobs/:id/payment-reminder {}           -> {ok}; sends "job:payment_reminder"
+ *   POST /jobs/:id/bank-transfer {amountVnd?, content?, transactionId?} -> {notice, status, answer}
+ *        a signed bank notice of a transfer into the worker's account, sent to the bank webhook (server/pay/sim.ts)
  * A missing workerId means the job's chosen worker.
  */
 export function registerSimControls(app: FastifyInstance, ctx: Ctx, jobs: JobService, autopilot: Autopilot): void {

@@ -13,7 +13,10 @@ export interface AppConfig {
 }
 
 export enum Flavor {
+  /** The customer's app. */
   khach = 'khach',
+  /** The worker's app, which shares the sign-in screens. */
+  tho = 'tho',
 }
 
 export const APP_VERSION = '0.1.0';

@@ -265,6 +265,25 @@ describe('connection state', () => {
   });
 });
 
+describe('coming back', () => {
+  it('connects again by itself after the service ends the connection, with the current resume point', async () => {
+    const { rt, events } = channel();
+    const seen: string[] = [];
+    rt.status.listen((v) => seen.push(v ? 'up' : 'down'));
+    await rt.connect();
+    await up(rt);
+    server.emit('job:state', { jobId: 'j1', seq: 7 });
+    await settle(rt, events);
+    const again = server.connection();
+    // A service going away (or ending one session) closes the socket from its side.
+    server.current?.disconnect(true);
+    await again;
+    await up(rt);
+    expect(seen).toEqual(['up', 'down', 'up']);
+    expect(server.auths.at(-1)).toEqual({ token: 'token-1', lastSeq: 7 });
+  });
+});
+
 describe('requests', () => {
   it('answers OFFLINE at once without a connection', async () => {
     const { rt } = channel();

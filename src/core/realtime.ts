@@ -61,6 +61,7 @@ export class Realtime {
   readonly #onReconnect = new Broadcast<void>();
   readonly #lastEventIds = new Map<string, number>();
   #socket: Socket | undefined;
+  #comeBack: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -117,9 +118,13 @@ export class Realtime {
       this.#status.emit(true);
       this.#onReconnect.emit();
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       this.connected = false;
       this.#status.emit(false);
+      // The client library comes back by itself after a lost transport, but not after the service ended the
+      // connection (a restart, or a revoked session). Only our own sign-out ends the channel for good; a
+      // revoked token is refused at the next handshake, and a refused handshake is not tried again.
+      if (reason === 'io server disconnect') this.#reconnectLater(socket);
     });
     socket.on('session', (payload: unknown) => {
       if (this.lastSeq >= 0) return;
@@ -134,6 +139,8 @@ export class Realtime {
 
   /** Closes the channel and forgets the socket; the sequence and per-job ids are kept. */
   disconnect(): void {
+    clearTimeout(this.#comeBack);
+    this.#comeBack = undefined;
     const socket = this.#socket;
     if (socket) {
       socket.disconnect();
@@ -163,6 +170,17 @@ export class Realtime {
         resolve(isMap(answer) ? { ...answer } : {});
       });
     });
+  }
+
+  #reconnectLater(socket: Socket): void {
+    clearTimeout(this.#comeBack);
+    const base = this.options.reconnectionDelay ?? 1000;
+    // Randomised like the library's own back-off, so that a restarted service is not met by every phone at once.
+    const delay = base * (0.5 + Math.random());
+    this.#comeBack = setTimeout(() => {
+      this.#comeBack = undefined;
+      if (this.#socket === socket && !socket.connected) socket.connect();
+    }, delay);
   }
 
   #auth(): JsonMap {

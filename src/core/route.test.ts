@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fmtDuration, fmtWhen, phoneVn, two } from './route';
+import { fmtDistance, fmtDuration, fmtWhen, phoneVn, two } from './route';
 
 // Local dates are Vietnam's unless a case says otherwise.
 process.env.TZ = 'Asia/Ho_Chi_Minh';
@@ -44,6 +44,28 @@ describe('fmtDuration', () => {
     [86_400, '24 giờ'],
   ])('%i s -> %s', (seconds, text) => {
     expect(fmtDuration(seconds)).toBe(text);
+  });
+});
+
+describe('fmtDistance', () => {
+  it.each([
+    [0, 'dưới 100 m'],
+    [-5, 'dưới 100 m'],
+    [38, 'dưới 100 m'],
+    [99.4, 'dưới 100 m'],
+    [100, '100 m'],
+    [134, '130 m'],
+    [135, '140 m'],
+    [994, '990 m'],
+    [995, '1 km'],
+    [1000, '1 km'],
+    [1049, '1 km'],
+    [1250, '1.3 km'],
+    [9949, '9.9 km'],
+    [9950, '10 km'],
+    [129_320, '129 km'],
+  ])('%d m -> %s', (metres, text) => {
+    expect(fmtDistance(metres)).toBe(text);
   });
 });
 

@@ -25,6 +25,21 @@ export function fmtDuration(seconds: number): string {
   return rest === 0 ? `${h} giờ` : `${h} giờ ${rest} phút`;
 }
 
+/**
+ * A distance on the ground for people to read: "dưới 100 m" close by, tens of
+ * metres below a kilometre, then kilometres with one decimal, whole ones from 10 km.
+ */
+export function fmtDistance(metres: number): string {
+  if (!(metres >= 100)) return 'dưới 100 m';
+  const tens = Math.round(metres / 10) * 10;
+  if (tens < 1000) return `${tens} m`;
+  if (metres < 9950) {
+    const km = Math.round(metres / 100) / 10;
+    return `${Number.isInteger(km) ? String(km) : km.toFixed(1)} km`;
+  }
+  return `${Math.round(metres / 1000)} km`;
+}
+
 const WEEKDAYS = ['Thứ hai', 'Thứ ba', 'Thứ tư', 'Thứ năm', 'Thứ sáu', 'Thứ bảy', 'Chủ nhật'];
 
 /** An appointment time relative to today, by local dates. */

@@ -1,23 +1,37 @@
 import { createContext, useContext } from 'react';
+import { Capacitor } from '@capacitor/core';
 import { platformLocation, type LocationService } from './location';
-import { openExternal } from './launcher';
+import { CapacitorAppLauncher, WebAppLauncher, openExternal, type AppLauncher } from './launcher';
+import { CapacitorClipboard, WebClipboard, type Clipboard } from './clipboard';
+import { CapacitorGallery, WebGallery, type Gallery } from './gallery';
+import { CapacitorShareSheet, WebShareSheet, type ShareSheet } from './share';
 
 /** The phone's facilities that screens use, chosen once at start. */
 export interface Platform {
   location: LocationService;
-  /** Puts text on the clipboard. */
+  /** Puts text on the clipboard; fails with a ClipboardError. */
   copyText(text: string): Promise<void>;
   /** The screen's device pixel ratio. */
   pixelRatio(): number;
   openExternal(url: string): Promise<void>;
+  clipboard: Clipboard;
+  gallery: Gallery;
+  share: ShareSheet;
+  launcher: AppLauncher;
 }
 
 export function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const clipboard = native ? new CapacitorClipboard() : new WebClipboard();
   return {
     location: platformLocation(),
-    copyText: (text) => navigator.clipboard.writeText(text),
+    copyText: (text) => clipboard.copyText(text),
     pixelRatio: () => window.devicePixelRatio || 1,
     openExternal,
+    clipboard,
+    gallery: native ? new CapacitorGallery() : new WebGallery(),
+    share: native ? new CapacitorShareSheet() : new WebShareSheet(),
+    launcher: native ? new CapacitorAppLauncher() : new WebAppLauncher(),
   };
 }
 

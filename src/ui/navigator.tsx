@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
+import Portal from '@mui/material/Portal';
 import { ChangeNotifier } from '../core/observable';
 import { useNotifier } from './hooks';
 
@@ -219,8 +220,11 @@ export function NavigatorView({ nav, home }: { nav: Navigator; home: ReactNode }
               </Drawer>
             ),
           )}
-        <ToastView toaster={nav.toaster} />
       </Box>
+      {/* Above any open dialog or sheet: an action taken in a sheet tells its outcome there. */}
+      <Portal>
+        <ToastView toaster={nav.toaster} />
+      </Portal>
     </NavContext.Provider>
   );
 }

@@ -7,6 +7,7 @@ import { Session } from '../../core/session';
 import type { FetchLike } from '../../core/api';
 import { MemoryStore } from '../../platform/storage';
 import type { Platform } from '../../platform/platform';
+import { fakeFacilities } from '../../test/pay_fakes';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
 
 let svc: Service;
@@ -40,6 +41,7 @@ const platform: Platform = {
   },
   copyText: async () => {},
   pixelRatio: () => 1,
+  ...fakeFacilities(),
   openExternal: async () => {},
 };
 

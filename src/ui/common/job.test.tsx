@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import type { JsonMap } from '../../core/api';
+import { ApiError, type JsonMap } from '../../core/api';
 import { buildConfig } from '../../core/config';
 import type { Session } from '../../core/session';
 import { PlatformContext, type Platform } from '../../platform/platform';
+import { fakeFacilities } from '../../test/pay_fakes';
 import { FakeApi, FakeLocation, FakeOutbox, FakeRealtime, deferred, jobRecord } from '../../test/job_fakes';
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView } from '../navigator';
@@ -48,6 +49,7 @@ function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}) {
     },
     pixelRatio: () => 2,
     openExternal: async () => {},
+    ...fakeFacilities(),
   };
   const nav = new Navigator();
   render(
@@ -147,6 +149,27 @@ describe('job screen blocks by state', () => {
     await screen.findByText('Hủy việc');
   });
 
+  it('keeps the line breaks typed in the description', async () => {
+    mount(jobRecord({ description: 'Ổ cắm bị cháy.\nCầu dao hay nhảy.' }));
+    const text = await screen.findByText((_, el) => el?.tagName === 'P' && el.textContent === 'Ổ cắm bị cháy.\nCầu dao hay nhảy.');
+    expect(getComputedStyle(text).whiteSpace).toMatch(/^pre-(wrap|line)$/);
+  });
+
+  it('a job that cannot load keeps the bar with its way back, says why and offers "Thử lại"; it loads by itself when the connection returns', async () => {
+    const user = userEvent.setup();
+    const t = mount(jobRecord(), (api) => api.on('/jobs/j1', new ApiError(0, 'NETWORK', 'Không kết nối được máy chủ.')));
+    await screen.findByText('Không kết nối được máy chủ.');
+    expect(screen.getByRole('button', { name: 'Quay lại' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('Đang tải')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Thử lại' }));
+    await waitFor(() => expect(t.api.count('/jobs/j1')).toBe(2));
+    await screen.findByRole('button', { name: 'Thử lại' });
+    t.api.on('/jobs/j1', () => t.holder.job);
+    act(() => t.rt.onReconnect.emit());
+    await screen.findByText('Hủy việc');
+    expect(screen.queryByText('Không kết nối được máy chủ.')).toBeNull();
+  });
+
   it('offer buttons follow the status; a withdrawn offer keeps "Nhắn" only', async () => {
     mount(jobRecord({ state: 'negotiating', offers: OFFERS }));
     const cards = await screen.findAllByTestId('offer');
@@ -156,6 +179,19 @@ describe('job screen blocks by state', () => {
       ['Gọi', 'Nhắn', 'Tìm thợ khác'],
       ['Nhắn'],
     ]);
+  });
+
+  it('a rejected or withdrawn offer looks set aside, not like an active one', async () => {
+    mount(jobRecord({ state: 'negotiating', offers: [...OFFERS, { workerId: 'w4', name: 'Anh Khoa', rating: 4.5, status: 'rejected' }] }));
+    const cards = await screen.findAllByTestId('offer');
+    const look = (card: HTMLElement) => {
+      const title = within(card).getByText((_, el) => el?.tagName === 'P' && /★/.test(el.textContent ?? ''));
+      return [getComputedStyle(card).borderStyle, getComputedStyle(title).color].join(' ');
+    };
+    const [active, waiting, withdrawn, rejected] = cards.map(look);
+    expect(waiting).toBe(active);
+    expect(withdrawn).not.toBe(active);
+    expect(rejected).toBe(withdrawn);
   });
 
   it('the "en_route" line follows the worker position', async () => {
@@ -172,6 +208,8 @@ describe('job screen blocks by state', () => {
     act(() => t.rt.emit('job:state', { jobId: 'j1' }));
     const second = await screen.findByTestId('payqr-j1-awaiting_admin');
     expect(second).not.toBe(first);
+    // The new card loads the payment record again.
+    await waitFor(() => expect(t.api.count('/jobs/j1/pay-qr')).toBe(2));
   });
 });
 
@@ -188,6 +226,18 @@ describe('job screen list', () => {
     fireEvent.touchMove(list, { touches: [{ clientY: 220 }] });
     fireEvent.touchEnd(list);
     await waitFor(() => expect(t.api.count('/jobs/j1')).toBe(loads + 1));
+  });
+
+  it('dragging the map down moves the map and does not reload the job', async () => {
+    const t = mount(jobRecord());
+    const map = await screen.findByTestId('map-view');
+    const loads = t.api.count('/jobs/j1');
+    fireEvent.touchStart(map, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(map, { touches: [{ clientY: 260 }] });
+    fireEvent.touchEnd(map);
+    expect(screen.queryByLabelText('Đang tải lại')).toBeNull();
+    await act(async () => {});
+    expect(t.api.count('/jobs/j1')).toBe(loads);
   });
 
   it('shows the outbox banner at the top while actions wait', async () => {

@@ -36,6 +36,7 @@ import {
   agreeBody,
   nearLine,
   offerButtons,
+  offerInactive,
   offerLine,
   offerTitle,
   pointOf,
@@ -134,6 +135,8 @@ export function jobUi(nav: Navigator, session: Session, jobId: string): JobUi {
 }
 
 const PULL_TRIGGER = 64;
+/** Marks a part of the list (the map) whose touches the pull-to-refresh leaves alone. */
+const OWN_GESTURES = 'data-own-gestures';
 
 /** A scrolling list that runs `onRefresh` when pulled down from its top. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
@@ -160,6 +163,8 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
       sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       onTouchStart={(e) => {
         const t = e.touches[0];
+        // A gesture that starts on a map belongs to the map: dragging it down pans it.
+        if (e.target instanceof Element && e.target.closest(`[${OWN_GESTURES}]`)) return;
         if (t && (ref.current?.scrollTop ?? 0) <= 0) startY.current = t.clientY;
       }}
       onTouchMove={(e) => {
@@ -188,7 +193,10 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
   // The camera starts once at the door; later loads do not move it.
   const [camera] = useState(() => ({ center: pointOf(job.location) ?? { lat: 0, lng: 0 }, zoom: 14.5 }));
   return (
-    <Box sx={{ position: 'relative', height: job.state === 'searching' ? 280 : 200, borderRadius: '12px', overflow: 'hidden', mx: 2, mt: 2 }}>
+    <Box
+      {...{ [OWN_GESTURES]: true }}
+      sx={{ position: 'relative', height: job.state === 'searching' ? 280 : 200, borderRadius: '12px', overflow: 'hidden', mx: 2, mt: 2 }}
+    >
       <LazyMapView
         styleUrl={styleUrl}
         initialCamera={camera}
@@ -215,13 +223,21 @@ function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
   const workerId = typeof offer.workerId === 'string' ? offer.workerId : '';
   const name = typeof offer.name === 'string' ? offer.name : '';
   const b = offerButtons(state, String(offer.status ?? ''));
+  // An offer that no longer counts steps back: no fill, a dashed edge and muted text.
+  const inactive = offerInactive(offer);
   return (
-    <Card variant="outlined" data-testid="offer">
+    <Card
+      variant="outlined"
+      data-testid="offer"
+      sx={inactive ? { bgcolor: 'transparent', borderStyle: 'dashed' } : undefined}
+    >
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
-        <Typography variant="h6" component="p" sx={{ whiteSpace: 'pre-wrap' }}>
+        <Typography variant="h6" component="p" sx={{ whiteSpace: 'pre-wrap' }} color={inactive ? 'text.secondary' : undefined}>
           {offerTitle(offer)}
         </Typography>
-        <Typography variant="body2">{offerLine(offer)}</Typography>
+        <Typography variant="body2" color={inactive ? 'text.secondary' : undefined}>
+          {offerLine(offer)}
+        </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {b.call && (
             <Button size="small" startIcon={<PhoneOutlined />} onClick={() => s.call(name, workerId)}>
@@ -279,7 +295,8 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
         <Typography variant="h6" component="p">
           {addressLine ?? 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.'}
         </Typography>
-        {description !== '' && <Typography>{description}</Typography>}
+        {/* Lines typed on separate lines stay on separate lines. */}
+        {description !== '' && <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{description}</Typography>}
         {price !== undefined && <Typography>{`Giá đã chốt: ${vnd(price)} (trả trực tiếp cho thợ)`}</Typography>}
         {scheduledAt !== undefined && (state === 'scheduled' || state === 'agreed') && (
           <Typography sx={{ fontWeight: 600 }}>{`Giờ hẹn: ${fmtWhen(new Date(scheduledAt))}`}</Typography>
@@ -379,10 +396,29 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
   }, [s]);
 
   if (s._job === undefined) {
+    // Until the first record arrives the bar keeps the way back; a failed load says why and can be tried
+    // again, and the next connection of the live channel tries by itself.
     return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Đang tải" />
-      </Box>
+      <>
+        <PageBar title="Chi tiết việc" />
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+          {s._loadError === undefined ? (
+            <CircularProgress aria-label="Đang tải" />
+          ) : (
+            <Box role="alert">
+              <Typography variant="h6" component="p">
+                Chưa tải được việc này.
+              </Typography>
+              <Typography color="text.secondary" sx={{ mt: 1 }}>
+                {s._loadError}
+              </Typography>
+              <Button variant="contained" sx={{ mt: 2 }} onClick={() => void s.retry()}>
+                Thử lại
+              </Button>
+            </Box>
+          )}
+        </Box>
+      </>
     );
   }
   return (

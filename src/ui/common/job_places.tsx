@@ -3,6 +3,7 @@
 // landed yet shows nothing there.
 import Box from '@mui/material/Box';
 import type { Session } from '../../core/session';
+import { WorkerPayQr } from '../khach/worker_pay_qr';
 import { OutboxBanner } from './outbox_banner';
 
 /** The outbox banner at the top of the job and chat screens. */
@@ -10,7 +11,15 @@ export function OutboxBannerPlace({ session }: { session: Session }) {
   return <OutboxBanner session={session} />;
 }
 
-/** Where the worker's payment QR block goes while the job is finished or awaiting staff. */
-export function PayQrPlace({ jobId, state }: { session: Session; jobId: string; state: string }) {
-  return <Box data-testid={`payqr-${jobId}-${state}`} />;
+/**
+ * The worker's payment QR card while the job is finished or awaiting staff. The
+ * job screen keys it by job and state, so that a change between the two states
+ * builds a fresh card that loads afresh.
+ */
+export function PayQrPlace({ session, jobId, state }: { session: Session; jobId: string; state: string }) {
+  return (
+    <Box data-testid={`payqr-${jobId}-${state}`}>
+      <WorkerPayQr session={session} jobId={jobId} />
+    </Box>
+  );
 }

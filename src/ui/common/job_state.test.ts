@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Json, type JsonMap } from '../../core/api';
 import { FakeMap, deferred, jobDeps, jobRecord } from '../../test/job_fakes';
+import { ClipboardError } from '../../platform/clipboard';
 import {
   DOOR_CIRCLE,
   MSG_FIX_THANKS,
@@ -60,11 +61,13 @@ describe('loading and realtime', () => {
     t.state.start();
     await settle();
     expect(t.state._job).toBeUndefined();
-    expect(t.ui.toasts).toEqual(['Không có mạng. Đang thử lại…']);
+    expect(t.state._loadError).toBe('Không có mạng. Đang thử lại…');
+    expect(t.ui.toasts).toEqual([]);
     t.api.on('/jobs/j1', () => t.job);
     t.rt.emit('job:offer', { jobId: 'j1' });
     await settle();
     expect(t.state._job?.state).toBe('searching');
+    expect(t.state._loadError).toBeUndefined();
   });
 
   it.each<[string, JsonMap, number]>([
@@ -258,6 +261,15 @@ describe('actions', () => {
     await t.state.copyPhone('0900 000 001');
     expect(t.copied).toEqual(['0900000001']);
     expect(t.ui.toasts).toEqual(['Đã chép số điện thoại của thợ.']);
+  });
+
+  it('says so when the clipboard is refused, and throws nothing', async () => {
+    const t = await opened();
+    t.deps.copyText = async () => {
+      throw new ClipboardError('denied');
+    };
+    await t.state.copyPhone('0900 000 001');
+    expect(t.ui.toasts).toEqual(['Không chép được số. Hãy tự ghi lại: 0900 000 001']);
   });
 });
 

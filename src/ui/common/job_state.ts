@@ -9,6 +9,7 @@ import type { Trade } from '../../core/trades';
 import { granted, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { Bounds, LatLng, MapCircle, MapController, MapLine, MapSymbol } from '../../platform/map_types';
 import { WORKER_CARD_STATES, copyablePhone, nearWorkers, pointOf, queuedToast, routeVisible, type Rec } from './job_texts';
+import { ClipboardError } from '../../platform/clipboard';
 
 export const ROUTE_POLL_MS = 20_000;
 export const NEAR_POLL_MS = 8_000;
@@ -22,6 +23,7 @@ export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS r
 export const MSG_FIX_THANKS = 'Cảm ơn bạn. Đã lưu vị trí nhà khách.';
 export const MSG_CALL_LATER = 'Cuộc gọi trong app sẽ có ở bản sau.';
 export const MSG_PHONE_COPIED = 'Đã chép số điện thoại của thợ.';
+export const MSG_PHONE_COPY_FAILED = 'Không chép được số. Hãy tự ghi lại: ';
 
 /** The keyboard a text dialog asks for. */
 export type InputKind = 'text' | 'number' | 'tel';
@@ -95,6 +97,8 @@ export class JobScreenState extends ChangeNotifier {
 
   open = false;
   _job: Rec | undefined;
+  /** Why the job could not be loaded, while no record has been shown yet. */
+  _loadError: string | undefined;
   _reviews: Rec | undefined;
   _busy = false;
   _askedFix = false;
@@ -185,11 +189,17 @@ export class JobScreenState extends ChangeNotifier {
       }
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.#toast(e.message);
+      if (!this.open) return;
+      // With nothing shown yet the screen itself says why; over a shown job a toast does.
+      if (this._job === undefined) {
+        this._loadError = e.message;
+        this.notify();
+      } else this.#toast(e.message);
       return;
     }
     if (!this.open) return;
     this._job = job;
+    this._loadError = undefined;
     this._reviews = reviews;
     this.notify();
     this._syncRoute(job);
@@ -203,6 +213,13 @@ export class JobScreenState extends ChangeNotifier {
 
   /** Pull to refresh. */
   refresh(): Promise<void> {
+    return this._load();
+  }
+
+  /** "Thử lại" after a first load failed: the spinner again, and one more load. */
+  retry(): Promise<void> {
+    this._loadError = undefined;
+    this.notify();
     return this._load();
   }
 
@@ -299,7 +316,14 @@ export class JobScreenState extends ChangeNotifier {
 
   /** "Chép số": the shown number without spaces goes on the clipboard. */
   async copyPhone(shown: string): Promise<void> {
-    await this.#d.copyText(copyablePhone(shown));
+    try {
+      await this.#d.copyText(copyablePhone(shown));
+    } catch (e) {
+      // A clipboard the browser refuses is told, with the number to note by hand.
+      if (!(e instanceof ClipboardError)) throw e;
+      this.#toast(MSG_PHONE_COPY_FAILED + shown);
+      return;
+    }
     this.#toast(MSG_PHONE_COPIED);
   }
 

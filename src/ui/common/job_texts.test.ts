@@ -58,13 +58,16 @@ describe('offer card lines', () => {
 
   it.each<[JsonMap, string]>([
     [{ status: 'contacted', distanceKm: 1.2 }, 'cách 1.2 km · chưa báo giá'],
+    [{ status: 'contacted', distanceKm: 0 }, 'cách dưới 100 m · chưa báo giá'],
+    [{ status: 'contacted', distanceKm: 0.3 }, 'cách 300 m · chưa báo giá'],
+    [{ status: 'contacted', distanceKm: 129.32 }, 'cách 129 km · chưa báo giá'],
     [{ status: 'contacted', scheduledAt: at(6, 9, 0) }, 'chưa báo giá'],
     [{ status: 'price_proposed', distanceKm: 3, priceVnd: 150000 }, 'cách 3 km · báo giá 150.000 đ · làm ngay'],
     [{ status: 'price_proposed', priceVnd: 200000, scheduledAt: at(6, 8, 5) }, 'báo giá 200.000 đ · hẹn 08:05 ngày mai'],
     [{ status: 'price_proposed', priceVnd: 90000, scheduledAt: at(5, 14, 30) }, 'báo giá 90.000 đ · hẹn 14:30 hôm nay'],
     [{ status: 'released', priceVnd: 90000 }, 'báo giá 90.000 đ · làm ngay · đã rút'],
     [{ status: 'expired' }, 'chưa báo giá · đã rút'],
-    [{ status: 'rejected', distanceKm: 0.5, priceVnd: 1234567.6 }, 'cách 0.5 km · báo giá 1.234.568 đ · làm ngay · bạn đã đổi thợ'],
+    [{ status: 'rejected', distanceKm: 0.5, priceVnd: 1234567.6 }, 'cách 500 m · báo giá 1.234.568 đ · làm ngay · bạn đã đổi thợ'],
     [{ status: 'selected', priceVnd: 300000, scheduledAt: at(8, 9, 0) }, 'báo giá 300.000 đ · hẹn 09:00 Thứ bảy 08/06'],
   ])('second line of %j', (offer, text) => {
     expect(offerLine(offer, now)).toBe(text);

@@ -1,7 +1,7 @@
 // The texts and conditions of the job screen, its map lines, the worker card
 // and the review block, as pure functions of the records the service sends.
 import { isMap, type Json, type JsonMap } from '../../core/api';
-import { fmtDuration, fmtWhen, makeCoord, phoneVn, type Coord } from '../../core/route';
+import { fmtDistance, fmtDuration, fmtWhen, makeCoord, phoneVn, type Coord } from '../../core/route';
 import { vnd } from './app';
 
 /** A job, offer, route, nearby-workers, worker card or reviews record. */
@@ -78,7 +78,8 @@ export function offerTitle(offer: Rec): string {
 /** The offer card's second line: distance, price, time and what became of the offer. */
 export function offerLine(offer: Rec, now: Date = new Date()): string {
   const parts: string[] = [];
-  if (offer.distanceKm !== undefined && offer.distanceKm !== null) parts.push(`cách ${asSent(offer.distanceKm)} km`);
+  const km = num(offer.distanceKm);
+  if (km !== undefined) parts.push(`cách ${fmtDistance(km * 1000)}`);
   const price = num(offer.priceVnd);
   if (price === undefined) parts.push('chưa báo giá');
   else {
@@ -90,6 +91,11 @@ export function offerLine(offer: Rec, now: Date = new Date()): string {
   if (status === 'released' || status === 'expired') parts.push('đã rút');
   if (status === 'rejected') parts.push('bạn đã đổi thợ');
   return parts.join(' · ');
+}
+
+/** True for an offer that no longer counts: withdrawn by the worker, or set aside by the customer. */
+export function offerInactive(offer: Rec): boolean {
+  return offer.status === 'released' || offer.status === 'expired' || offer.status === 'rejected';
 }
 
 /** The body of "agree": the offer's worker, price and time, a missing one as null. */

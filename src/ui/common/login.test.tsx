@@ -6,6 +6,7 @@ import { buildService, type Service } from '../../../server/app';
 import { hashSecret } from '../../../server/context';
 import { MemoryStore } from '../../platform/storage';
 import { Session } from '../../core/session';
+import { Flavor } from '../../core/config';
 import { MSG_GENERIC, MSG_OFFLINE, type FetchLike } from '../../core/api';
 import { Navigator } from '../navigator';
 import { LoginScreen, LoginState } from './login';
@@ -165,7 +166,7 @@ describe('the code step', () => {
     const { session, sent } = setup();
     await requestCode(user, '0912345678');
     await user.click(button('Đăng nhập'));
-    await screen.findByText('Lần đầu dùng app thợ: nhập tên và chọn thành phố.');
+    await screen.findByText('Lần đầu dùng Mivaro: nhập họ tên và chọn thành phố của bạn.');
     expect(screen.getByLabelText('Họ tên')).toBeInTheDocument();
     const deviceId = await session.deviceId();
     const verify1 = sent.find((s) => s.path === '/auth/verify')!;
@@ -174,7 +175,7 @@ describe('the code step', () => {
     expect(sent.map((s) => s.path)).toEqual(['/auth/otp', '/auth/verify', '/cities']);
 
     await user.type(screen.getByLabelText('Họ tên'), '  Lê Văn Cường ');
-    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Thành phố làm việc' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Thành phố của bạn' }));
     await user.click(await screen.findByRole('option', { name: 'Hà Nội' }));
     await user.click(button('Đăng nhập'));
     await waitFor(() => expect(session.signedIn).toBe(true));
@@ -190,6 +191,21 @@ describe('the code step', () => {
     });
     expect(session.user).toMatchObject({ name: 'Lê Văn Cường', cityId: 1 });
     expect(await session.savedPhone()).toBe('0912345678');
+  });
+
+  // The customer build speaks to a customer; the worker build keeps the words for workers.
+  it.each([
+    [Flavor.khach, 'Lần đầu dùng Mivaro: nhập họ tên và chọn thành phố của bạn.', 'Thành phố của bạn'],
+    [Flavor.tho, 'Lần đầu dùng app thợ: nhập tên và chọn thành phố.', 'Thành phố làm việc'],
+  ])('the profile step of the %s build says %j and labels the city list %j', async (flavor, told, label) => {
+    const user = userEvent.setup();
+    const session = new Session({ baseUrl: base, secure: new MemoryStore(), prefs: new MemoryStore(), flavor });
+    renderScreen(<LoginScreen session={session} />);
+    await requestCode(user, '0912345670');
+    await user.click(button('Đăng nhập'));
+    await screen.findByText(told);
+    expect(screen.getByRole('combobox', { name: label })).toBeInTheDocument();
+    if (flavor === Flavor.khach) expect(document.body.textContent).not.toMatch(/thợ:|làm việc/);
   });
 
   it('the profile step without a city sends cityId null', async () => {

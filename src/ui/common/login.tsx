@@ -8,6 +8,7 @@ import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import { ApiError, MSG_GENERIC, isMap, type JsonMap } from '../../core/api';
+import { Flavor } from '../../core/config';
 import { ChangeNotifier } from '../../core/observable';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
@@ -18,6 +19,12 @@ import { MenuItem, Select, loadSelectParts } from './lazy_select';
 import { TextField } from './field';
 import { whenIdle } from '../../platform/idle';
 import { prefetchLater } from '../../platform/prefetch';
+
+/** The profile step's words: a customer tells where they live, a worker where they work. */
+export const PROFILE_TEXTS: Record<Flavor, { told: string; cityLabel: string }> = {
+  [Flavor.khach]: { told: 'Lần đầu dùng Mivaro: nhập họ tên và chọn thành phố của bạn.', cityLabel: 'Thành phố của bạn' },
+  [Flavor.tho]: { told: 'Lần đầu dùng app thợ: nhập tên và chọn thành phố.', cityLabel: 'Thành phố làm việc' },
+};
 
 export interface City {
   id: number;
@@ -125,7 +132,7 @@ export class LoginState extends ChangeNotifier {
             typeof c.id === 'number' && typeof c.name === 'string' ? [{ id: c.id, name: c.name }] : [],
           );
           this.notify();
-          if (this.open) toast(this.nav, 'Lần đầu dùng app thợ: nhập tên và chọn thành phố.');
+          if (this.open) toast(this.nav, PROFILE_TEXTS[this.session.flavor].told);
           return;
         }
         throw e;
@@ -161,6 +168,7 @@ export function LoginScreen({ session }: { session: Session }) {
   );
 
   const openTerms = (slug: string, title: string) => void nav.push(() => <TermsScreen slug={slug} title={title} />);
+  const { cityLabel } = PROFILE_TEXTS[session.flavor];
   const mainDisabled = s.busy || (!s.codeSent && !s.agreed);
   // The state passes on failures that are not ApiError (an answer that is not JSON);
   // here, at the edge of the screen, the user is told and the screen stays usable.
@@ -207,10 +215,10 @@ export function LoginScreen({ session }: { session: Session }) {
           <>
             <TextField label="Họ tên" value={s.name} onChange={(e) => s.set({ name: e.target.value })} autoComplete="name" />
             <FormControl>
-              <InputLabel id="login-city">Thành phố làm việc</InputLabel>
+              <InputLabel id="login-city">{cityLabel}</InputLabel>
               <Select
                 labelId="login-city"
-                label="Thành phố làm việc"
+                label={cityLabel}
                 value={s.cityId ?? ''}
                 onChange={(e) => {
                   const v: unknown = e.target.value;

@@ -7,6 +7,7 @@ import { buildConfig } from '../../core/config';
 import { Session } from '../../core/session';
 import { MemoryStore } from '../../platform/storage';
 import type { Platform } from '../../platform/platform';
+import { fakeFacilities } from '../../test/pay_fakes';
 import { PlatformContext } from '../../platform/platform';
 import type { LocationService } from '../../platform/location';
 import { ConfigContext } from '../config_context';
@@ -75,6 +76,7 @@ function openScreen(rules: { [path: string]: unknown }) {
     copyText: async () => {},
     pixelRatio: () => 1,
     openExternal: async () => {},
+    ...fakeFacilities(),
   };
   render(
     <ConfigContext.Provider value={buildConfig({}, BASE)}>
@@ -181,6 +183,19 @@ describe('CreateJobScreen', () => {
     act(() => posts[0]?.answer(201, { id: 'job-1' }));
     await expect(result).resolves.toBe('job-1');
     expect(nav.stack).toHaveLength(0);
+  });
+
+  it.each([
+    ['Địa chỉ (số nhà, ngõ, đường)', 300, 240],
+    ['Mô tả việc (không bắt buộc)', 2000, 1600],
+  ])('the field %j takes at most %i characters and shows its count from %i on', async (label, max, from) => {
+    openScreen({ '/cities': inHanoi });
+    const field = screen.getByLabelText(label);
+    expect(field).toHaveAttribute('maxlength', String(max));
+    fireEvent.change(field, { target: { value: 'a'.repeat(from - 1) } });
+    expect(screen.queryByText(`${from - 1}/${max}`)).not.toBeInTheDocument();
+    fireEvent.change(field, { target: { value: 'a'.repeat(from) } });
+    expect(screen.getByText(`${from}/${max}`)).toBeInTheDocument();
   });
 
   it('a lost answer shows the retry message and keeps the form', async () => {

@@ -32,7 +32,7 @@ import { useNotifier } from '../hooks';
 import { toast, useNav, useRoute } from '../navigator';
 import { PIN_RED } from '../theme';
 import { PageBar } from '../common/terms';
-import { CreateJobState, isConfirmed, SMALL_MAP_ZOOM, type City } from './create_job_state';
+import { ADDRESS_MAX, COUNTER_FROM, CreateJobState, DESCRIPTION_MAX, isConfirmed, SMALL_MAP_ZOOM, type City } from './create_job_state';
 
 export { distanceM } from './create_job_state';
 
@@ -42,6 +42,11 @@ export interface CreateJobProps {
   tradeList: Trade[];
   cityList: City[];
   initialPin: LatLng;
+}
+
+/** The count under a field once its text nears the service's limit, or nothing before that. */
+export function lengthCounter(text: string, max: number): string | undefined {
+  return text.length >= max * COUNTER_FROM ? `${text.length}/${max}` : undefined;
 }
 
 function blurActive(): void {
@@ -140,8 +145,10 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
                   description.current?.focus();
                 }
               }}
+              helperText={lengthCounter(s._address, ADDRESS_MAX)}
               slotProps={{
-                htmlInput: { enterKeyHint: 'next', autoComplete: 'street-address' },
+                htmlInput: { enterKeyHint: 'next', autoComplete: 'street-address', maxLength: ADDRESS_MAX },
+                formHelperText: { sx: { textAlign: 'right' } },
                 input: { endAdornment: <InputAdornment position="end">{myLocationIcon}</InputAdornment> },
               }}
             />
@@ -215,6 +222,8 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
             value={s._description}
             onChange={(e) => s.setDescription(e.target.value)}
             inputRef={description}
+            helperText={lengthCounter(s._description, DESCRIPTION_MAX)}
+            slotProps={{ htmlInput: { maxLength: DESCRIPTION_MAX }, formHelperText: { sx: { textAlign: 'right' } } }}
           />
 
           <Typography variant="body2">Bạn trả tiền trực tiếp cho thợ. Mivaro không thu tiền của khách.</Typography>

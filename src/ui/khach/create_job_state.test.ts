@@ -319,6 +319,36 @@ describe('matching the pin to a city', () => {
     expect(api.calls).toHaveLength(before);
   });
 
+  it.each<[string, number | undefined, string | undefined]>([
+    ['inside the chosen city clears the error line and posts', 2, undefined],
+    ['outside every city shows the error line again', undefined, MSG_OUTSIDE_LINE],
+  ])('a suggestion picked far from the old pin is judged by the pin it brings: %s', async (_name, inCity, line) => {
+    const { s, api, toasts } = rig({ cityIn: 'wait' });
+    // The pin is in Hà Nội; the customer chooses TP. Hồ Chí Minh.
+    api.last('/cities').resolve(citiesAnswer(1));
+    await settle();
+    s.setCity(2);
+    expect(s.cityError).toBe(MSG_OUTSIDE_LINE);
+    s.setAddress('45 Ng');
+    await vi.advanceTimersByTimeAsync(350);
+    api.last('/addresses').resolve({ items: [sug('45 Nguyễn Huệ, Quận 1', 10.7743, 106.7035)] });
+    await settle();
+    const picking = s._pick(s._suggestions[0] as JsonMap);
+    await vi.advanceTimersByTimeAsync(600);
+    await picking;
+    // The answer in hand was about the Hà Nội pin: it tells nothing about the pin shown now.
+    expect(s.pin).toEqual({ lat: 10.7743, lng: 106.7035 });
+    expect(s.cityError).toBeUndefined();
+    expect(api.last('/cities').path).toBe('/cities?lat=10.7743&lng=106.7035');
+    api.last('/cities').resolve(citiesAnswer(inCity));
+    await settle();
+    expect(s._cityId).toBe(2);
+    expect(s.cityError).toBe(line);
+    await Promise.race([s.submit(), settle()]);
+    expect(toasts).toEqual(line === undefined ? [] : [MSG_OUTSIDE_SUBMIT]);
+    expect(api.posts()).toHaveLength(line === undefined ? 1 : 0);
+  });
+
   it('the pin outside the chosen city gives the error line and blocks the post', async () => {
     const { s, api, toasts } = rig({ cityIn: 'wait' });
     api.last('/cities').resolve(citiesAnswer(undefined));
@@ -419,7 +449,7 @@ describe('address suggestions', () => {
     expect(r.api.paths('/addresses')).toEqual([]);
   });
 
-  it('picking fills the address, hides the list, sends nothing, moves the map to 18 and tells the distance after a drag', async () => {
+  it('picking fills the address, hides the list, asks no suggestions, moves the map to 18 and tells the distance after a drag', async () => {
     const r = rig();
     await withSuggestions(r);
     const picked = r.s._suggestions[0] as JsonMap;
@@ -437,13 +467,13 @@ describe('address suggestions', () => {
     await done;
     expect(r.s.pinLine).toBe(PIN_LINE_AT_SUGGESTION);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(r.api.calls).toHaveLength(before);
+    // The pick asks no suggestions again; it checks the city of the pin it brought, once.
+    expect(r.api.calls.slice(before).map((c) => c.path)).toEqual(['/cities?lat=21.02&lng=105.81']);
 
     r.map.center = north({ lat: 21.02, lng: 105.81 }, 37.6);
     r.s._onCameraIdle();
     expect(r.s.pinLine).toBe('Ghim cách điểm gợi ý 38 m.');
-    // Only the drag re-checks the city.
-    expect(r.api.calls.slice(before).map((c) => c.path.split('?')[0])).toEqual(['/cities']);
+    expect(r.api.calls.slice(before).map((c) => c.path.split('?')[0])).toEqual(['/cities', '/cities']);
   });
 
   it.each([

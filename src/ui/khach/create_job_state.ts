@@ -20,6 +20,12 @@ export const MSG_MISSING = 'Chọn thành phố và nhập địa chỉ.';
 export const MSG_OUTSIDE_SUBMIT = 'Vị trí ghim nằm ngoài thành phố đã chọn.';
 export const MSG_OUTSIDE_LINE = 'Vị trí ghim nằm ngoài thành phố này.';
 export const MSG_RETRY = 'Mất mạng. Bấm "Tìm thợ" lại, sẽ không tạo việc trùng.';
+export const MSG_POSTED_BEFORE_EDIT = 'Việc đã được đăng từ lần bấm trước, với nội dung trước khi bạn sửa.';
+/** The service's limits on the form's texts, counted after trimming. */
+export const ADDRESS_MAX = 300;
+export const DESCRIPTION_MAX = 2000;
+/** A field shows its count once its text reaches this share of its limit. */
+export const COUNTER_FROM = 0.8;
 export const MSG_NO_PERMISSION = 'Chưa có quyền vị trí. Bật trong Cài đặt của máy để dùng nút này.';
 export const MSG_LOCATION_OFF = 'Định vị đang tắt. Bật định vị rồi thử lại.';
 export const MSG_LOCATED = 'Đã đưa ghim về vị trí của bạn. Kéo nhẹ bản đồ nếu cửa nhà lệch.';
@@ -112,8 +118,14 @@ export class CreateJobState extends ChangeNotifier {
   _cityId: number | undefined;
   _address = '';
   _description = '';
-  /** One key for every post of this opening, so that a retried post never makes a second job. */
-  readonly _key: string = Api.newKey();
+  /**
+   * The idempotency key of the next post. It is kept while an earlier post with it
+   * may have reached the service unanswered, so that no press can make a second job;
+   * once the service has answered for good it is spent, and the next post gets a new one.
+   */
+  _key: string = Api.newKey();
+  /** The bodies (as JSON text) posted with `_key` whose answers never came, oldest first. */
+  #unanswered: string[] = [];
   _busy = false;
   _map: MapController | undefined;
   pin: LatLng;
@@ -122,6 +134,8 @@ export class CreateJobState extends ChangeNotifier {
   _debounce: ReturnType<typeof setTimeout> | undefined;
   _settingText = false;
   cities: City[];
+  /** The pin that the cities' "containsPin" answers were given for; none for the list the screen opened with. */
+  #citiesPin: LatLng | undefined;
   _closedCityName: string | undefined;
   _movingCamera = false;
   _locating = false;
@@ -159,8 +173,10 @@ export class CreateJobState extends ChangeNotifier {
     return this._cityId === undefined ? undefined : this.cities.find((c) => c.id === this._cityId);
   }
 
-  /** True when the chosen city is known not to contain the pin. */
+  /** True when the chosen city is known not to contain the pin shown; an answer about an earlier pin tells nothing. */
   get _pinOutside(): boolean {
+    const at = this.#citiesPin;
+    if (at === undefined || at.lat !== this.pin.lat || at.lng !== this.pin.lng) return false;
     return this.chosenCity?.containsPin === false;
   }
 
@@ -208,9 +224,10 @@ export class CreateJobState extends ChangeNotifier {
 
   /** Matches the pin to the service's cities; a failed query leaves the list and the choice alone. */
   async _matchCity(): Promise<void> {
+    const pin = this.pin;
     let answer: Json | undefined;
     try {
-      answer = await this.#deps.api.get(`/cities?lat=${coordText(this.pin.lat)}&lng=${coordText(this.pin.lng)}`);
+      answer = await this.#deps.api.get(`/cities?lat=${coordText(pin.lat)}&lng=${coordText(pin.lng)}`);
     } catch (e) {
       if (e instanceof ApiError) return;
       throw e;
@@ -220,6 +237,7 @@ export class CreateJobState extends ChangeNotifier {
     const openCities = all.filter((c) => c.isOpen !== false);
     const hit = all.find((c) => c.containsPin === true);
     this.cities = openCities;
+    this.#citiesPin = pin;
     if (hit !== undefined && hit.isOpen !== false) {
       this._cityId = num(hit.id);
       this._closedCityName = undefined;
@@ -285,6 +303,8 @@ export class CreateJobState extends ChangeNotifier {
     if (!this.open) return;
     this.pin = this._map?.cameraCenter() ?? p;
     this.notify();
+    // The suggestion may lie far from where the pin was: its city is checked for the pin shown now.
+    void this._matchCity();
   }
 
   /** Moves the small map at once and lets it settle, so that its rest is not taken for a drag. */
@@ -364,6 +384,62 @@ export class CreateJobState extends ChangeNotifier {
     return body;
   }
 
+  /**
+   * Posts a body with the current key. A post whose answer was lost may have made the
+   * job: the same key then goes with the new body too, and the service either makes the
+   * job (nothing came of the earlier posts) or refuses the key as used. In that case one of
+   * the earlier bodies was recorded, and posting it again with the key replays its answer:
+   * the job made then (`earlier`), or a refusal, after which the key is spent and the body
+   * goes out with a new one.
+   */
+  async #post(body: JsonMap): Promise<{ answer: Json | undefined; earlier: boolean }> {
+    const text = JSON.stringify(body);
+    try {
+      return { answer: await this.#send(body, text), earlier: false };
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.code !== 'KEY_REUSED') throw e;
+      // A key that none of this screen's posts left unanswered is of no use any more.
+      if (this.#unanswered.length === 0) {
+        this.#spendKey();
+        throw e;
+      }
+    }
+    for (const before of [...this.#unanswered].reverse()) {
+      if (before === text) continue;
+      try {
+        return { answer: await this.#send(JSON.parse(before) as JsonMap, before), earlier: true };
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        if (e.code === 'KEY_REUSED') continue;
+        if (e.retryable) throw e;
+        // That earlier post was refused for good: nothing was made, and the key is spent.
+        break;
+      }
+    }
+    this.#spendKey();
+    return { answer: await this.#send(body, text), earlier: false };
+  }
+
+  /** One post with the current key; keeps the key while the answer is unknown, spends it once one came. */
+  async #send(body: JsonMap, text: string): Promise<Json | undefined> {
+    try {
+      const answer = await this.#deps.api.post('/jobs', body, this._key);
+      this.#spendKey();
+      return answer;
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (e.retryable) {
+        if (!this.#unanswered.includes(text)) this.#unanswered.push(text);
+      } else if (e.code !== 'KEY_REUSED') this.#spendKey();
+      throw e;
+    }
+  }
+
+  #spendKey(): void {
+    this._key = Api.newKey();
+    this.#unanswered = [];
+  }
+
   /** Posts the job once the form passes its checks; closes the screen with the new id. */
   async submit(): Promise<void> {
     if (this._busy) return;
@@ -374,10 +450,11 @@ export class CreateJobState extends ChangeNotifier {
     this._busy = true;
     this.notify();
     try {
-      const res = await this.#deps.api.post('/jobs', this.jobBody(), this._key);
+      const { answer, earlier } = await this.#post(this.jobBody());
       if (!this.open) return;
-      const id = isMap(res) ? res.id : undefined;
+      const id = isMap(answer) ? answer.id : undefined;
       this.#deps.close(typeof id === 'string' ? id : typeof id === 'number' ? String(id) : undefined);
+      if (earlier) toast(MSG_POSTED_BEFORE_EDIT);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (this.open) toast(e.retryable ? MSG_RETRY : e.message);

@@ -1,0 +1,139 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { ROOT } from './harness';
+
+export interface ServiceProcessOptions {
+  /** Folder of the page to serve (the built app, or a page of a journey). */
+  staticDir?: string;
+  /** Simulated workers acting on their own (off unless asked: journeys drive them step by step). */
+  autopilot?: boolean;
+  /** How long a stop waits for requests under way. */
+  graceMs?: number;
+}
+
+/**
+ * The reference service as an operator runs it: its own process, a database
+ * file in a folder of its own, development mode. It can be stopped gently
+ * (SIGTERM) or killed (SIGKILL) and started again on the same port and data.
+ */
+export class ServiceProcess {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'mivaro-svc-'));
+  port = 0;
+  #child: ChildProcess | undefined;
+  #exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> | undefined;
+  /** What the service wrote to its error output, for a failing test to show. */
+  errors = '';
+
+  constructor(readonly opts: ServiceProcessOptions = {}) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get dbPath(): string {
+    return join(this.dataDir, 'mivaro-dev.db');
+  }
+
+  get running(): boolean {
+    return this.#child !== undefined;
+  }
+
+  /** Starts the service (on its earlier port once it has had one) and resolves when it listens. */
+  async start(): Promise<this> {
+    if (this.#child) throw new Error('the service is already running');
+    const args = ['--import', 'tsx', 'server/main.ts', '--dev'];
+    if (!this.opts.autopilot) args.push('--no-autopilot');
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        MIVARO_DATA_DIR: this.dataDir,
+        MIVARO_STATIC_DIR: this.opts.staticDir ?? join(this.dataDir, 'no-page'),
+        MIVARO_SHUTDOWN_GRACE_MS: String(this.opts.graceMs ?? 10_000),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.#child = child;
+    this.#exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    child.stderr?.on('data', (d: Buffer) => (this.errors += d.toString()));
+    const listening = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const onData = (d: Buffer) => {
+        out += d.toString();
+        const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+        if (m?.[1]) {
+          child.stdout?.off('data', onData);
+          resolve(m[1]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`the service ended (${code}) before listening: ${this.errors}`)));
+    });
+    child.stdout?.resume();
+    this.port = Number(new URL(listening).port);
+    return this;
+  }
+
+  /** Stops the process with the signal and waits until it has ended. */
+  async stop(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    const child = this.#child;
+    const exited = this.#exited;
+    if (!child || !exited) throw new Error('the service is not running');
+    child.kill(signal);
+    const end = await exited;
+    this.#child = undefined;
+    this.#exited = undefined;
+    return end;
+  }
+
+  async restart(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+    await this.stop(signal);
+    await this.start();
+  }
+
+  /** Ends the process if it still runs and removes its data. */
+  async dispose(): Promise<void> {
+    if (this.#child) await this.stop('SIGKILL');
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One JSON request to a service; POSTs carry a fresh idempotency key unless one is given. */
+export async function callService(
+  baseUrl: string,
+  method: 'GET' | 'POST',
+  path: string,
+  opts: { token?: string; body?: Record<string, unknown>; key?: string } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${baseUrl}/api/v1${path}`, {
+    method,
+    headers: {
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+      ...(method === 'POST' ? { 'content-type': 'application/json', 'idempotency-key': opts.key ?? randomUUID() } : {}),
+    },
+    body: method === 'POST' ? JSON.stringify(opts.body ?? {}) : undefined,
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+let phones = 0;
+
+/** Signs a new customer in through the service's own sign-in (development codes), and gives the token. */
+export async function signUpCustomer(baseUrl: string, name = 'Lê Thị Cúc'): Promise<{ token: string; phone: string }> {
+  const phone = `03${String(process.pid % 10_000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`;
+  const otp = await callService(baseUrl, 'POST', '/auth/otp', { body: { phone, role: 'customer' } });
+  if (otp.status !== 200) throw new Error(`code request answered ${otp.status}: ${JSON.stringify(otp.body)}`);
+  const verify = await callService(baseUrl, 'POST', '/auth/verify', {
+    body: { phone, role: 'customer', code: otp.body.devCode, deviceId: 'd'.repeat(48), acceptTerms: true, name, cityId: 1 },
+  });
+  if (verify.status !== 200 || typeof verify.body.token !== 'string') {
+    throw new Error(`sign-in answered ${verify.status}: ${JSON.stringify(verify.body)}`);
+  }
+  return { token: verify.body.token, phone };
+}

@@ -1,0 +1,95 @@
+import { isIP } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether a proxy in front of the service is trusted to say who the caller is. */
+    proxyTrusted: boolean;
+  }
+}
+
+/** Which proxies to believe about the caller's address: a number of hops, or the proxies' addresses. */
+export type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
+
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(item: string): boolean {
+  if (RANGE_NAMES.has(item)) return true;
+  const [addr, bits, ...rest] = item.split('/');
+  if (rest.length > 0 || addr === undefined || isIP(addr) === 0) return false;
+  if (bits === undefined) return true;
+  const max = isIP(addr) === 4 ? 32 : 128;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * Reads the trusted-proxy setting. Off unless set: a number of proxy hops in
+ * front of the service, or a comma-separated list of the proxies' addresses
+ * and ranges ("127.0.0.1", "10.0.0.0/8", "loopback"). "true" (believe any
+ * hop) is refused: it lets every caller choose the address it is judged by.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === '0' || /^(off|false|no)$/i.test(v)) return false;
+  if (/^[0-9]{1,2}$/.test(v)) {
+    const hops = Number(v);
+    return (_address, hop) => hop < hops;
+  }
+  const items = v.split(',').map((s) => s.trim());
+  if (!items.every(isAddressOrRange)) {
+    throw new Error(`MIVARO_TRUST_PROXY: expected a number of hops or the proxies' addresses and ranges, got "${v}"`);
+  }
+  return items;
+}
+
+/** Reads the public-address setting: the origin callers reach the service at, as "https://host[:port]". */
+export function publicOriginSetting(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error(`MIVARO_PUBLIC_URL: expected an origin such as https://api.example.vn, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+/** The origin of the socket the service listens on, as a caller on this machine reaches it. */
+export function listeningOrigin(app: FastifyInstance): string {
+  const a = app.server.address() as AddressInfo | string | null;
+  if (a === null || typeof a === 'string') return 'http://127.0.0.1';
+  const host = a.address === '0.0.0.0' ? '127.0.0.1' : a.address === '::' ? '::1' : a.address;
+  return `http://${isIP(host) === 6 ? `[${host}]` : host}:${a.port}`;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * Whether a request comes from this machine. A request that a proxy forwarded
+ * (it carries a forwarding header) is this machine's only when a trusted proxy
+ * vouches for it: a proxy on this machine that is not trusted passes strangers
+ * on from the loopback address.
+ */
+export function isLoopbackCaller(req: FastifyRequest): boolean {
+  if (!LOOPBACK.has(req.ip)) return false;
+  const h = req.headers;
+  if (h.forwarded !== undefined || h['x-real-ip'] !== undefined) return false;
+  return h['x-forwarded-for'] === undefined || req.server.proxyTrusted;
+}
+
+/** Records whether a proxy is trusted, for `isLoopbackCaller`. */
+export function registerCallers(app: FastifyInstance, trust: TrustProxy): void {
+  app.decorate('proxyTrusted', trust !== false);
+}
