@@ -1,44 +1,28 @@
-import { resolve } from 'node:path';
-import { build, defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compileHints } from './scripts/compile_hints.mjs';
+import { precompress } from './scripts/precompress.mjs';
+import { serviceWorker } from './scripts/service_worker.mjs';
+import { preloads } from './scripts/preload.mjs';
 
 // The app is served by the reference service in production builds; during
 // `npm run dev:web` Vite proxies the service's paths to it.
 const service = process.env.MIVARO_SERVICE ?? 'http://127.0.0.1:8080';
 
-/**
- * The one service worker, built from src/sw.ts on its own into /sw.js: a stable address that
- * pages register, and a single script that shares no chunk with the app.
- */
-function serviceWorker(): Plugin {
-  let outDir = 'dist';
-  let root = process.cwd();
-  return {
-    name: 'mivaro-service-worker',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root;
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      await build({
-        configFile: false,
-        root,
-        logLevel: 'warn',
-        build: {
-          outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          lib: { entry: resolve(root, 'src/sw.ts'), formats: ['iife'], name: 'mivaroServiceWorker', fileName: () => 'sw.js' },
-        },
-      });
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), compileHints(), serviceWorker()],
+  // The service worker is built after the app, and everything is compressed last.
+  plugins: [
+    react(),
+    compileHints(),
+    preloads({
+      // What the login screen runs on: fetched with the entry, not after it.
+      firstScreen: ['src/ui/common/app.tsx', 'node_modules/react-dom/client.js'],
+      // What signing in needs: fetched while the customer types the phone number.
+      later: ['src/ui/khach/home_khach.tsx', 'src/platform/map_view.tsx', 'src/ui/common/select_parts.ts'],
+    }),
+    serviceWorker(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,

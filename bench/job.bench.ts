@@ -1,12 +1,10 @@
-// The job screen's hot paths against baselines measured in the same run:
-// decoding long routes (ours against @mapbox/polyline at precision 6) and
-// merging one message into a thread of 1,000 (ours, which finds the place by
-// halving, against removing, appending and sorting the whole list).
-import polyline from '@mapbox/polyline';
+// The chat's hot path against a baseline measured in the same run: merging
+// one message into a thread of 1,000 (ours, which finds the place by halving,
+// against removing, appending and sorting the whole list). Decoding routes has
+// its own benchmark, bench/polyline.bench.ts.
 import type { JsonMap } from '../src/core/api';
 import { Broadcast } from '../src/core/observable';
 import type { RtEvent } from '../src/core/realtime';
-import { decodePolyline6 } from '../src/core/route';
 import { ChatScreenState, messageOrder } from '../src/ui/common/chat_state';
 
 function median(xs: number[]): number {
@@ -29,34 +27,6 @@ function sideBySide(rounds: number, reps: number, ours: () => unknown, base: () 
   }
   if (sink < 0) console.log(sink);
   return { ours: median(a), base: median(b) };
-}
-
-// A street-like route: 5,000 points, a few metres apart, wandering.
-function longRoute(n: number, seed = 7): [number, number][] {
-  let x = seed;
-  const rnd = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
-  let lat = 21.0285;
-  let lng = 105.8542;
-  const out: [number, number][] = [];
-  for (let i = 0; i < n; i++) {
-    lat += (rnd() - 0.5) * 0.0004;
-    lng += (rnd() - 0.5) * 0.0004;
-    out.push([Math.round(lat * 1e6) / 1e6, Math.round(lng * 1e6) / 1e6]);
-  }
-  return out;
-}
-
-for (const n of [500, 5000]) {
-  const shape = polyline.encode(longRoute(n), 6);
-  const r = sideBySide(
-    30,
-    n > 1000 ? 20 : 200,
-    () => decodePolyline6(shape).length,
-    () => polyline.decode(shape, 6).length,
-  );
-  console.log(
-    `decodePolyline6, ${n} points (${shape.length} chars): ${(r.ours * 1000).toFixed(1)} µs vs @mapbox/polyline ${(r.base * 1000).toFixed(1)} µs; ratio ${(r.ours / r.base).toFixed(2)}`,
-  );
 }
 
 // ---- merging into a thread of 1,000 ----

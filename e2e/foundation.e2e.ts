@@ -64,7 +64,7 @@ async function serveAppLocally(ctx: BrowserContext, origin: string): Promise<voi
 }
 
 describe('start-up', () => {
-  it('with the service unreachable and a token stored: the spinner ends on the login screen, the token is kept', async () => {
+  it('with the service unreachable and a token stored: the spinner ends on "unreachable", the token is kept, and home comes by itself', async () => {
     const proxy = await new FaultProxy(svc.port).start();
     const ctx = await phoneContext(b.browser);
     try {
@@ -78,16 +78,13 @@ describe('start-up', () => {
 
       await proxy.set({ kind: 'refuse' });
       await page.reload();
-      await sendCode(page).waitFor();
-      await expect(page.getByRole('progressbar').count()).resolves.toBe(0);
+      // Not signed out: the customer is told the service cannot be reached, and no login screen shows.
+      await page.getByRole('heading', { name: 'Không kết nối được máy chủ Mivaro' }).waitFor();
+      await expect(sendCode(page).count()).resolves.toBe(0);
       expect(await storedSecret(page, 'mivaro.customer.token')).toBe(token);
-      // The login screen is usable while the service is away.
-      await page.getByLabel('Tôi đã đọc và đồng ý Điều lệ dành cho khách').check();
-      await sendCode(page).click();
-      await page.getByText('Không có mạng. Đang thử lại…').waitFor();
 
+      // The service is back: the app comes in by itself, with the same token.
       await proxy.set({ kind: 'pass' });
-      await page.reload();
       await closeTradePicker(page);
       expect(await storedSecret(page, 'mivaro.customer.token')).toBe(token);
     } finally {

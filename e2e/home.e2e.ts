@@ -48,7 +48,16 @@ describe('the home map', () => {
     });
     await page.goto(svc.url);
     await page.getByRole('button', { name: 'Gửi mã' }).waitFor();
-    expect(scripts.some((u) => /map_view|maplibre/.test(u))).toBe(false);
+    // The login screen never imports the map: at most, once its form is up, it fetches the map's
+    // files ahead (module preloads, which are not run) while the number is typed.
+    const mapFiles = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => /map_view|maplibre/.test(e.name))
+        .map((e) => e.initiatorType),
+    );
+    expect(mapFiles.filter((t) => t !== 'link')).toEqual([]);
 
     await signInThroughUi(page, '0912000001');
     await page.getByRole('heading', { name: PICKER_TITLE }).waitFor();
@@ -70,10 +79,13 @@ describe('the home map', () => {
       await page.getByText('Kéo bản đồ để ghim đỏ nằm đúng nơi bạn cần thợ đến, rồi bấm "Chọn vị trí này".').waitFor();
 
       const chip = page.getByTestId('worker-chip');
-      await chip.filter({ hasText: /^Có \d+ thợ Điện nước trong bán kính [\d.]+ km$/ }).waitFor();
-      const shown = await markers(page, (n) => n > 0);
-      const text = (await chip.textContent()) ?? '';
-      expect(text.startsWith(`Có ${shown} thợ`)).toBe(true);
+      // The chip counts the markers and, when some lie off the map or under its cards, says how many show.
+      const chipText = /^Có (\d+) thợ Điện nước trong bán kính [\d.]+ km(?: \((?:(\d+) thợ hiện trên bản đồ|kéo hoặc thu nhỏ bản đồ để xem)\))?$/;
+      await chip.filter({ hasText: chipText }).waitFor();
+      const placed = await markers(page, (n) => n > 0);
+      const [, listed, shown] = chipText.exec((await chip.textContent()) ?? '') ?? [];
+      expect(Number(listed)).toBe(placed);
+      if (shown !== undefined) expect(Number(shown)).toBeLessThan(placed);
       // The camera went to the phone's position.
       const cam = await camera(page);
       expect(cam.lat).toBeCloseTo(21.0285, 4);

@@ -72,10 +72,11 @@ const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'land', type: 'bac
 /** The service's map style, or the plain one where it has none. */
 async function styleOrPlain(page: Page): Promise<void> {
   await page.route('**/api/v1/map/style', async (route) => {
-    // The service may be cut or stopped by the test: then the plain style stands in, and the
-    // route never leaves a failed fetch behind.
+    // While a test cuts the way to the service, the page sees the failure as it would without this
+    // route; a page already closed by the test leaves nothing behind.
     const res = await route.fetch().catch(() => undefined);
-    if (res?.ok()) await route.fulfill({ response: res });
+    if (res === undefined) await route.abort('connectionrefused').catch(() => {});
+    else if (res.ok()) await route.fulfill({ response: res }).catch(() => {});
     else await route.fulfill({ json: PLAIN_STYLE }).catch(() => {});
   });
 }
@@ -88,7 +89,8 @@ async function openJob(ctx: BrowserContext, base: string, token: string, jobId: 
     (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
   }, { token, jobId });
   await page.goto(base + '/');
-  await page.getByRole('heading', { level: 1 }).waitFor();
+  // The bar says "Chi tiết việc" until the job has loaded, then the job's state.
+  await page.getByRole('heading', { level: 1 }).filter({ hasNotText: 'Chi tiết việc' }).waitFor();
   return page;
 }
 

@@ -1,11 +1,18 @@
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { FaultProxy } from './fault_proxy';
 import { startService, type Running } from './harness';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import type { FetchLike } from '../src/core/api';
+import { Api, type FetchLike } from '../src/core/api';
+import { ChangeNotifier } from '../src/core/observable';
+import { Outbox } from '../src/core/outbox';
+import type { Realtime } from '../src/core/realtime';
+import type { KeyValueStore } from '../src/platform/storage';
 import type { Ctx } from '../server/context';
 import { issueToken } from '../server/routes/auth';
+import Database from 'better-sqlite3';
+import { systemClock } from '../server/clock';
+import { ServiceProcess, type ServiceProcessOptions } from './live_process';
 
 let phones = 0;
 
@@ -102,4 +109,90 @@ export function serviceBehindProxy(): { readonly svc: Running; readonly proxy: F
     await held.svc?.close();
   });
   return held;
+}
+
+/**
+ * For one test file or group: the reference service as its own process, with
+ * a fault proxy in front of it that stays on one port across the service's
+ * restarts; started before the tests and ended after them.
+ */
+export function serviceProcessBehindProxy(opts: ServiceProcessOptions = {}): { readonly svc: ServiceProcess; readonly proxy: FaultProxy } {
+  const held = {} as { svc: ServiceProcess; proxy: FaultProxy };
+  beforeAll(async () => {
+    held.svc = await new ServiceProcess(opts).start();
+    held.proxy = await new FaultProxy(held.svc.port).start();
+  });
+  afterAll(async () => {
+    await held.proxy?.stop();
+    await held.svc?.dispose();
+  });
+  return held;
+}
+
+/** What the service's store says of a user's events and how often each was acknowledged (read from its file). */
+export function eventLogInStore(svc: ServiceProcess, userId: number): ReturnType<typeof eventLog> {
+  const db = new Database(svc.dbPath, { readonly: true });
+  try {
+    return eventLog({ db, clock: systemClock, dev: true, emitToUser: () => {} }, userId);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * One run of the app: an outbox whose network and storage die with it. After
+ * `end()` its requests never come back and it writes nothing more, though a
+ * request already on the wire may still reach the service.
+ */
+export class AppRun extends ChangeNotifier {
+  alive = true;
+  readonly outbox: Outbox;
+  /** The action numbers this run has put on the wire. */
+  readonly requested = new Set<unknown>();
+
+  constructor(token: string, prefs: KeyValueStore, baseUrl: string, opts: { limitMs: number; backoffMs: readonly number[] }) {
+    super();
+    const never = new Promise<never>(() => {});
+    const fetch: FetchLike = (input, init) => {
+      if (!this.alive) return never;
+      const answer = oneConnectionFetch(input, init).then(
+        (r) => (this.alive ? r : never),
+        (e: unknown) => (this.alive ? Promise.reject(e) : never),
+      );
+      this.requested.add((JSON.parse(String(init.body)) as { n?: unknown }).n);
+      this.notify();
+      return answer;
+    };
+    const store: KeyValueStore = {
+      get: (k) => prefs.get(k),
+      set: (k, v) => (this.alive ? prefs.set(k, v) : never),
+      remove: (k) => (this.alive ? prefs.remove(k) : never),
+    };
+    this.outbox = new Outbox(new Api(baseUrl, () => token, fetch, opts.limitMs), store, { backoffMs: opts.backoffMs });
+  }
+
+  end(): void {
+    this.alive = false;
+  }
+}
+
+/** Resolves once the channel is connected. */
+export function connectedAgain(rt: Realtime): Promise<void> {
+  return until(
+    () => rt.connected,
+    (again) => rt.status.listen(again),
+  );
+}
+
+/**
+ * Connected and standing at a resume point: a fresh installation is owed the events made after the first
+ * "session" it hears, and that comes before the answer of a request on the same connection.
+ */
+export async function resumable(rt: Realtime): Promise<void> {
+  for (;;) {
+    await connectedAgain(rt);
+    const probe = await rt.request('probe', {});
+    if (probe.code !== 'OFFLINE' && probe.code !== 'TIMEOUT') break;
+  }
+  expect(rt.lastSeq).toBeGreaterThanOrEqual(0);
 }

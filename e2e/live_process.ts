@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { ROOT } from './harness';
+import { systemClock } from '../server/clock';
+import type { Ctx } from '../server/context';
+import { issueToken } from '../server/routes/auth';
 
 export interface ServiceProcessOptions {
   /** Folder of the page to serve (the built app, or a page of a journey). */
@@ -123,6 +127,27 @@ export async function callService(
 }
 
 let phones = 0;
+
+/**
+ * A customer made straight in the service's store (the file a running
+ * service also has open), with a bearer token: no sign-in round trips, and
+ * no sign-in limits to run into.
+ */
+export function customerInStore(svc: ServiceProcess, name = 'Lê Thị Cúc'): { id: number; token: string } {
+  const db = new Database(svc.dbPath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const ctx: Ctx = { db, clock: systemClock, dev: true, emitToUser: () => {} };
+    const phone = `03${String(process.pid % 10_000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`;
+    const info = db
+      .prepare("INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, 'customer', ?, 1, ?)")
+      .run(phone, name, new Date().toISOString());
+    const id = Number(info.lastInsertRowid);
+    return { id, token: issueToken(ctx, id) };
+  } finally {
+    db.close();
+  }
+}
 
 /** Signs a new customer in through the service's own sign-in (development codes), and gives the token. */
 export async function signUpCustomer(baseUrl: string, name = 'Lê Thị Cúc'): Promise<{ token: string; phone: string }> {

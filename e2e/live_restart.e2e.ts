@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
-import { ROOT, SHOTS, launchBrowser, phoneContext, type BrowserHandle } from './harness';
-import { ServiceProcess, callService, signUpCustomer } from './live_process';
+import { DIST, ROOT, SHOTS, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, type BrowserHandle } from './harness';
+import { ServiceProcess, callService, customerInStore } from './live_process';
 
 const PAGE_DIR = join(ROOT, '.test-output', 'live_restart_page');
 
@@ -33,6 +34,15 @@ afterAll(async () => {
 
 type J = Record<string, unknown>;
 
+/** Leaves a mark in the page's window: a reload would wipe it. */
+async function markPage(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { mivaroMark?: boolean }).mivaroMark = true));
+}
+
+function stillMarked(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { mivaroMark?: boolean }).mivaroMark === true);
+}
+
 async function ok(path: string, token: string, body: J = {}): Promise<J> {
   const res = await callService(svc.url, 'POST', path, { token, body });
   if (res.status >= 300) throw new Error(`POST ${path} answered ${res.status}: ${JSON.stringify(res.body)}`);
@@ -41,7 +51,7 @@ async function ok(path: string, token: string, body: J = {}): Promise<J> {
 
 describe('the job screen across restarts of the service', () => {
   it('comes back by itself after a SIGTERM and after a kill -9, and shows what happened meanwhile', async () => {
-    const { token } = await signUpCustomer(svc.url);
+    const { token } = customerInStore(svc);
     const job = await ok('/jobs', token, {
       tradeId: 1,
       cityId: 1,
@@ -53,10 +63,6 @@ describe('the job screen across restarts of the service', () => {
     const jobId = String(job.id);
     const ctx = await phoneContext(b.browser);
     const page = await ctx.newPage();
-    let loads = 0;
-    page.on('framenavigated', (f) => {
-      if (f === page.mainFrame()) loads++;
-    });
     await page.addInitScript((s) => {
       (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
     }, { token, jobId });
@@ -65,6 +71,7 @@ describe('the job screen across restarts of the service', () => {
     // The map's style is read once; a map that misses it while the service is away stays blank.
     const map = page.locator('[data-testid="map"][data-style-loaded="true"]').first();
     await map.waitFor({ state: 'attached' });
+    await markPage(page);
 
     // A gentle stop mid-job; a worker answers as soon as the service is back.
     await expect(svc.stop('SIGTERM')).resolves.toEqual({ code: 0, signal: null });
@@ -79,12 +86,38 @@ describe('the job screen across restarts of the service', () => {
     await svc.start();
     await ok(`/sim/jobs/${jobId}/offer`, token, { workerId, priceVnd: 300000 });
     await page.getByText(/báo giá 300\.000 đ · làm ngay$/).waitFor({ timeout: 20_000 });
-    expect(loads).toBe(1);
+    await expect(stillMarked(page)).resolves.toBe(true);
 
     await map.waitFor({ state: 'attached' });
     await page.screenshot({ path: join(SHOTS, 'job-after-restarts-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: join(SHOTS, 'job-after-restarts-dark.png') });
     await ctx.close();
+  });
+});
+
+describe('the home screen across a restart of the service', () => {
+  it('shows the connection lost while the service is down and back, without a reload, once it is up again', async () => {
+    const app = await new ServiceProcess({ staticDir: DIST }).start();
+    try {
+      const ctx = await phoneContext(b.browser, { dark: true });
+      const page = await ctx.newPage();
+      await page.goto(app.url);
+      await signInThroughUi(page, '0987650001');
+      await closeTradePicker(page);
+      await markPage(page);
+      const online = page.getByRole('img', { name: 'Đã kết nối' });
+      const offline = page.getByRole('img', { name: 'Mất kết nối' });
+      await online.waitFor();
+      await app.stop('SIGTERM');
+      await offline.waitFor();
+      await app.start();
+      await online.waitFor({ timeout: 20_000 });
+      await expect(stillMarked(page)).resolves.toBe(true);
+      await page.screenshot({ path: join(SHOTS, 'home-after-restart-dark.png') });
+      await ctx.close();
+    } finally {
+      await app.dispose();
+    }
   });
 });

@@ -38,3 +38,25 @@ describe('signing in', () => {
     await ctx.close();
   });
 });
+
+describe.each(['light', 'dark'] as const)('the profile step of a new customer (%s)', (mode) => {
+  it('speaks to a customer: their name and their city, no words for workers', async () => {
+    const ctx = await phoneContext(b.browser, { dark: mode === 'dark' });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(svc.url);
+      await page.getByLabel('Tôi đã đọc và đồng ý Điều lệ dành cho khách').check();
+      await page.getByLabel('Số điện thoại').fill(mode === 'light' ? '0912345601' : '0912345602');
+      await page.getByRole('button', { name: 'Gửi mã' }).click();
+      await page.getByText('Máy chủ thử: mã đã tự điền').waitFor();
+      await page.getByRole('button', { name: 'Đăng nhập' }).click();
+      await page.getByRole('status').filter({ hasText: 'Lần đầu dùng Mivaro: nhập họ tên và chọn thành phố của bạn.' }).waitFor();
+      await page.getByLabel('Họ tên').waitFor();
+      await page.getByLabel('Thành phố của bạn').waitFor();
+      await expect(page.getByText(/app thợ|làm việc/).count()).resolves.toBe(0);
+      await page.screenshot({ path: join(SHOTS, `login-profile-${mode}.png`), animations: 'disabled' });
+    } finally {
+      await ctx.close();
+    }
+  });
+});

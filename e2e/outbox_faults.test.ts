@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { FaultMode } from './fault_proxy';
-import { newCustomer, oneConnectionFetch, performedActions, until, serviceBehindProxy } from './live_fixtures';
+import { AppRun, newCustomer, oneConnectionFetch, performedActions, until, serviceBehindProxy } from './live_fixtures';
 import { Api, ApiError, type FetchLike } from '../src/core/api';
 import { Outbox } from '../src/core/outbox';
-import { MemoryStore, type KeyValueStore } from '../src/platform/storage';
-import { ChangeNotifier } from '../src/core/observable';
+import { MemoryStore } from '../src/platform/storage';
 
 // Short waits so that many schedules fit in a run; the production back-off is tested under fake timers.
 const BACKOFF_MS = [1, 2, 4, 8, 16];
@@ -41,43 +40,6 @@ const schedule = fc.record({
   concurrent: fc.boolean(),
 });
 
-/**
- * One run of the app: an outbox whose network and storage die with it. After
- * `end()` its requests never come back and it writes nothing more, though a
- * request already on the wire may still reach the service.
- */
-class AppRun extends ChangeNotifier {
-  alive = true;
-  readonly outbox: Outbox;
-  /** The action numbers this run has put on the wire. */
-  readonly requested = new Set<unknown>();
-
-  constructor(token: string, prefs: KeyValueStore) {
-    super();
-    const never = new Promise<never>(() => {});
-    const fetch: FetchLike = (input, init) => {
-      if (!this.alive) return never;
-      const answer = oneConnectionFetch(input, init).then(
-        (r) => (this.alive ? r : never),
-        (e: unknown) => (this.alive ? Promise.reject(e) : never),
-      );
-      this.requested.add((JSON.parse(String(init.body)) as { n?: unknown }).n);
-      this.notify();
-      return answer;
-    };
-    const store: KeyValueStore = {
-      get: (k) => prefs.get(k),
-      set: (k, v) => (this.alive ? prefs.set(k, v) : never),
-      remove: (k) => (this.alive ? prefs.remove(k) : never),
-    };
-    this.outbox = new Outbox(new Api(env.proxy.url, () => token, fetch, LIMIT_MS), store, { backoffMs: BACKOFF_MS });
-  }
-
-  end(): void {
-    this.alive = false;
-  }
-}
-
 const seen = { schedules: 0, actions: 0, queued: 0, restarts: 0, givenUp: 0, givenUpButPerformed: 0, refused: 0 };
 
 describe('the outbox through a failing network', () => {
@@ -92,7 +54,7 @@ describe('the outbox through a failing network', () => {
         const runs: AppRun[] = [];
         const queued = new Set<string>();
         const start = async () => {
-          const run = new AppRun(user.token, prefs);
+          const run = new AppRun(user.token, prefs, env.proxy.url, { limitMs: LIMIT_MS, backoffMs: BACKOFF_MS });
           runs.push(run);
           run.outbox.addListener(() => run.outbox.pending.forEach((a) => queued.add(a.label)));
           await run.outbox.load();
@@ -172,8 +134,9 @@ describe('the outbox across a restart', () => {
     let ended = false;
     const firstRunFetch: FetchLike = (input, init) => (ended ? new Promise(() => {}) : oneConnectionFetch(input, init));
     const first = new Outbox(new Api(env.proxy.url, () => user.token, firstRunFetch, LIMIT_MS), prefs, { backoffMs: BACKOFF_MS });
-    // A reaches the service but its answer is cut; then two retries are refused.
-    env.proxy.plan([{ kind: 'reset', afterBytes: 0 }, { kind: 'refuse' }, { kind: 'refuse' }]);
+    // A reaches the service but its answer is cut; then two retries are refused. B's arrival may
+    // have A tried at once as well, a try that does not count as a retry: one refusal more for it.
+    env.proxy.plan([{ kind: 'reset', afterBytes: 0 }, { kind: 'refuse' }, { kind: 'refuse' }, { kind: 'refuse' }]);
     await expect(first.send('/dev/test/actions', { n: 'A' }, 'A')).resolves.toBeUndefined();
     await expect(first.send('/dev/test/actions', { n: 'B' }, 'B')).resolves.toBeUndefined();
     await until(

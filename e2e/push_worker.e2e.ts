@@ -112,8 +112,14 @@ describe('a build without Firebase settings', () => {
     expect(lines.filter((l) => l.includes('Firebase'))).toEqual([
       'debug: Chưa cấu hình Firebase: tắt thông báo đẩy (thiếu cấu hình web VITE_MIVARO_FIREBASE_CONFIG)',
     ]);
-    expect(scripts.filter((s) => /firebase|push_web|sw\.js/.test(s))).toEqual([]);
-    await expect(page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).resolves.toBe(0);
+    expect(scripts.filter((s) => /firebase|push_web/.test(s))).toEqual([]);
+    // The app shell's worker may be there; nothing is subscribed to push through it.
+    const subscribed = await page.evaluate(async () => {
+      const regs = await navigator.serviceWorker.getRegistrations();
+      const subs = await Promise.all(regs.map((r) => r.pushManager.getSubscription()));
+      return subs.filter((x) => x !== null).length;
+    });
+    expect(subscribed).toBe(0);
     await ctx.close();
   });
 });

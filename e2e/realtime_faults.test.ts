@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { FaultMode } from './fault_proxy';
-import { eventLog, newCustomer, until, serviceBehindProxy } from './live_fixtures';
+import { connectedAgain, eventLog, newCustomer, resumable, serviceBehindProxy, until } from './live_fixtures';
 import { Realtime, type RtEvent } from '../src/core/realtime';
 import { MemoryStore } from '../src/platform/storage';
 
@@ -47,13 +47,6 @@ const steps: fc.Arbitrary<Step[]> = fc.array(
   { minLength: 1, maxLength: 14 },
 );
 
-function connectedAgain(rt: Realtime): Promise<void> {
-  return until(
-    () => rt.connected,
-    (again) => rt.status.listen(again),
-  );
-}
-
 const seen = { schedules: 0, events: 0, cuts: 0, faults: 0, signIns: 0, lostAcks: 0 };
 
 describe('the realtime channel through a failing network', () => {
@@ -79,7 +72,7 @@ describe('the realtime channel through a failing network', () => {
           );
         try {
           await rt.connect();
-          await connectedAgain(rt);
+          await resumable(rt);
           for (const s of plan) {
             if (s.kind === 'emit') {
               for (const jobId of s.jobs) {

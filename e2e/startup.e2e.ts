@@ -59,20 +59,43 @@ describe('start-up', () => {
     for (const f of later) expect(hinted(join('assets', f)), f).toBe(false);
   });
 
-  it('loads nothing of the signed-in screens or the map before sign-in; signing in brings the home', async () => {
+  it('fetches the signed-in screens and the map only once the login form is usable; signing in then fetches no script', async () => {
     const ctx = await phoneContext(b.browser);
     const page = await ctx.newPage();
-    const log = recordTraffic(page);
+    // The moment the form is usable, as the page itself sees it.
+    await page.addInitScript(`new MutationObserver((_m, o) => {
+      const phone = document.querySelector('input[type="tel"]');
+      if (phone && !phone.disabled && [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Gửi mã')) {
+        window.__formAt = performance.now();
+        o.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });`);
     await page.goto(svc.url);
-    await page.getByLabel('Số điện thoại').waitFor();
     await page.getByRole('button', { name: 'Gửi mã' }).waitFor();
-    expect(log.filter((l) => HOME_CHUNK.test(l) || MAP_CHUNK.test(l))).toEqual([]);
+    // While the number is typed, the signed-in screens' and the map's files arrive.
+    const later = await page.waitForFunction(
+      ([home, map]) => {
+        const w = window as unknown as { __formAt?: number };
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const done = entries.filter((e) => (new RegExp(home).test(e.name) || new RegExp(map).test(e.name)) && e.responseEnd > 0);
+        return done.length >= 2 && w.__formAt !== undefined ? { formAt: w.__formAt, starts: done.map((e) => e.startTime) } : null;
+      },
+      [HOME_CHUNK.source, MAP_CHUNK.source] as const,
+    );
+    const { formAt, starts } = (await later.jsonValue())!;
+    for (const t of starts) expect(t).toBeGreaterThanOrEqual(formAt);
 
+    // Every script signing in needs is on the phone by now: none comes from the network.
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const fromNetwork: string[] = [];
+    cdp.on('Network.responseReceived', (e) => {
+      const r = e.response;
+      if (/\/assets\/.*\.(m?js|css)$/.test(r.url) && !r.fromDiskCache && !r.fromPrefetchCache && !r.fromServiceWorker) fromNetwork.push(r.url);
+    });
     await signIn(page, '0912777001');
-    const verified = firstIndex(log, /^response .*\/api\/v1\/auth\/verify$/);
-    const home = firstIndex(log, new RegExp(`^request .*${HOME_CHUNK.source}`));
-    expect(verified).toBeGreaterThanOrEqual(0);
-    expect(home).toBeGreaterThan(verified);
+    await page.locator('[data-testid="map"][data-style-loaded="true"]').waitFor({ state: 'attached' });
+    expect(fromNetwork).toEqual([]);
     await ctx.close();
   });
 

@@ -1,6 +1,4 @@
-import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { openDb, type DB } from './db';
 import { systemClock, type Clock } from './clock';
 import type { Ctx } from './context';
@@ -20,6 +18,9 @@ import { addressesSchema, registerAddresses } from './routes/addresses';
 import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
+import { registerCalls, type CallService, type CallSettings } from './calls';
+import { SimCallPeer } from './sim/call_peer';
+import { registerSimCallControls } from './sim/call_controls';
 import { RetryLater } from './errors';
 import { newSecret } from './context';
 import { PayService, paySchema } from './pay/service';
@@ -38,6 +39,8 @@ import {
   serverTimeouts,
 } from './http';
 import { type CspExtras, registerSecurityHeaders } from './security';
+import { registerCompression, registerStaticApp, wantsAppPage } from './static';
+import { TileArchive, registerTiles } from './tiles';
 import { registerDevices } from './routes/devices';
 import { NO_PUSH, type PushSender } from './push';
 import { PushNotices } from './push_notices';
@@ -55,6 +58,8 @@ export interface AppOptions {
   logger?: boolean;
   /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
   autopilot?: boolean;
+  /** ICE servers, TURN secret and ring time for in-app calls. */
+  calls?: CallSettings;
   /**
    * The secret that signs the bank's transfer notices (HMAC-SHA256); with one, payments confirm
    * themselves. Development mode makes a fresh one for the run when none is given.
@@ -70,6 +75,10 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Sources the page's content policy allows beyond the service itself. */
   csp?: CspExtras;
+  /** An MBTiles file of vector tiles (OpenMapTiles schema) to draw the base map from, instead of the offline one. */
+  mapTiles?: string;
+  /** A MapLibre style file to serve as the base map's style (a real basemap's), instead of the service's own. */
+  mapStyleFile?: string;
   /** Where push messages go (firebase-admin when configured); none by default. */
   push?: PushSender;
   /** Origins whose pages may call the service (the Android shell's by default). */
@@ -81,6 +90,8 @@ export interface Service {
   ctx: Ctx;
   /** The life of jobs, for tests that drive it from inside. */
   jobs: JobService;
+  /** The in-app calls and their records. */
+  calls: CallService;
   /** Payment records and bank notices. */
   pay: PayService;
   close(): Promise<void>;
@@ -114,6 +125,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   await registerLimits(app, ctx, limits);
 
+  await registerCompression(app);
+
   app.setErrorHandler((err, _req, reply) => {
     const answer = errorAnswer(err);
     if (err instanceof RetryLater) reply.header('retry-after', String(err.retryAfterSec));
@@ -135,14 +148,25 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerCities(app, ctx);
   registerTrades(app, ctx);
   registerSite(app);
+  // Calls end before the realtime side closes, so that both parties still hear of it.
+  const late: { calls?: CallService } = {};
+  app.addHook('preClose', async () => late.calls?.shutdown());
   const realtime = registerRealtime(app, ctx);
   const devices = registerDevices(app, ctx);
-  devices.disconnectTokens = (hashes) => realtime.disconnectTokens(hashes);
+  devices.disconnectTokens = (hashes) => hashes.reduce((n, tokenHash) => n + realtime.endSessions({ tokenHash }), 0);
   realtime.onEmit(new PushNotices(ctx, devices, opts.push ?? NO_PUSH).observe);
   registerDevtest(app, ctx);
   jobsSchema(ctx);
   const jobs = new JobService(ctx);
   registerJobs(app, ctx, jobs, limits.openJobs);
+  const calls = registerCalls(app, ctx, app.realtime, jobs, opts.calls);
+  late.calls = calls;
+  if (ctx.dev) {
+    const peer = new SimCallPeer(calls, jobs);
+    calls.setWorkerLine(peer);
+    registerSimCallControls(app, jobs, peer);
+    app.addHook('onClose', async () => peer.close());
+  }
   const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, opts.autopilot ?? true) : undefined;
   if (autopilot) registerSimControls(app, ctx, jobs, autopilot);
   const bankSecret = opts.bankWebhookSecret || (ctx.dev ? newSecret() : undefined);
@@ -158,23 +182,14 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   });
   registerAddresses(app, ctx);
   registerWorkersNearby(app, ctx);
-  registerMapStyle(app, ctx, () => publicOrigin ?? listeningOrigin(app));
+  const tiles = opts.mapTiles ? new TileArchive(opts.mapTiles) : undefined;
+  if (tiles) registerTiles(app, tiles);
+  registerMapStyle(app, ctx, () => publicOrigin ?? listeningOrigin(app), { tiles: tiles?.info, styleFile: opts.mapStyleFile });
   if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
 
-  const staticDir = opts.staticDir;
-  const serveApp = staticDir !== undefined && existsSync(staticDir);
-  if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      wildcard: false,
-      // The service worker is looked up again at every start of the app: a new build must reach phones at once.
-      setHeaders: (reply, path) => {
-        if (path.endsWith('/sw.js')) void reply.header('cache-control', 'no-cache');
-      },
-    });
-  }
+  const serveApp = await registerStaticApp(app, opts.staticDir);
   app.setNotFoundHandler((req, reply) => {
-    if (serveApp && req.method === 'GET' && !pathOf(req).startsWith('/api/') && !pathOf(req).startsWith('/dieu-le/')) {
+    if (serveApp && wantsAppPage(req.method, pathOf(req))) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ code: 'NOT_FOUND', message: 'Không tìm thấy.' });
@@ -185,6 +200,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     app,
     ctx,
     jobs,
+    calls,
     pay,
     async close() {
       await app.close();

@@ -344,7 +344,10 @@ describe('idempotency on the service', () => {
     const first = await post('/auth/otp', { phone: '0912345678', role: 'customer' }, { key });
     const again = await post('/auth/otp', { phone: '0912345678', role: 'customer' }, { key });
     expect(again.status).toBe(first.status);
-    expect(again.body).toEqual(first.body);
+    // The code itself is a secret: it is not kept for replays.
+    const { devCode, ...rest } = first.body;
+    expect(typeof devCode).toBe('string');
+    expect(again.body).toEqual(rest);
     expect(again.headers['idempotent-replay']).toBe('true');
     expect(svc!.ctx.db.prepare('SELECT COUNT(*) FROM otps').pluck().get()).toBe(1);
     // An error answer is replayed too.
@@ -374,7 +377,7 @@ describe('idempotency on the service', () => {
     expect(asOther.headers['idempotent-replay']).toBeUndefined();
     expect(svc!.ctx.db.prepare("SELECT COUNT(*) FROM otps WHERE phone = '0912345678'").pluck().get()).toBe(3);
     const replay = await post('/auth/otp', body, { key, token: a.token });
-    expect(replay.body).toEqual(asA.body);
+    expect(replay.body).toEqual({ ok: asA.body.ok, sent: asA.body.sent, expiresInSec: asA.body.expiresInSec });
   });
 
   /** A bare service with the idempotency records and one test route of its own. */

@@ -23,6 +23,8 @@ export interface Ctx {
   dev: boolean;
   /** Delivers an event to a user (replaced by the realtime side once it is attached). */
   emitToUser: EmitToUser;
+  /** While a transaction of `atomically` runs: the deliveries that wait for it to commit. */
+  held?: (() => void)[];
 }
 
 /** sha-256 in hex: tokens and codes are stored only this way. */

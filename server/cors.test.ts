@@ -29,7 +29,7 @@ describe('cross-origin calls', () => {
     expect(shell.headers).toMatchObject({
       'access-control-allow-origin': SHELL_ORIGIN,
       'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'authorization, content-type, idempotency-key',
+      'access-control-allow-headers': 'authorization, content-type, idempotency-key, idempotency-replay-only',
     });
     const read = await svc.app.inject({ method: 'GET', url: '/api/v1/trades', headers: { origin: SHELL_ORIGIN } });
     expect(read.statusCode).toBe(200);

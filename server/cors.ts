@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { pathOf } from './http';
 
 /** The Android shell's own origin: its WebView serves the app from https://localhost. */
 export const SHELL_ORIGIN = 'https://localhost';
@@ -20,17 +21,18 @@ export function corsOrigins(setting: string | undefined): string[] {
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/') && !req.url.startsWith('/files/') && !req.url.startsWith('/dieu-le/')) return;
+    const path = pathOf(req);
+    if (!path.startsWith('/api/') && !path.startsWith('/files/') && !path.startsWith('/dieu-le/')) return;
     void reply.header('vary', 'Origin');
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !allowed.has(origin)) return;
     void reply.header('access-control-allow-origin', origin);
-    void reply.header('access-control-expose-headers', 'idempotent-replay');
+    void reply.header('access-control-expose-headers', 'idempotent-replay, retry-after');
     if (req.method === 'OPTIONS' && typeof req.headers['access-control-request-method'] === 'string') {
       return reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type, idempotency-key')
+        .header('access-control-allow-headers', 'authorization, content-type, idempotency-key, idempotency-replay-only')
         .header('access-control-max-age', '600')
         .send();
     }

@@ -45,7 +45,7 @@ describe('idempotency keys', () => {
     const u = newCustomer(svc.ctx);
     const running = action(u.token, 'key-0000-0002', { n: 2, gate: 'slow' });
     // Wait until the first request holds its key.
-    while (!svc.ctx.db.prepare("SELECT 1 FROM idempotency WHERE key = 'key-0000-0002'").get()) await new Promise((r) => setImmediate(r));
+    while (!svc.ctx.db.prepare("SELECT 1 FROM idempotency_keys WHERE state = 'running'").get()) await new Promise((r) => setImmediate(r));
     const meanwhile = await action(u.token, 'key-0000-0002', { n: 2, gate: 'slow' });
     expect(meanwhile.statusCode).toBe(409);
     expect(meanwhile.json()).toEqual({ code: 'IN_PROGRESS', message: 'Yêu cầu đang được xử lý. Vui lòng đợi.' });

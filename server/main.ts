@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
+import { callSettingsFromEnv } from './calls';
 import { limitsFromEnv } from './limits';
 import { cspSourcesSetting } from './security';
 import { pushSenderFromSettings } from './push';
@@ -25,6 +26,8 @@ const service = await buildService({
   dev,
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',
+  // Calls: MIVARO_ICE_SERVERS, MIVARO_TURN_SECRET, MIVARO_TURN_TTL_S, MIVARO_ICE_RELAY_ONLY.
+  calls: callSettingsFromEnv(process.env),
   corsOrigins: corsOrigins(process.env.MIVARO_CORS_ORIGINS),
   push: await pushSenderFromSettings(process.env.MIVARO_FCM_SERVICE_ACCOUNT, (line) => console.log(line)),
   autopilot: !args.has('--no-autopilot'),
@@ -36,6 +39,8 @@ const service = await buildService({
     connectSrc: cspSourcesSetting('MIVARO_CSP_CONNECT_SRC', process.env.MIVARO_CSP_CONNECT_SRC),
     workerSrc: cspSourcesSetting('MIVARO_CSP_WORKER_SRC', process.env.MIVARO_CSP_WORKER_SRC),
   },
+  mapTiles: process.env.MIVARO_MBTILES || undefined,
+  mapStyleFile: process.env.MIVARO_MAP_STYLE || undefined,
 });
 const address = await service.app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');

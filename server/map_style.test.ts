@@ -3,6 +3,11 @@ import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type Service } from './app';
 import { crc32, encodePng } from './png';
+import { ADDRESSES } from './seed/addresses';
+import { CITIES } from './seed/cities';
+import { insidePolygon } from './geo';
+
+const cityAt = (lat: number, lng: number) => CITIES.find((c) => insidePolygon({ lat, lng }, c.shape)) ?? null;
 
 let s: Service;
 beforeAll(async () => {
@@ -85,7 +90,8 @@ describe('map style', () => {
       expect(fc.type).toBe('FeatureCollection');
       expect(fc.features.length).toBeGreaterThan(0);
       for (const f of fc.features) {
-        const rings = f.geometry.type === 'Polygon' ? (f.geometry.coordinates as number[][][]) : [f.geometry.coordinates as number[][]];
+        const c = f.geometry.coordinates;
+        const rings = f.geometry.type === 'Polygon' ? (c as number[][][]) : f.geometry.type === 'Point' ? [[c as number[]]] : [c as number[][]];
         for (const ring of rings) {
           if (f.geometry.type === 'Polygon') expect(ring.at(-1)).toEqual(ring[0]);
           for (const [lng, lat] of ring) {
@@ -96,8 +102,60 @@ describe('map style', () => {
       }
     }
     const kinds = new Set((st.layers as { type: string }[]).map((l) => l.type));
-    expect([...kinds].sort()).toEqual(['background', 'fill', 'line']);
-    expect(JSON.stringify(st)).not.toMatch(/text-field|https?:\/\/(?!192\.168\.1\.20:8080\/api\/v1\/map\/sprite")/);
+    expect([...kinds].sort()).toEqual(['background', 'fill', 'line', 'symbol']);
+    expect(JSON.stringify(st)).not.toMatch(/https?:\/\/(?!192\.168\.1\.20:8080\/api\/v1\/map\/sprite")/);
+  });
+
+  it('writes the names of streets, rivers, lakes, districts and cities from the phone\'s own fonts', async () => {
+    const st = (await style()).json();
+    // No glyphs address: the map draws every letter locally.
+    expect(st.glyphs).toBeUndefined();
+    type Layer = { id: string; type: string; source: string; filter?: unknown; minzoom?: number; maxzoom?: number; layout: Record<string, unknown> };
+    const labels = (st.layers as Layer[]).filter((l) => l.type === 'symbol');
+    expect(labels.map((l) => l.id).sort()).toEqual(['city-label', 'district-label', 'lake-label', 'river-label', 'road-label']);
+    // Names are drawn above everything else of the base map.
+    expect((st.layers as Layer[]).slice(-labels.length).every((l) => l.type === 'symbol')).toBe(true);
+    const names = (id: string) => {
+      const layer = labels.find((l) => l.id === id)!;
+      expect(layer.layout['text-field']).toEqual(['get', 'name']);
+      const fonts = layer.layout['text-font'] as string[];
+      expect(fonts.length).toBeGreaterThan(0);
+      // CSS family names only, so that the browser can find them among the phone's fonts.
+      for (const f of fonts) expect(f).toMatch(/^[A-Za-z ]+$/);
+      const features = st.sources[layer.source].data.features as { properties: Record<string, string> }[];
+      const kind = layer.filter ? (layer.filter as unknown[])[2] : undefined;
+      const mine = features.filter((f) => kind === undefined || f.properties.kind === kind);
+      for (const f of mine) expect(f.properties.name, id).toMatch(/\S/);
+      return mine.map((f) => f.properties.name);
+    };
+    expect(names('road-label')).toEqual(expect.arrayContaining(['Hàng Bài', 'Tràng Tiền', 'Vành đai 2', 'Pasteur', 'Bạch Đằng']));
+    expect(names('river-label')).toEqual(expect.arrayContaining(['Sông Hồng', 'Sông Sài Gòn', 'Sông Hàn']));
+    expect(names('lake-label')).toEqual(expect.arrayContaining(['Hồ Hoàn Kiếm', 'Hồ Tây']));
+    expect(names('district-label')).toEqual(expect.arrayContaining(['Hoàn Kiếm', 'Ba Đình', 'Quận 1', 'Hải Châu']));
+    expect(names('city-label')).toEqual(['Hà Nội', 'TP. Hồ Chí Minh', 'Đà Nẵng', 'Cần Thơ']);
+    // At the zoom the home map opens at (14.5), street, lake and district names are shown.
+    const shownAt = (id: string, z: number) => {
+      const l = labels.find((x) => x.id === id)!;
+      return (l.minzoom ?? 0) <= z && z < (l.maxzoom ?? 24);
+    };
+    expect(['road-label', 'lake-label', 'district-label', 'river-label'].map((id) => shownAt(id, 14.5))).toEqual([true, true, true, true]);
+    expect(shownAt('city-label', 7)).toBe(true);
+  });
+
+  it('puts every district of the known addresses on the map, inside its city', async () => {
+    const st = (await style()).json();
+    const districts = (st.sources.labels.data.features as { properties: { kind: string; name: string }; geometry: { coordinates: [number, number] } }[]).filter(
+      (f) => f.properties.kind === 'district',
+    );
+    const named = new Set(districts.map((d) => d.properties.name));
+    for (const a of ADDRESSES) {
+      const district = a.text.split(', ').at(-2)!;
+      expect(named.has(district), district).toBe(true);
+    }
+    for (const d of districts) {
+      const [lng, lat] = d.geometry.coordinates;
+      expect(cityAt(lat, lng), d.properties.name).not.toBeNull();
+    }
   });
 
   it('draws the cities from the same shapes that match pins', async () => {

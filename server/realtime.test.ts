@@ -4,7 +4,8 @@ import type { Socket } from 'socket.io-client';
 import { buildService, type Service } from './app';
 import { ManualClock } from './clock';
 import { ServiceError } from './errors';
-import { EVENT_LOG_MS, nextJobEventId } from './realtime';
+import { EVENT_LOG_MS, EVENT_LOG_PER_USER, REPLAY_PAGE, nextJobEventId } from './realtime';
+import { purgeNow } from './purge';
 import { eventLog, newCustomer, once, rawSocket } from '../e2e/live_fixtures';
 
 let svc: Service;
@@ -34,6 +35,19 @@ function collect(s: Socket, names: string[]): Record<string, unknown>[] {
   const got: Record<string, unknown>[] = [];
   for (const n of names) s.on(n, (d: Record<string, unknown>) => got.push({ name: n, ...d }));
   return got;
+}
+
+/** Resolves once `got` (collected from "job:state" before this is called) holds at least n events. */
+function received(s: Socket, got: unknown[], n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (got.length < n) return;
+      s.off('job:state', check);
+      resolve();
+    };
+    s.on('job:state', check);
+    check();
+  });
 }
 
 async function connected(auth: Record<string, unknown>): Promise<{ socket: Socket; session: { seq: number } }> {
@@ -162,7 +176,44 @@ describe('events', () => {
     expect(eventLog(svc.ctx, u.id).events.map((e) => e.seq)).toEqual([1, 2]);
     clock.advance(120_000);
     svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 3 });
+    // Old events go in the background purge, not on the way of a new event.
+    expect(eventLog(svc.ctx, u.id).events.map((e) => e.seq)).toEqual([1, 2, 3]);
+    await expect(purgeNow(svc.app)).resolves.toMatchObject({ rt_events: 1 });
     expect(eventLog(svc.ctx, u.id).events.map((e) => e.seq)).toEqual([2, 3]);
+  });
+
+  it('keeps at most the newest events of a user; a phone further behind gets those', async () => {
+    const u = newCustomer(svc.ctx);
+    const other = newCustomer(svc.ctx);
+    svc.ctx.emitToUser(other.id, 'job:state', { jobId: 'k' });
+    for (let i = 1; i <= EVENT_LOG_PER_USER + 5; i++) svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: i });
+    const seqs = eventLog(svc.ctx, u.id).events.map((e) => e.seq);
+    expect(seqs).toHaveLength(EVENT_LOG_PER_USER);
+    expect(seqs[0]).toBe(6);
+    expect(eventLog(svc.ctx, other.id).events).toHaveLength(1);
+    const socket = open({ token: u.token, lastSeq: 0 });
+    const got = collect(socket, ['job:state']);
+    await received(socket, got, seqs.length);
+    await new Promise((r) => socket.emit('no:such', {}, r));
+    expect(got.map((e) => e.seq)).toEqual(seqs);
+  });
+
+  it('replays a long backlog page by page, with events made meanwhile after it, each once and in order', async () => {
+    const u = newCustomer(svc.ctx);
+    const backlog = REPLAY_PAGE * 2 + 50;
+    for (let i = 1; i <= backlog; i++) svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: i });
+    const socket = open({ token: u.token, lastSeq: 10 });
+    const got = collect(socket, ['job:state']);
+    // While the first page is on its way, the service goes on making events; they come after the backlog.
+    socket.once('job:state', () => {
+      for (let i = 1; i <= 3; i++) svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: backlog + i });
+    });
+    const all = backlog + 3;
+    await received(socket, got, all - 10);
+    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: all + 1 });
+    await received(socket, got, all + 1 - 10);
+    await new Promise((r) => socket.emit('no:such', {}, r));
+    expect(got.map((e) => e.seq)).toEqual(Array.from({ length: all + 1 - 10 }, (_, i) => i + 11));
   });
 
   it('is reachable over HTTP through the development control', async () => {

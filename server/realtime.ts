@@ -2,10 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { type Ctx, type User, customerForToken, hashSecret } from './context';
 import { ServiceError } from './errors';
+import { schedulePurge } from './purge';
 
 /** How long sent events stay in the log for replay; a phone offline for a day still catches up. */
 export const EVENT_LOG_MS = 48 * 3600_000;
-const PRUNE_EVERY_MS = 60_000;
+/**
+ * The most events kept per user. A phone further behind misses the oldest, which costs it nothing: every
+ * screen reloads what it shows at each connection, and the replay only spares it the work.
+ */
+export const EVENT_LOG_PER_USER = 1000;
+/** Events replayed per turn of the event loop, so that a long catch-up never stalls the service. */
+export const REPLAY_PAGE = 200;
+/** How often open connections are checked against their token's expiry and revocation. */
+export const SESSION_CHECK_MS = 60_000;
 /** Resume points above this are not believed (no real stream gets there); they would break the counter. */
 const MAX_RESUME_SEQ = 2 ** 48;
 
@@ -30,8 +39,14 @@ export interface RealtimeHub {
   emitToUser(userId: number, name: string, data: Record<string, unknown>): void;
   /** The user's stream position: the seq of the last event made for them, 0 when none. */
   currentSeq(userId: number): number;
-  /** Closes, from the server's side, every open connection signed in with one of these token hashes; answers how many. */
-  disconnectTokens(tokenHashes: readonly string[]): number;
+  /**
+   * Closes the open connections of one token, or of every token of a user, at once: for a session that
+   * was ended (sign-out, a revoked device). A connection closed so tries again once and is refused
+   * unless its token is still good. Answers how many were closed.
+   */
+  endSessions(match: { tokenHash: string } | { userId: number }): number;
+  /** Closes every connection whose token has expired or was revoked since it connected; runs every minute by itself. */
+  checkSessions(): number;
   /** Calls `observer` after every event sent to a user (with its seq), with whether the user had an open connection. */
   onEmit(observer: EmitObserver): void;
 }
@@ -93,8 +108,8 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
   const db = ctx.db;
   const io = new Server(app.server, { path: '/socket.io', transports: ['websocket'], serveClient: false });
   const handlers = new Map<string, RequestHandler>();
+  schedulePurge(app, ctx, { table: 'rt_events', column: 'created_at', keepMs: EVENT_LOG_MS });
   const observers: EmitObserver[] = [];
-  let prunedAt = 0;
 
   const q = {
     stream: db.prepare('SELECT seq, resumed_seq FROM rt_streams WHERE user_id = ?'),
@@ -107,9 +122,9 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
       `INSERT INTO rt_streams (user_id, seq, resumed_seq) VALUES (?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET seq = max(seq, excluded.seq), resumed_seq = max(resumed_seq, excluded.resumed_seq)`,
     ),
-    since: db.prepare('SELECT name, data FROM rt_events WHERE user_id = ? AND seq > ? ORDER BY seq'),
+    since: db.prepare(`SELECT seq, name, data FROM rt_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ${REPLAY_PAGE}`),
     ack: db.prepare('UPDATE rt_events SET acks = acks + 1, acked_at = ? WHERE user_id = ? AND seq = ?'),
-    prune: db.prepare('DELETE FROM rt_events WHERE created_at < ?'),
+    cap: db.prepare('DELETE FROM rt_events WHERE user_id = ? AND seq <= ?'),
   };
 
   const currentSeq = (userId: number): number => (q.stream.get(userId) as { seq: number } | undefined)?.seq ?? 0;
@@ -118,6 +133,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     const { seq } = q.next.get(userId) as { seq: number };
     payload.seq = seq;
     q.log.run(userId, seq, name, JSON.stringify(payload), now);
+    q.cap.run(userId, seq - EVENT_LOG_PER_USER);
   });
 
   const emitToUser = (userId: number, name: string, data: Record<string, unknown>): void => {
@@ -127,19 +143,20 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     }
     const now = ctx.clock.now();
     record(userId, name, payload, now);
-    io.to(room(userId)).emit(name, payload);
-    const live = (io.sockets.adapter.rooms.get(room(userId))?.size ?? 0) > 0;
-    for (const o of observers) {
-      try {
-        o(userId, name, payload, live);
-      } catch (e) {
-        app.log.error(e);
+    const deliver = () => {
+      io.to(room(userId)).emit(name, payload);
+      const live = (io.sockets.adapter.rooms.get(room(userId))?.size ?? 0) > 0;
+      for (const o of observers) {
+        try {
+          o(userId, name, payload, live);
+        } catch (e) {
+          app.log.error(e);
+        }
       }
-    }
-    if (now - prunedAt >= PRUNE_EVERY_MS) {
-      prunedAt = now;
-      q.prune.run(now - EVENT_LOG_MS);
-    }
+    };
+    // Inside a transaction the event is logged with the change, and goes out once both are committed.
+    if (ctx.held) ctx.held.push(deliver);
+    else deliver();
   };
 
   io.use((socket, next) => {
@@ -152,22 +169,55 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     next();
   });
 
+  // A token is checked at the handshake; a session ended later must not keep hearing events.
+  const endSessions: RealtimeHub['endSessions'] = (match) => {
+    let n = 0;
+    for (const socket of io.of('/').sockets.values()) {
+      const hit =
+        'tokenHash' in match ? socket.data.tokenHash === match.tokenHash : (socket.data.user as User | undefined)?.id === match.userId;
+      if (hit) {
+        socket.disconnect(true);
+        n++;
+      }
+    }
+    return n;
+  };
+  const stillGood = db.prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?');
+  const checkSessions = (): number => {
+    const now = ctx.clock.now();
+    let n = 0;
+    for (const socket of io.of('/').sockets.values()) {
+      if (!stillGood.get(socket.data.tokenHash, now)) {
+        socket.disconnect(true);
+        n++;
+      }
+    }
+    return n;
+  };
+  const checker = setInterval(checkSessions, SESSION_CHECK_MS);
+  checker.unref();
+
   io.on('connection', (socket) => {
     const user = socket.data.user as User;
     const auth = socket.handshake.auth as Record<string, unknown>;
     const lastSeq = isSeq(auth.lastSeq) && auth.lastSeq <= MAX_RESUME_SEQ ? auth.lastSeq : undefined;
-    // All of this runs without a wait: no new event can slip between the replay and joining the room.
     if (lastSeq !== undefined) {
       // A phone that has seen more than the store knows (the store was reset) must still get new events.
       q.resume.run(user.id, lastSeq, lastSeq);
     }
     socket.emit('session', { seq: currentSeq(user.id) });
-    if (lastSeq !== undefined) {
-      for (const row of q.since.iterate(user.id, lastSeq) as Iterable<{ name: string; data: string }>) {
-        socket.emit(row.name, JSON.parse(row.data));
-      }
-    }
-    void socket.join(room(user.id));
+    // The replay goes a page per turn; events made meanwhile are logged and come in a later page. The last
+    // page and joining the room happen in one turn, so no event slips between them or comes twice.
+    const replay = (after: number): void => {
+      if (!socket.connected) return;
+      const rows = q.since.all(user.id, after) as { seq: number; name: string; data: string }[];
+      for (const row of rows) socket.emit(row.name, JSON.parse(row.data));
+      const last = rows.at(-1);
+      if (rows.length === REPLAY_PAGE && last) setImmediate(() => replay(last.seq));
+      else void socket.join(room(user.id));
+    };
+    if (lastSeq !== undefined) replay(lastSeq);
+    else void socket.join(room(user.id));
 
     socket.on('ack', (payload: unknown) => {
       if (isObject(payload) && isSeq(payload.seq)) q.ack.run(ctx.clock.now(), user.id, payload.seq);
@@ -200,17 +250,8 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     },
     emitToUser,
     currentSeq,
-    disconnectTokens(tokenHashes) {
-      const cut = new Set(tokenHashes);
-      let n = 0;
-      for (const socket of io.of('/').sockets.values()) {
-        if (!cut.has(socket.data.tokenHash as string)) continue;
-        // A server-side close: the client does not reconnect by itself. Events sent before it still go out first.
-        socket.disconnect(true);
-        n++;
-      }
-      return n;
-    },
+    endSessions,
+    checkSessions,
     onEmit(observer) {
       observers.push(observer);
     },
@@ -221,6 +262,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
   // disconnected one by one: a client told "disconnect" by the service stays away, while a client that sees
   // its transport close comes back by itself once the service is up again.
   app.addHook('preClose', async () => {
+    clearInterval(checker);
     io.engine.close();
   });
   return hub;

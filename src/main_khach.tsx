@@ -4,6 +4,8 @@ import { platformPush } from './platform/push_platform';
 import { platformStores } from './platform/storage';
 import { createPlatform } from './platform/platform';
 import { ReadAheadStore } from './platform/read_ahead';
+import { AppUpdates, shellSupported, startAppShell } from './platform/app_updates';
+import { whenIdle } from './platform/idle';
 
 const TOKEN = 'mivaro.customer.token';
 const DEVICE_TOKEN = 'mivaro.customer.deviceToken';
@@ -34,12 +36,15 @@ async function main(): Promise<void> {
   await Push.init(platformPush());
   const [{ createRoot }, { MivaroApp, MivaroAppState }] = await screens;
   const config = buildConfig(import.meta.env, window.location.origin);
-  const services = { config, platform: createPlatform(), secure, prefs: stores.prefs };
+  const updates = shellSupported(import.meta.env) ? new AppUpdates() : undefined;
+  const services = { config, platform: createPlatform(), secure, prefs: stores.prefs, updates };
   // The restore starts now, before React's first render: when the values read ahead are
   // there and no credential is stored, it ends before that render, which then is the login screen.
   const state = new MivaroAppState(services);
   state.startRestore();
   createRoot(root).render(<MivaroApp flavor={Flavor.khach} services={services} state={state} />);
+  // The shell is kept on the phone once the first screen is up, not before.
+  if (updates) whenIdle(() => void startAppShell(updates).catch(() => {}));
 }
 
 void main();

@@ -1,9 +1,11 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { type Ctx, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
-import { RetryLater, ServiceError, badRequest, waitText } from '../errors';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Ctx, bearer, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
+import { RetryLater, ServiceError, badRequest, unauthorized, waitText } from '../errors';
 import { str, obj } from '../validate';
 import { isLoopbackCaller } from '../callers';
+import { answerOnce } from '../idempotency';
+import { schedulePurge } from '../purge';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
@@ -35,6 +37,8 @@ export const OTP_LOCK = {
     { after: 10, lockMs: 15 * 60_000 },
   ],
 };
+/** Codes are kept this long, for the limits that count them; it must exceed the longest window they look at. */
+export const OTP_KEEP_MS = 2 * 24 * 3600_000;
 
 export function authSchema(ctx: Ctx): void {
   ctx.db.exec(`
@@ -49,6 +53,9 @@ export function authSchema(ctx: Ctx): void {
       id INTEGER PRIMARY KEY, phone TEXT NOT NULL, role TEXT NOT NULL, ip TEXT NOT NULL, at INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS otp_failures_phone ON otp_failures (phone, role, at);
     CREATE INDEX IF NOT EXISTS otp_failures_at ON otp_failures (at);
+    CREATE INDEX IF NOT EXISTS otps_phone ON otps (phone, created_at);
+    CREATE INDEX IF NOT EXISTS otps_ip ON otps (ip, created_at);
+    CREATE INDEX IF NOT EXISTS otps_age ON otps (created_at);
     CREATE TABLE IF NOT EXISTS tokens (
       token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
       expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
@@ -96,6 +103,7 @@ function sameHash(a: string, b: string): boolean {
 
 export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
+  schedulePurge(app, ctx, { table: 'otps', column: 'created_at', keepMs: OTP_KEEP_MS });
 
   app.post('/api/v1/auth/otp', async (req) => {
     const body = obj(req.body);
@@ -178,7 +186,24 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     return OTP_LOCK.perAddress - mine.n;
   };
 
-  app.post('/api/v1/auth/verify', async (req) => {
+  /** A device credential for a user's installation, returned in the clear (only the hash is kept). */
+  const issueDeviceToken = (userId: number, deviceId: string): string => {
+    const deviceToken = newSecret();
+    db.prepare('INSERT INTO device_tokens (token_hash, user_id, device_id) VALUES (?, ?, ?)').run(hashSecret(deviceToken), userId, deviceId);
+    return deviceToken;
+  };
+
+  // The answer's secrets are not kept for replays: a repeat of the key (its first answer lost on the way)
+  // signs the same user in again on the same device with fresh ones.
+  const verifyAgain = (req: FastifyRequest, stored: unknown): unknown => {
+    const userId = (stored as { user?: { id?: unknown } }).user?.id;
+    const row = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<typeof userFromRow>[0] | undefined;
+    if (!row) throw unauthorized();
+    const deviceId = str(obj(req.body).deviceId, 'Thiếu mã thiết bị.');
+    return { token: issueToken(ctx, row.id, deviceId), deviceToken: issueDeviceToken(row.id, deviceId), user: userFromRow(row) };
+  };
+
+  app.post('/api/v1/auth/verify', { config: { reissue: verifyAgain } }, async (req, reply) => {
     const body = obj(req.body);
     const phone = phoneOf(body.phone);
     const r = role(body.role);
@@ -210,34 +235,57 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
         'OTP_WRONG',
       );
     }
-    let user = db.prepare('SELECT * FROM users WHERE phone = ? AND role = ?').get(phone, r) as Parameters<typeof userFromRow>[0] | undefined;
-    if (!user) {
-      // The code stays valid: the next try carries the profile.
-      if (body.name === undefined) {
-        throw badRequest('Số này chưa có tài khoản. Nhập họ tên và chọn thành phố.', 'NEED_PROFILE');
+    return answerOnce(ctx, req, reply, 200, () => {
+      let user = db.prepare('SELECT * FROM users WHERE phone = ? AND role = ?').get(phone, r) as Parameters<typeof userFromRow>[0] | undefined;
+      if (!user) {
+        // The code stays valid: the next try carries the profile.
+        if (body.name === undefined) {
+          throw badRequest('Số này chưa có tài khoản. Nhập họ tên và chọn thành phố.', 'NEED_PROFILE');
+        }
+        const name = typeof body.name === 'string' ? body.name.trim() : '';
+        if (name.length < 2 || name.length > 80) throw badRequest('Nhập họ tên (ít nhất 2 ký tự).', 'PROFILE_INVALID');
+        const cityId = body.cityId;
+        if (cityId !== null && cityId !== undefined) {
+          const ok = typeof cityId === 'number' && db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId);
+          if (!ok) throw badRequest('Thành phố không hợp lệ.', 'PROFILE_INVALID');
+        }
+        const info = db
+          .prepare('INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(phone, r, name, typeof cityId === 'number' ? cityId : null, isoNow(ctx));
+        user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as Parameters<typeof userFromRow>[0];
       }
-      const name = typeof body.name === 'string' ? body.name.trim() : '';
-      if (name.length < 2 || name.length > 80) throw badRequest('Nhập họ tên (ít nhất 2 ký tự).', 'PROFILE_INVALID');
-      const cityId = body.cityId;
-      if (cityId !== null && cityId !== undefined) {
-        const ok = typeof cityId === 'number' && db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId);
-        if (!ok) throw badRequest('Thành phố không hợp lệ.', 'PROFILE_INVALID');
-      }
-      const info = db
-        .prepare('INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(phone, r, name, typeof cityId === 'number' ? cityId : null, isoNow(ctx));
-      user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as Parameters<typeof userFromRow>[0];
-    }
-    // One code signs in; the others sent for this sign-in are spent with it.
-    db.prepare('UPDATE otps SET used = 1 WHERE phone = ? AND role = ? AND used = 0').run(phone, r);
-    const deviceToken = newSecret();
-    db.prepare('INSERT INTO device_tokens (token_hash, user_id, device_id) VALUES (?, ?, ?)').run(hashSecret(deviceToken), user.id, deviceId);
-    return { token: issueToken(ctx, user.id, deviceId), deviceToken, user: userFromRow(user) };
+      // One code signs in; the others sent for this sign-in are spent with it.
+      db.prepare('UPDATE otps SET used = 1 WHERE phone = ? AND role = ? AND used = 0').run(phone, r);
+      return { token: issueToken(ctx, user.id, deviceId), deviceToken: issueDeviceToken(user.id, deviceId), user: userFromRow(user) };
+    });
   });
 
   app.get('/api/v1/auth/me', async (req) => requireUser(ctx, req));
 
-  app.post('/api/v1/auth/device-login', async (req) => {
+  // Ends the caller's session: its token stops working at once, on REST and on the open connections, and
+  // so does the device credential it names (the app forgets it at sign-out, so nothing may sign in with it).
+  app.post('/api/v1/auth/logout', async (req, reply) => {
+    const user = requireUser(ctx, req);
+    const body = obj(req.body ?? {});
+    const deviceToken = body.deviceToken;
+    if (deviceToken !== undefined && (typeof deviceToken !== 'string' || deviceToken === '')) {
+      throw badRequest('Khoá thiết bị không hợp lệ.');
+    }
+    const tokenHash = hashSecret(bearer(req) ?? '');
+    const answer = answerOnce(ctx, req, reply, 200, () => {
+      db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
+      const ended =
+        typeof deviceToken === 'string'
+          ? db.prepare('UPDATE device_tokens SET revoked = 1 WHERE token_hash = ? AND user_id = ?').run(hashSecret(deviceToken), user.id).changes
+          : 0;
+      return { ok: true, deviceEnded: ended > 0 };
+    });
+    if (app.hasDecorator('realtime')) app.realtime.endSessions({ tokenHash });
+    return answer;
+  });
+
+  // A repeat of a device login is a new device login: the credential is checked again and a fresh token issued.
+  const deviceLogin = (req: FastifyRequest): { token: string } => {
     const body = obj(req.body);
     const phone = phoneOf(body.phone);
     const r = role(body.role);
@@ -253,5 +301,6 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       throw new ServiceError(401, 'DEVICE_UNKNOWN', 'Thiết bị này chưa được ghi nhận. Vui lòng đăng nhập bằng mã.');
     }
     return { token: issueToken(ctx, user.id, deviceId) };
-  });
+  };
+  app.post('/api/v1/auth/device-login', { config: { reissue: deviceLogin } }, async (req) => deviceLogin(req));
 }

@@ -3,6 +3,7 @@ import { type Ctx, requireUser } from '../context';
 import { ServiceError, forbidden } from '../errors';
 import { obj, str } from '../validate';
 import { isLoopbackCaller } from '../callers';
+import { answerOnce } from '../idempotency';
 
 /** Test controls answer only callers on this machine. */
 function loopbackOnly(req: FastifyRequest): void {
@@ -12,7 +13,8 @@ function loopbackOnly(req: FastifyRequest): void {
 /**
  * Development-only test controls, for loopback callers: an action whose
  * effect is written to a table (so that tests count what the service really
- * did), the list of those effects, gates that hold an action until opened,
+ * did), the list of those effects, gates that hold an action until opened
+ * (and tell when an action has reached them),
  * and sending a realtime event to the caller.
  */
 export function registerDevtest(app: FastifyInstance, ctx: Ctx): void {
@@ -21,29 +23,41 @@ export function registerDevtest(app: FastifyInstance, ctx: Ctx): void {
   db.exec(`CREATE TABLE IF NOT EXISTS dev_actions (
     id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, body TEXT NOT NULL,
     idem_key TEXT NOT NULL, created_at INTEGER NOT NULL)`);
-  const gates = new Map<string, { open: Promise<void>; release: () => void }>();
+  const gates = new Map<string, { open: Promise<void>; release: () => void; reached: Promise<void>; reach: () => void }>();
   const gate = (name: string) => {
     let g = gates.get(name);
     if (!g) {
       let release = () => {};
+      let reach = () => {};
       const open = new Promise<void>((resolve) => (release = resolve));
-      g = { open, release };
+      const reached = new Promise<void>((resolve) => (reach = resolve));
+      g = { open, release, reached, reach };
       gates.set(name, g);
     }
     return g;
   };
 
-  app.post('/api/v1/dev/test/actions', async (req) => {
+  app.post('/api/v1/dev/test/actions', async (req, reply) => {
     loopbackOnly(req);
     const user = requireUser(ctx, req);
     const body = obj(req.body);
     if (body.reject === true) throw new ServiceError(400, 'REJECTED', 'Thao tác bị từ chối.');
-    if (typeof body.gate === 'string') await gate(body.gate).open;
+    // A slow action, so that tests can have many under way at once.
+    if (typeof body.delayMs === 'number' && body.delayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(body.delayMs as number, 5000)));
+    }
+    if (typeof body.gate === 'string') {
+      const g = gate(body.gate);
+      g.reach();
+      await g.open;
+    }
     const key = String(req.headers['idempotency-key']);
-    const info = db
-      .prepare('INSERT INTO dev_actions (user_id, body, idem_key, created_at) VALUES (?, ?, ?, ?)')
-      .run(user.id, JSON.stringify(body), key, ctx.clock.now());
-    return { ok: true, id: Number(info.lastInsertRowid) };
+    return answerOnce(ctx, req, reply, 200, () => {
+      const info = db
+        .prepare('INSERT INTO dev_actions (user_id, body, idem_key, created_at) VALUES (?, ?, ?, ?)')
+        .run(user.id, JSON.stringify(body), key, ctx.clock.now());
+      return { ok: true, id: Number(info.lastInsertRowid) };
+    });
   });
 
   app.get('/api/v1/dev/test/actions', async (req) => {
@@ -61,6 +75,14 @@ export function registerDevtest(app: FastifyInstance, ctx: Ctx): void {
     loopbackOnly(req);
     requireUser(ctx, req);
     gate(req.params.name).release();
+    return { ok: true };
+  });
+
+  // Answers once an action waits at the gate, so that a test knows its request is under way in the service.
+  app.get<{ Params: { name: string } }>('/api/v1/dev/test/gates/:name/reached', async (req) => {
+    loopbackOnly(req);
+    requireUser(ctx, req);
+    await gate(req.params.name).reached;
     return { ok: true };
   });
 

@@ -8,6 +8,7 @@ import { obj } from '../validate';
 import { avatarSvg } from '../jobs/avatar';
 import { jobRecord, jobTables, messageRecord } from '../jobs/model';
 import { JobService, type NewJob } from '../jobs/service';
+import { answerOnce } from '../idempotency';
 
 export const ADDRESS_MAX = 300;
 export const DESCRIPTION_MAX = 2000;
@@ -108,7 +109,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
 
   app.post('/api/v1/jobs', async (req, reply) => {
     const user = requireCustomer(ctx, req);
-    const job = parseNewJob(ctx, req.body);
+    const input = parseNewJob(ctx, req.body);
     if (jobs.openCount(user.id) >= openJobsMax) {
       throw new ServiceError(
         409,
@@ -116,8 +117,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
         `Bạn đang có ${openJobsMax} việc chưa xong. Hãy hoàn tất hoặc hủy bớt một việc rồi đăng việc mới.`,
       );
     }
-    const created = jobs.create(user.id, job);
-    return reply.code(201).send(view(created));
+    return answerOnce(ctx, req, reply, 201, () => view(jobs.create(user.id, input)));
   });
 
   app.get('/api/v1/jobs/active', async (req) => {
@@ -138,7 +138,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
     return jobs.messages(job.id, workerId).map(messageRecord);
   });
 
-  app.post('/api/v1/jobs/:id/agree', async (req) => {
+  app.post('/api/v1/jobs/:id/agree', async (req, reply) => {
     const job = mine(req);
     const body = obj(req.body);
     const workerId = workerIdOf(body.workerId);
@@ -147,28 +147,29 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
       throw badRequest('Giá không hợp lệ.', 'PRICE_INVALID');
     }
     const scheduledAt = isoOrNull(body.scheduledAt, 'Giờ hẹn không hợp lệ.');
-    return view(jobs.agree(job, workerId, typeof price === 'number' ? price : null, scheduledAt));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.agree(job, workerId, typeof price === 'number' ? price : null, scheduledAt)));
   });
 
-  app.post('/api/v1/jobs/:id/reject', async (req) => {
+  app.post('/api/v1/jobs/:id/reject', async (req, reply) => {
     const job = mine(req);
-    return view(jobs.reject(job, workerIdOf(obj(req.body).workerId)));
+    const workerId = workerIdOf(obj(req.body).workerId);
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.reject(job, workerId)));
   });
 
-  app.post('/api/v1/jobs/:id/cancel', async (req) => {
+  app.post('/api/v1/jobs/:id/cancel', async (req, reply) => {
     const job = mine(req);
     const reason = text(obj(req.body).reason, REASON_MAX, `Lý do hủy dài quá ${REASON_MAX} ký tự.`);
     if (!reason || reason.length < 2) throw badRequest('Nhập lý do hủy (ít nhất 2 ký tự).', 'REASON_REQUIRED');
-    return view(jobs.cancel(job, reason));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.cancel(job, reason)));
   });
 
-  app.post('/api/v1/jobs/:id/confirm-paid', async (req) => {
+  app.post('/api/v1/jobs/:id/confirm-paid', async (req, reply) => {
     const job = mine(req);
     obj(req.body ?? {});
-    return view(jobs.confirmPaid(job));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.confirmPaid(job)));
   });
 
-  app.post('/api/v1/jobs/:id/review', async (req) => {
+  app.post('/api/v1/jobs/:id/review', async (req, reply) => {
     const job = mine(req);
     const body = obj(req.body);
     const stars = body.stars;
@@ -176,17 +177,17 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
       throw badRequest('Chọn từ 1 đến 5 sao.', 'STARS_INVALID');
     }
     const comment = text(body.comment, COMMENT_MAX, `Nhận xét dài quá ${COMMENT_MAX} ký tự.`) ?? '';
-    return view(jobs.review(job, 'customer', stars, comment));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.review(job, 'customer', stars, comment)));
   });
 
-  app.post('/api/v1/jobs/:id/fix-location', async (req) => {
+  app.post('/api/v1/jobs/:id/fix-location', async (req, reply) => {
     const job = mine(req);
     const answer = obj(req.body).answer;
     if (answer !== 'here' && answer !== 'skip') throw badRequest('Câu trả lời về vị trí không hợp lệ.', 'ANSWER_INVALID');
-    return view(jobs.fixLocation(job, answer));
+    return answerOnce(ctx, req, reply, 200, () => view(jobs.fixLocation(job, answer)));
   });
 
-  app.post('/api/v1/jobs/:id/messages', async (req) => {
+  app.post('/api/v1/jobs/:id/messages', async (req, reply) => {
     const job = mine(req);
     const body = obj(req.body);
     const clientId = body.clientId;
@@ -199,7 +200,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
     if (!jobs.involves(job, workerId)) {
       throw new ServiceError(400, 'WORKER_NOT_ON_JOB', 'Thợ này chưa liên hệ việc của bạn nên chưa nhắn được.');
     }
-    return messageRecord(jobs.postMessage(job, workerId, 'customer', clientId, textBody));
+    return answerOnce(ctx, req, reply, 200, () => messageRecord(jobs.postMessage(job, workerId, 'customer', clientId, textBody)));
   });
 
   // The photo is drawn from the worker's record; the id only looks the worker up and never names a file.

@@ -1,8 +1,12 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
 import { encodePng } from '../png';
 import { CITIES } from '../seed/cities';
 import { addressStreets } from '../seed/addresses';
+import { labelPoints, offlineLabelLayers } from '../map_labels';
+import type { TileInfo } from '../tiles';
+import { vectorStyle } from '../vector_style';
 import { FOREIGN_ISLANDS, ISLANDS, LAKES, MAINLAND, RIVERS, ROADS, SEA, STREETS, type Ring } from '../seed/map';
 
 /** The images of the sprite and their size in logical pixels. */
@@ -83,8 +87,9 @@ const collection = (features: unknown[]) => ({ type: 'geojson' as const, data: {
 
 /**
  * The base map as a MapLibre style: every source is GeoJSON inside the style,
- * so that the map draws without any tile server; there are no text layers, so
- * no glyphs are needed, and the only image is the sprite served beside it.
+ * so that the map draws without any tile server; names are drawn from the
+ * phone's own fonts (no glyphs address), and the only image is the sprite
+ * served beside it.
  */
 export function mapStyle(origin: string) {
   // Road widths at zoom 10, 14 and 18, for trunk roads, primary roads and streets.
@@ -111,6 +116,7 @@ export function mapStyle(origin: string) {
         ...[...STREETS, ...addressStreets()].map((r) => line(r.line, { name: r.name, kind: 'street' })),
         ...ROADS.map((r) => line(r.line, { name: r.name, kind: r.kind })),
       ]),
+      labels: labelPoints(),
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#e6e2da' } },
@@ -160,6 +166,7 @@ export function mapStyle(origin: string) {
           'line-width': width([2, 8, 26], [1.2, 6, 20], [0, 3, 13]),
         },
       },
+      ...offlineLabelLayers(),
     ],
   };
 }
@@ -172,19 +179,36 @@ function publicAsset(reply: FastifyReply, maxAge: number): FastifyReply {
     .header('cache-control', `public, max-age=${maxAge}`);
 }
 
+/** Where the base map comes from: the offline style (neither given), a style file, or vector tiles served here. */
+export interface MapSource {
+  /** A MapLibre style file to serve as it is, for example one over a real basemap's tiles. */
+  styleFile?: string;
+  /** The tiles served at /tiles/{z}/{x}/{y}.pbf, drawn with the service's own vector style. */
+  tiles?: TileInfo;
+}
+
+/** Reads a style file given by a setting; a file that is not a style stops the start with a clear message. */
+function readStyleFile(path: string): unknown {
+  const style = JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown; layers?: unknown };
+  if (style.version !== 8 || !Array.isArray(style.layers)) throw new Error(`${path}: not a MapLibre style (version 8 with layers)`);
+  return style;
+}
+
 /**
  * The base map's style and its sprite, public like the site record. The
- * style names its sprite by the service's public origin, never by the Host
- * header: the style is cached, and a caller must not choose what it says.
+ * style names its sprite and tiles by the service's public origin, never by
+ * the Host header: the style is cached, and a caller must not choose what it says.
  */
-export function registerMapStyle(app: FastifyInstance, _ctx: Ctx, origin: () => string): void {
+export function registerMapStyle(app: FastifyInstance, _ctx: Ctx, origin: () => string, source: MapSource = {}): void {
+  const fixed = source.styleFile ? readStyleFile(source.styleFile) : undefined;
   const sheets = new Map<number, Buffer>();
   for (const ratio of [1, 2]) {
     const m = drawMarker(ratio);
     sheets.set(ratio, encodePng(m.width, m.height, m.rgba));
   }
   app.get('/api/v1/map/style', async (_req, reply) => {
-    const style = mapStyle(origin());
+    const at = origin();
+    const style = fixed ?? (source.tiles ? vectorStyle(at, source.tiles) : mapStyle(at));
     return publicAsset(reply, 300).send(style);
   });
   for (const [suffix, ratio] of [['', 1], ['@2x', 2]] as const) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Ctx, requireUser } from '../context';
+import { type Ctx, requireCustomer } from '../context';
 import { ServiceError, badRequest } from '../errors';
 import type { JobService } from '../jobs/service';
 import type { BankNotice, PayService } from '../pay/service';
@@ -48,7 +48,7 @@ export function parseNotice(raw: unknown): BankNotice {
  */
 export function registerPay(app: FastifyInstance, ctx: Ctx, jobs: JobService, pay: PayService, secret: string | undefined): void {
   app.get('/api/v1/jobs/:id/pay-qr', async (req: FastifyRequest) => {
-    const job = jobs.forCustomer(requireUser(ctx, req).id, (req.params as { id: string }).id);
+    const job = jobs.forCustomer(requireCustomer(ctx, req).id, (req.params as { id: string }).id);
     return pay.payQr(job);
   });
 

@@ -169,3 +169,49 @@ export const ROADS: { name: string; kind: 'trunk' | 'primary'; line: Ring }[] = 
   { name: 'Đường 2 Tháng 9', kind: 'primary', line: [[108.224, 16.06], [108.225, 16.04], [108.226, 16.02]] },
   { name: 'Tôn Đức Thắng', kind: 'primary', line: [[108.175, 16.06], [108.15, 16.075], [108.13, 16.085]] },
 ];
+
+/** Districts of the open cities, each with the point its name is written at. */
+export const DISTRICTS: { name: string; at: [number, number] }[] = [
+  // Hà Nội
+  { name: 'Hoàn Kiếm', at: [105.8492, 21.0338] },
+  { name: 'Ba Đình', at: [105.8225, 21.0355] },
+  { name: 'Đống Đa', at: [105.8245, 21.0145] },
+  { name: 'Hai Bà Trưng', at: [105.8575, 21.0055] },
+  { name: 'Tây Hồ', at: [105.8185, 21.0745] },
+  { name: 'Cầu Giấy', at: [105.7935, 21.0325] },
+  { name: 'Thanh Xuân', at: [105.8105, 20.9935] },
+  { name: 'Hoàng Mai', at: [105.8545, 20.9745] },
+  { name: 'Long Biên', at: [105.8905, 21.0395] },
+  { name: 'Nam Từ Liêm', at: [105.7625, 21.0125] },
+  { name: 'Bắc Từ Liêm', at: [105.7625, 21.0705] },
+  { name: 'Hà Đông', at: [105.7755, 20.9655] },
+  // TP. Hồ Chí Minh
+  { name: 'Quận 1', at: [106.7005, 10.7765] },
+  { name: 'Quận 3', at: [106.6845, 10.7835] },
+  { name: 'Quận 4', at: [106.7045, 10.7585] },
+  { name: 'Quận 5', at: [106.6665, 10.7545] },
+  { name: 'Quận 7', at: [106.7225, 10.7345] },
+  { name: 'Quận 10', at: [106.6675, 10.7725] },
+  { name: 'Bình Thạnh', at: [106.7115, 10.8075] },
+  { name: 'Phú Nhuận', at: [106.6785, 10.7995] },
+  { name: 'Tân Bình', at: [106.6525, 10.8015] },
+  { name: 'Gò Vấp', at: [106.6655, 10.8385] },
+  { name: 'Thủ Đức', at: [106.7615, 10.8515] },
+  // Đà Nẵng
+  { name: 'Hải Châu', at: [108.2135, 16.0475] },
+  { name: 'Thanh Khê', at: [108.1885, 16.0645] },
+  { name: 'Sơn Trà', at: [108.2475, 16.0865] },
+  { name: 'Ngũ Hành Sơn', at: [108.2505, 16.0055] },
+  { name: 'Liên Chiểu', at: [108.1455, 16.0815] },
+  { name: 'Cẩm Lệ', at: [108.1985, 16.0155] },
+  // Cần Thơ
+  { name: 'Ninh Kiều', at: [105.7785, 10.0355] },
+];
+
+/** The middle of a closed ring, as the mean of its corners (the last one repeats the first). */
+export function ringMiddle(ring: Ring): [number, number] {
+  const pts = ring.slice(0, -1);
+  const lng = pts.reduce((s, p) => s + p[0], 0) / pts.length;
+  const lat = pts.reduce((s, p) => s + p[1], 0) / pts.length;
+  return [Math.round(lng * 1e6) / 1e6, Math.round(lat * 1e6) / 1e6];
+}

@@ -47,6 +47,8 @@ function workerOf(job: JobRow, v: unknown): string {
  *   POST /jobs/:id/review {stars?, comment?}     -> {ok}    (the worker reviews the customer)
  *   POST /jobs/:id/ask-fix {}                    -> job record with askFixLocation true
  *   POST /jobs/:id/payment-reminder {}           -> {ok}; sends "job:payment_reminder"
+ *   POST /jobs/:id/call-mode {mode, afterMs?}    -> {mode, afterMs}  ("answer" | "decline" | "ignore"; see ./call_controls.ts)
+ *   POST /jobs/:id/call-customer {workerId?}     -> {ok, callId, ringUntil}; 409 "BUSY" when the customer is in a call
  *   POST /jobs/:id/bank-transfer {amountVnd?, content?, transactionId?} -> {notice, status, answer}
  *        a signed bank notice of a transfer into the worker's account, sent to the bank webhook (server/pay/sim.ts)
  * A missing workerId means the job's chosen worker.

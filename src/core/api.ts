@@ -71,12 +71,18 @@ export class Api {
     return this.#send(this.#uri(path), { method: 'GET', headers: this.#headers() });
   }
 
-  /** POST a JSON body under /api/v1 with an idempotency key (a fresh one unless given). */
-  post(path: string, body?: JsonMap, key?: string): Promise<Json | undefined> {
+  /**
+   * POST a JSON body under /api/v1 with an idempotency key (a fresh one unless given).
+   * With `replayOnly` the service only answers what it answered before to that key and
+   * body, and does nothing it has not done: 404 "NOT_PERFORMED" then.
+   */
+  post(path: string, body?: JsonMap, key?: string, opts: { replayOnly?: boolean } = {}): Promise<Json | undefined> {
     const k = key ?? Api.newKey();
+    const headers = this.#headers(true, k);
+    if (opts.replayOnly) headers['idempotency-replay-only'] = '1';
     return this.#send(this.#uri(path), {
       method: 'POST',
-      headers: this.#headers(true, k),
+      headers,
       body: JSON.stringify(body ?? {}),
     });
   }

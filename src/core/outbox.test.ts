@@ -120,6 +120,55 @@ describe('sending', () => {
   });
 });
 
+describe('an action already waiting', () => {
+  const AGREE = { workerId: 'w1', priceVnd: 150000, scheduledAt: null };
+  const NO_LONGER = { status: 409, body: { code: 'JOB_STATE', message: 'Việc này không còn chờ chốt giá.' } };
+
+  it('is not queued again: a second tap while offline leaves one action, done once, and nothing listed as not sent', async () => {
+    const o = outbox();
+    // The service does the first agreement and refuses any later one, as the real one does.
+    svc.answer('/jobs/j1/agree', 'offline', { status: 200, body: { id: 'j1', state: 'agreed' } }, NO_LONGER);
+    await expect(o.send('/jobs/j1/agree', AGREE, 'Đồng ý giá')).resolves.toBeUndefined();
+    await expect(o.send('/jobs/j1/agree', { ...AGREE }, 'Đồng ý giá')).resolves.toBeUndefined();
+    expect(o.pending.map((a) => a.path)).toEqual(['/jobs/j1/agree']);
+    await drainAll();
+    expect(svc.calls.filter((c) => c.path === '/jobs/j1/agree')).toHaveLength(2);
+    expect(new Set(svc.calls.map((c) => c.key)).size).toBe(1);
+    expect(o.failed).toEqual([]);
+  });
+
+  it('tells whether an action for a path, or for a path and body, is waiting', async () => {
+    const o = outbox();
+    const notes = vi.fn();
+    svc.answer('/jobs/j1/agree', 'offline', 'offline');
+    await o.send('/jobs/j1/agree', AGREE, 'Đồng ý giá');
+    o.addListener(notes);
+    expect(o.waiting('/jobs/j1/agree')).toBe(true);
+    expect(o.waiting('/jobs/j1/agree', { ...AGREE })).toBe(true);
+    expect(o.waiting('/jobs/j1/agree', { ...AGREE, workerId: 'w2' })).toBe(false);
+    expect(o.waiting('/jobs/j2/agree')).toBe(false);
+    await drainAll();
+    // Its leaving the queue is announced, so that a button can follow it.
+    expect(notes).toHaveBeenCalled();
+    expect(o.waiting('/jobs/j1/agree')).toBe(false);
+  });
+
+  it('with another body is its own action: two messages of the same text, two rejections of two workers', async () => {
+    const o = outbox();
+    svc.answer('/jobs/j1/messages', ...Array<Outcome>(10).fill('offline'));
+    await o.send('/jobs/j1/messages', { clientId: 'c1', body: 'Chào anh' }, 'Tin nhắn');
+    await o.send('/jobs/j1/messages', { clientId: 'c2', body: 'Chào anh' }, 'Tin nhắn');
+    await o.send('/jobs/j1/reject', { workerId: 'w1' }, 'Tìm thợ khác');
+    await o.send('/jobs/j1/reject', { workerId: 'w2' }, 'Tìm thợ khác');
+    expect(o.pending.map((a) => [a.path, a.body])).toEqual([
+      ['/jobs/j1/messages', { clientId: 'c1', body: 'Chào anh' }],
+      ['/jobs/j1/messages', { clientId: 'c2', body: 'Chào anh' }],
+      ['/jobs/j1/reject', { workerId: 'w1' }],
+      ['/jobs/j1/reject', { workerId: 'w2' }],
+    ]);
+  });
+});
+
 describe('retrying', () => {
   it('retries after 1, 2, 4, 8 and 16 seconds with the same key, then gives up with the label alone', async () => {
     const o = outbox();
@@ -165,13 +214,45 @@ describe('retrying', () => {
     await expect(o.send('/b', {}, 'B')).resolves.toBeUndefined();
     expect(o.pending.map((a) => a.label)).toEqual(['A', 'B']);
     await drainAll();
+    // B's arrival has /a tried at once; once /a is through, /b goes right after it.
     expect(svc.calls.map((c) => [c.path, c.at])).toEqual([
+      ['/a', 0],
       ['/a', 0],
       ['/a', 1000],
       ['/a', 3000],
-      ['/a', 7000],
-      ['/b', 8000],
+      ['/b', 3000],
     ]);
+  });
+
+  it.each<[string, (o: Outbox) => void, [string, number][]]>([
+    ['a new action arrives', (o) => void o.send('/b', {}, 'B'), [['/b', 3500]]],
+    ['the connection comes back', (o) => o.retryNow(), []],
+  ])('when %s, the queue is tried at once, in order, instead of after its back-off', async (_when, wake, after) => {
+    const o = outbox();
+    svc.answer('/a', 'offline', 'offline', 'offline');
+    await o.send('/a', {}, 'A');
+    await vi.advanceTimersByTimeAsync(3500);
+    // /a failed at 0, 1000 and 3000 and would wait until 7000; the network is back now.
+    wake(o);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.calls.map((c) => [c.path, c.at])).toEqual([['/a', 0], ['/a', 1000], ['/a', 3000], ['/a', 3500], ...after]);
+    expect(o.pending).toEqual([]);
+    expect(o.failed).toEqual([]);
+  });
+
+  it('a try made at once that fails does not use up a retry: the back-off starts again', async () => {
+    const o = outbox();
+    svc.answer('/a', ...Array<Outcome>(20).fill('offline'));
+    await o.send('/a', {}, 'A');
+    for (const t of [100, 200, 300]) {
+      await vi.advanceTimersByTimeAsync(t - Date.now() + svc.start);
+      o.retryNow();
+    }
+    await vi.advanceTimersByTimeAsync(31_000 - 300 - 1);
+    expect(o.failed).toEqual([]);
+    await drainAll();
+    expect(svc.tries('/a')).toEqual([0, 100, 200, 300, 1300, 3300, 7300, 15300, 31300]);
+    expect(o.failed).toEqual(['A']);
   });
 
   it('keeps the order of actions sent without waiting for each other', async () => {
@@ -227,9 +308,10 @@ describe('the stored queue', () => {
       ['k-00000002', 0],
     ]);
     await drainAll();
+    // The head after its stored back-off; the next one right after it went through.
     expect(svc.calls.map((c) => [c.key, c.at])).toEqual([
       [valid.key, 8000],
-      ['k-00000002', 9000],
+      ['k-00000002', 8000],
     ]);
   });
 

@@ -49,6 +49,15 @@ export class Outbox extends ChangeNotifier {
   readonly #prefs: KeyValueStore;
   readonly #backoff: readonly number[];
   #draining = false;
+  /** Ends the retry loop's current back-off early, while it waits. */
+  #wake: (() => void) | undefined;
+  /**
+   * Actions given up after their last try without any answer, with their lines in
+   * `failed`: the service may have done them. Asked about again when the connection is back.
+   */
+  #unsure: { action: PendingAction; line: string }[] = [];
+  #asking = false;
+  #askMore = false;
   /** The action of a direct try still waiting for its answer; stored with the queue. */
   #onTheWay: PendingAction | undefined;
   /** The direct tries still under way, chained so that actions leave in the order they were sent. */
@@ -79,7 +88,15 @@ export class Outbox extends ChangeNotifier {
     return run;
   }
 
+  /** True when an action for `path` is waiting in the queue; with a body, only an action with that same body counts. */
+  waiting(path: string, body?: JsonMap): boolean {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    return this.pending.some((a) => a.path === path && (text === undefined || JSON.stringify(a.body) === text));
+  }
+
   async #sendNow(action: PendingAction): Promise<Json | undefined> {
+    // The same action tapped again while the first still waits: it goes once, when the first goes.
+    if (this.waiting(action.path, action.body)) return undefined;
     if (this.pending.length === 0) {
       // Stored before it leaves: an app that ends while the action is on its way sends it again, with its key, at the next start.
       this.#onTheWay = action;
@@ -100,7 +117,8 @@ export class Outbox extends ChangeNotifier {
     if (!this.pending.some((a) => a.key === action.key)) this.pending.push(action);
     await this.#save();
     this.notify();
-    void this.#drain();
+    // A new action is worth a try of the queue now: the network may be back while older actions sit out their back-off.
+    this.#kick();
     return undefined;
   }
 
@@ -128,33 +146,78 @@ export class Outbox extends ChangeNotifier {
   /** Empties the list of actions given up; the banner's close button. */
   clearFailed(): void {
     this.failed = [];
+    this.#unsure = [];
     this.notify();
   }
 
+  /**
+   * The connection to the service is back: tries the queue at once, in order, and asks
+   * once more about the actions given up without an answer (the service replays what it
+   * did with their keys; it does nothing new for them).
+   */
+  retryNow(): void {
+    this.#kick();
+    void this.#askAgain();
+  }
+
+  /** Ends the loop's back-off now, or starts the loop when it is not running. */
+  #kick(): void {
+    const wake = this.#wake;
+    this.#wake = undefined;
+    wake?.();
+    void this.#drain();
+  }
+
+  /** Waits `ms`; true when woken early by a kick, false when the time ran out. */
+  #pause(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#wake = undefined;
+        resolve(false);
+      }, ms);
+      this.#wake = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+    });
+  }
+
+  /**
+   * The retry loop. The queue is strictly in order: the head is tried after its back-off,
+   * or at once when something suggests the network is back (a kick, or the action before
+   * it went through). A try made at once that fails does not count as one of the retries,
+   * so that a burst of new actions on a dead network cannot use them up.
+   */
   async #drain(): Promise<void> {
     if (this.#draining) return;
     this.#draining = true;
     try {
+      let atOnce = false;
       for (;;) {
         const head = this.pending[0];
         if (head === undefined) break;
         if (head.attempt >= this.maxAttempts) {
           this.#remove(head);
           this.failed.push(head.label);
+          this.#unsure.push({ action: head, line: head.label });
           await this.#save();
           this.notify();
           continue;
         }
-        await new Promise((resolve) => setTimeout(resolve, this.#backoff[head.attempt]));
+        if (!atOnce) atOnce = await this.#pause(this.#backoff[head.attempt] ?? 0);
         try {
           await this.api.post(head.path, head.body, head.key);
           this.#remove(head);
+          atOnce = true;
         } catch (e) {
           if (!(e instanceof ApiError)) throw e;
-          if (e.retryable) this.#current(head).attempt++;
-          else {
+          if (e.retryable) {
+            if (!atOnce) this.#current(head).attempt++;
+            atOnce = false;
+          } else {
             this.#remove(head);
             this.failed.push(`${head.label}: ${e.message}`);
+            atOnce = true;
           }
         }
         await this.#save();
@@ -162,6 +225,44 @@ export class Outbox extends ChangeNotifier {
       }
     } finally {
       this.#draining = false;
+      this.#wake = undefined;
+    }
+  }
+
+  /** Asks the service what became of each action given up without an answer, and mends its line. */
+  async #askAgain(): Promise<void> {
+    if (this.#asking) {
+      this.#askMore = true;
+      return;
+    }
+    this.#asking = true;
+    try {
+      do {
+        this.#askMore = false;
+        for (const u of [...this.#unsure]) {
+          let line: string | undefined;
+          try {
+            await this.api.post(u.action.path, u.action.body, u.action.key, { replayOnly: true });
+          } catch (e) {
+            if (!(e instanceof ApiError)) throw e;
+            // Still no answer, or none this session can read: asked again at the next return.
+            if (e.retryable || e.status === 401) continue;
+            // The service never did it: the line is true as it stands.
+            line = e.code === 'NOT_PERFORMED' ? u.line : `${u.action.label}: ${e.message}`;
+          }
+          const mine = this.#unsure.indexOf(u);
+          if (mine < 0) continue;
+          this.#unsure.splice(mine, 1);
+          const at = this.failed.indexOf(u.line);
+          if (at >= 0) {
+            if (line === undefined) this.failed.splice(at, 1);
+            else this.failed[at] = line;
+          }
+          this.notify();
+        }
+      } while (this.#askMore);
+    } finally {
+      this.#asking = false;
     }
   }
 

@@ -41,6 +41,57 @@ describe('decodePolyline6', () => {
   });
 });
 
+/** The decoder written plainly, every value in floating point: what the fast path must agree with. */
+function plainDecode(shape: string) {
+  const out: { lat: number; lng: number }[] = [];
+  let i = 0;
+  let lat = 0;
+  let lng = 0;
+  const value = () => {
+    let result = 0;
+    let mul = 1;
+    let chunks = 0;
+    let b: number;
+    do {
+      b = shape.charCodeAt(i++) - 63;
+      if (chunks < 13) result += (b & 31) * mul;
+      mul *= 32;
+      chunks++;
+    } while (b >= 32 && i < shape.length);
+    return result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+  };
+  while (i < shape.length) {
+    lat += value();
+    if (i >= shape.length) break;
+    lng += value();
+    out.push(makeCoord(lat / 1e6, lng / 1e6));
+  }
+  return out;
+}
+
+describe('decodePolyline6 on any text', () => {
+  it.each([
+    // Seven and eight chunks (values past 30 bits), thirteen and more (past 64 bits), cut short.
+    ['~~~~~~?_@', 'a value of seven chunks'],
+    ['~~~~~~~?~~~~~~~~?', 'two values of eight chunks'],
+    ['~~~~~~~~~~~~~~~~~~?~?', 'a value past 64 bits'],
+    ['~~~~~~', 'a value cut short'],
+    ['__________?', 'zero padded chunks'],
+  ])('decodes %j (%s) as the plain decoder does', (shape) => {
+    expect(decodePolyline6(shape)).toEqual(plainDecode(shape));
+  });
+
+  it('agrees with the plain decoder on random strings of polyline characters', () => {
+    const chars = fc.string({ unit: fc.integer({ min: 63, max: 126 }).map((c) => String.fromCharCode(c)), maxLength: 80 });
+    fc.assert(
+      fc.property(chars, (shape) => {
+        expect(decodePolyline6(shape)).toEqual(plainDecode(shape));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe('makeCoord', () => {
   it.each([
     [10, 20, 10, 20],

@@ -1,4 +1,4 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { Broadcast } from './observable';
 import { isMap, type JsonMap } from './api';
 import type { KeyValueStore } from '../platform/storage';
@@ -92,7 +92,8 @@ export class Realtime {
 
   /** (Re)opens the channel; returns once the socket is set up, before it is connected. */
   async connect(): Promise<void> {
-    const stored = await this.prefs.get(this.#seqKey);
+    // The client library comes with the first connection, not with the login screen's code.
+    const [stored, { io }] = await Promise.all([this.prefs.get(this.#seqKey), import('socket.io-client')]);
     const n = stored === null ? NaN : Number(stored);
     this.lastSeq = stored !== null && isSeq(n) ? n : -1;
     if (this.#socket) this.disconnect();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fmtDistance, fmtDuration, fmtWhen, phoneVn, two } from './route';
+import fc from 'fast-check';
+import { coordText, fmtDistance, fmtDuration, fmtWhen, phoneVn, two } from './route';
 
 // Local dates are Vietnam's unless a case says otherwise.
 process.env.TZ = 'Asia/Ho_Chi_Minh';
@@ -44,6 +45,36 @@ describe('fmtDuration', () => {
     [86_400, '24 giờ'],
   ])('%i s -> %s', (seconds, text) => {
     expect(fmtDuration(seconds)).toBe(text);
+  });
+});
+
+describe('coordText', () => {
+  it.each([
+    [21, '21.0'],
+    [21.0287, '21.0287'],
+    [105.8524, '105.8524'],
+    [-0.5, '-0.5'],
+    [0, '0.0'],
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-0, '-0.0'],
+    [1e21, '1000000000000000000000.0'],
+  ])('coordinate %s is written %s', (x, text) => {
+    expect(coordText(x)).toBe(text);
+  });
+
+  it('writes every coordinate so that it reads back as the same number, with a decimal point', () => {
+    fc.assert(
+      fc.property(fc.double({ min: -180, max: 180, noNaN: true }), (x) => {
+        const t = coordText(x);
+        return Number(t) === x && /^-?\d+\.\d+$/.test(t);
+      }),
+    );
+  });
+
+  it.each([NaN, Infinity])('refuses %s', (x) => {
+    expect(() => coordText(x)).toThrow(RangeError);
   });
 });
 

@@ -54,6 +54,34 @@ export function fmtWhen(when: Date, now: Date = new Date()): string {
   return `${t} ${weekday} ${two(when.getDate())}/${two(when.getMonth() + 1)}`;
 }
 
+/**
+ * A coordinate as the service reads it in a query: the shortest decimal that reads back
+ * as the same double, always with a decimal point and never with an exponent.
+ */
+export function coordText(n: number): string {
+  if (!Number.isFinite(n)) throw new RangeError(`not a coordinate: ${n}`);
+  if (Object.is(n, -0)) return '-0.0';
+  let s = String(n);
+  const e = s.indexOf('e');
+  if (e >= 0) s = expandExponent(s.slice(0, e), Number(s.slice(e + 1)));
+  return s.includes('.') ? s : s + '.0';
+}
+
+/** Writes mantissa × 10^exp without an exponent, keeping exactly the mantissa's digits. */
+function expandExponent(mantissa: string, exp: number): string {
+  const neg = mantissa.startsWith('-');
+  const m = neg ? mantissa.slice(1) : mantissa;
+  const dot = m.indexOf('.');
+  const digits = m.replace('.', '');
+  // Position of the decimal point within `digits` after the shift.
+  const point = (dot < 0 ? m.length : dot) + exp;
+  let out: string;
+  if (point <= 0) out = '0.' + '0'.repeat(-point) + digits;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = digits.slice(0, point) + '.' + digits.slice(point);
+  return (neg ? '-' : '') + out;
+}
+
 /** A WGS-84 coordinate in degrees, as the route code makes it. */
 export interface Coord {
   lat: number;
@@ -83,31 +111,70 @@ export function decodePolyline6(shape: string): Coord[] {
   let lat = 0;
   let lng = 0;
   while (i < n) {
-    // Latitude. Chunks are summed as numbers, not 32-bit integers, so that
-    // values of more than six chunks keep their high bits.
+    // Latitude, then longitude: each a zig-zag value in chunks of five bits.
+    // Values of up to six chunks (every coordinate on Earth at this precision
+    // takes at most six) are gathered as 32-bit integers; longer ones go on
+    // in floating point, so that their high bits are kept. Past the end of the
+    // text charCodeAt gives NaN, which ends a value as its last chunk would:
+    // a value cut short keeps the chunks it has.
     let result = 0;
-    let mul = 1;
-    let chunks = 0;
+    let shift = 0;
     let b: number;
     do {
       b = shape.charCodeAt(i++) - 63;
-      if (chunks < 13) result += (b & 31) * mul;
-      mul *= 32;
-      chunks++;
-    } while (b >= 32 && i < n);
-    lat += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+      result |= (b & 31) << shift;
+      shift += 5;
+    } while (b >= 32 && shift < 30);
+    if (b >= 32 && i < n) {
+      result = longValue(shape, i, result);
+      i = longEnd;
+      lat += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+    } else {
+      lat += result & 1 ? ~(result >> 1) : result >> 1;
+    }
     if (i >= n) break;
     result = 0;
-    mul = 1;
-    chunks = 0;
+    shift = 0;
     do {
       b = shape.charCodeAt(i++) - 63;
-      if (chunks < 13) result += (b & 31) * mul;
-      mul *= 32;
-      chunks++;
-    } while (b >= 32 && i < n);
-    lng += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
-    out.push(makeCoord(lat / 1e6, lng / 1e6));
+      result |= (b & 31) << shift;
+      shift += 5;
+    } while (b >= 32 && shift < 30);
+    if (b >= 32 && i < n) {
+      result = longValue(shape, i, result);
+      i = longEnd;
+      lng += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+    } else {
+      lng += result & 1 ? ~(result >> 1) : result >> 1;
+    }
+    const la = lat / 1e6;
+    const lo = lng / 1e6;
+    // Coordinates already in range (all of a real route) need no clamping or wrapping.
+    out.push(la >= -90 && la <= 90 && lo >= -180 && lo < 180 ? { lat: la, lng: lo } : makeCoord(la, lo));
   }
   return out;
+}
+
+/** Where the last long value read by `longValue` ended. */
+let longEnd = 0;
+
+/**
+ * Reads on a value whose first six chunks (30 bits, in `low`) did not end it,
+ * in floating point; chunks past the thirteenth (65 bits) add nothing.
+ */
+function longValue(shape: string, start: number, low: number): number {
+  const n = shape.length;
+  let i = start;
+  let result = low;
+  let mul = 2 ** 30;
+  let chunks = 6;
+  let b: number;
+  do {
+    b = shape.charCodeAt(i++) - 63;
+    if (chunks < 13) result += (b & 31) * mul;
+    mul *= 32;
+    chunks++;
+  } while (b >= 32 && i < n);
+  longEnd = i;
+  return result;
 }

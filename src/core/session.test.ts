@@ -50,7 +50,7 @@ async function signUp(phone: string, deviceId: string): Promise<{ token: string;
 }
 
 /** A session on the service with a recording HTTP client. */
-function makeSession(secure = new MemoryStore(), opts: { baseUrl?: string; fetch?: FetchLike } = {}) {
+function makeSession(secure = new MemoryStore(), opts: { baseUrl?: string; fetch?: FetchLike; restoreRetryMs?: number[] } = {}) {
   const calls: string[] = [];
   const inner: FetchLike = opts.fetch ?? ((u, i) => fetch(u, i));
   const session = new Session({
@@ -63,6 +63,7 @@ function makeSession(secure = new MemoryStore(), opts: { baseUrl?: string; fetch
       if (!path.startsWith('/api/v1/devices')) calls.push(`${i.method ?? 'GET'} ${path}`);
       return inner(u, i);
     },
+    restoreRetryMs: opts.restoreRetryMs,
   });
   let notes = 0;
   session.addListener(() => notes++);
@@ -228,14 +229,86 @@ describe('restore', () => {
     expect(notes()).toBe(1);
   });
 
-  it('the service unreachable: signed out, the token kept', async () => {
+  it('the service unreachable: not signed in, the token kept, and the session says the service cannot be reached', async () => {
     const secure = new MemoryStore();
     await secure.set(TOKEN, 'tok-stored');
     const { session, notes } = makeSession(secure, { baseUrl: `http://127.0.0.1:${await closedPort()}` });
     await session.restore();
     expect(session.signedIn).toBe(false);
+    expect(session.unreachable).toBe(true);
     expect(await secure.get(TOKEN)).toBe('tok-stored');
     expect(notes()).toBe(1);
+  });
+
+  describe('once the service can be reached again', () => {
+    /** A fetch that fails as a dead network does while `down` is set. */
+    function switchable() {
+      const net = { down: true, tries: 0 };
+      const fetchFn: FetchLike = async (u, i) => {
+        net.tries++;
+        if (net.down) throw new TypeError('fetch failed');
+        return fetch(u, i);
+      };
+      return { net, fetchFn };
+    }
+
+    /** Resolves once the session is signed in. */
+    const signedIn = (session: Session) =>
+      new Promise<void>((resolve) => {
+        const stop = session.addListener(() => session.signedIn && (stop(), resolve()));
+      });
+
+    it.each([
+      ['a stored token', 'token'],
+      ['a stored device credential', 'device'],
+    ])('with %s, the restore is tried again by itself and signs in', async (_what, stored) => {
+      const secure = new MemoryStore();
+      const { token, deviceToken } = await signUp('0912000031', 'c'.repeat(48));
+      await secure.set(DEVICE_ID, 'c'.repeat(48));
+      await secure.set(PHONE, '0912000031');
+      if (stored === 'token') await secure.set(TOKEN, token);
+      else await secure.set(DEVICE_TOKEN, deviceToken);
+      const { net, fetchFn } = switchable();
+      const { session } = makeSession(secure, { fetch: fetchFn, restoreRetryMs: [1, 1, 1] });
+      await session.restore();
+      expect(session.unreachable).toBe(true);
+      // A few tries meet the dead network and the credential stays.
+      await new Promise<void>((resolve) => {
+        const stop = session.addListener(() => net.tries >= 3 && (stop(), resolve()));
+      });
+      expect(stored === 'token' ? await secure.get(TOKEN) : await secure.get(DEVICE_TOKEN)).toBe(stored === 'token' ? token : deviceToken);
+      const inside = signedIn(session);
+      net.down = false;
+      await inside;
+      expect(session.unreachable).toBe(false);
+      expect(session.user).toMatchObject({ phone: '0912000031' });
+    });
+
+    it('"try now" restores at once, without waiting for the next try', async () => {
+      const secure = new MemoryStore();
+      await secure.set(TOKEN, (await signUp('0912000032', 'd'.repeat(48))).token);
+      const { net, fetchFn } = switchable();
+      const { session } = makeSession(secure, { fetch: fetchFn, restoreRetryMs: [3_600_000] });
+      await session.restore();
+      expect(session.unreachable).toBe(true);
+      net.down = false;
+      await session.retryRestore();
+      expect(session.signedIn).toBe(true);
+      expect(session.unreachable).toBe(false);
+    });
+
+    it('a service that answers and refuses the credential ends on the login screen, not on "unreachable"', async () => {
+      const secure = new MemoryStore();
+      await secure.set(TOKEN, 'tok-unknown');
+      const { net, fetchFn } = switchable();
+      const { session } = makeSession(secure, { fetch: fetchFn, restoreRetryMs: [3_600_000] });
+      await session.restore();
+      net.down = false;
+      await session.retryRestore();
+      expect(session.signedIn).toBe(false);
+      expect(session.unreachable).toBe(false);
+      expect(await secure.get(TOKEN)).toBeNull();
+    });
   });
 
   it('a failure that is not an ApiError escapes restore', async () => {
@@ -293,12 +366,72 @@ describe('signing in and out', () => {
     expect(next.session.signedIn).toBe(false);
   });
 
+  it('signOut ends the token and the device credential on the service too; a service out of reach does not hold it up', async () => {
+    let logout: Promise<Response> | undefined;
+    const { session } = makeSession(new MemoryStore(), {
+      fetch: (u, i) => {
+        const answer = fetch(u, i);
+        if (new URL(u).pathname === '/api/v1/auth/logout') logout = answer;
+        return answer;
+      },
+    });
+    const id = await session.deviceId();
+    const { token, deviceToken } = await signUp('0912000009', id);
+    await session.rememberDevice('0912000009', deviceToken);
+    await session.signIn(token);
+    await session.signOut();
+    expect(session.signedIn).toBe(false);
+    await expect(logout).resolves.toMatchObject({ status: 200 });
+    const me = await svc.app.inject({ method: 'GET', url: '/api/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
+    expect(me.statusCode).toBe(401);
+    const again = await svc.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/device-login',
+      payload: { phone: '0912000009', role: 'customer', deviceId: id, deviceToken },
+      headers: { 'idempotency-key': crypto.randomUUID() },
+    });
+    expect(again.statusCode).toBe(401);
+
+    const away = makeSession(new MemoryStore(), { baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    away.session.token = 'some-token';
+    away.session.user = {};
+    await away.session.signOut();
+    expect(away.session.signedIn).toBe(false);
+    expect(away.calls).toEqual(['POST /api/v1/auth/logout']);
+  });
+
   it('rememberDevice without a credential stores only the phone', async () => {
     const { session, secure } = makeSession();
     expect(await session.savedPhone()).toBe('');
     await session.rememberDevice('0912000008', undefined);
     expect(await session.savedPhone()).toBe('0912000008');
     expect(await secure.get(DEVICE_TOKEN)).toBeNull();
+  });
+});
+
+describe('the services together', () => {
+  it('each connection of the live channel has the outbox try its queue at once', async () => {
+    const posts: string[] = [];
+    const { session } = makeSession(new MemoryStore(), {
+      fetch: async (u, i) => {
+        if (i.method === 'POST') {
+          posts.push(new URL(u).pathname);
+          throw new TypeError('fetch failed');
+        }
+        return fetch(u, i);
+      },
+    });
+    vi.useFakeTimers();
+    try {
+      await session.outbox.send('/jobs/j1/agree', { workerId: 'w1' }, 'Đồng ý giá');
+      expect(posts).toHaveLength(1);
+      // No time passes: only the connection can have asked for this try.
+      session.realtime.onReconnect.emit();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(posts).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

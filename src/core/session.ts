@@ -15,7 +15,12 @@ export interface SessionDeps {
   fetch?: FetchLike;
   /** Socket options for tests (for example a shorter reconnection delay). */
   realtimeOptions?: ConstructorParameters<typeof Realtime>[4];
+  /** The waits between tries of a restore that could not reach the service (tests shorten them). */
+  restoreRetryMs?: readonly number[];
 }
+
+/** Waits before the next try of a restore that could not reach the service: 2, 4, 8, 15 s, then every 30 s. */
+export const RESTORE_RETRY_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000];
 
 /** The signed-in state of the app and owner of the services bound to it. */
 export class Session extends ChangeNotifier {
@@ -26,18 +31,32 @@ export class Session extends ChangeNotifier {
   readonly realtime: Realtime;
   token: string | undefined;
   user: JsonMap | undefined;
+  /**
+   * True when the last restore found a stored credential but could not reach the service
+   * (no network, or the service failing): the user is not signed out, only not yet signed
+   * in, and the restore is tried again by itself until the service answers.
+   */
+  unreachable = false;
+  /** True while a restore runs. */
+  restoring = false;
 
   readonly #secure: KeyValueStore;
+  readonly #retryMs: readonly number[];
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #retries = 0;
 
   constructor(deps: SessionDeps) {
     super();
     this.flavor = deps.flavor ?? Flavor.khach;
     this.#secure = deps.secure;
+    this.#retryMs = deps.restoreRetryMs ?? RESTORE_RETRY_MS;
     // Created in this order, once, for the whole run.
     this.api = new Api(deps.baseUrl, () => this.token, deps.fetch);
     this.outbox = new Outbox(this.api, deps.prefs);
     this.realtime = new Realtime(deps.baseUrl, () => this.token, this.role, deps.prefs, deps.realtimeOptions);
     this.device = new DeviceService(this.api, this.realtime, this.role, deps.secure);
+    // A connection of the live channel means the service can be reached: what waits in the outbox goes now.
+    this.realtime.onReconnect.listen(() => this.outbox.retryNow());
   }
 
   get role(): 'customer' {
@@ -61,21 +80,47 @@ export class Session extends ChangeNotifier {
     return `mivaro.${this.role}.deviceId`;
   }
 
-  /** Restores a stored sign-in at start-up: the stored token first, then a silent device login. */
+  /**
+   * Restores a stored sign-in at start-up: the stored token first, then a silent device login.
+   * When a credential is stored but the service cannot be reached, it keeps the credential,
+   * sets `unreachable` and tries again by itself later.
+   */
   async restore(): Promise<void> {
+    if (this.restoring) return;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.restoring = true;
+    // A try of its own after an unreachable start is shown as under way.
+    if (this.unreachable) this.notify();
+    try {
+      await this.#restoreOnce();
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  /** Tries the restore now after an unreachable start, instead of at the next scheduled try. */
+  retryRestore(): Promise<void> {
+    return this.unreachable ? this.restore() : Promise.resolve();
+  }
+
+  async #restoreOnce(): Promise<void> {
     this.token = (await this.#secure.get(this.#tokenKey)) ?? undefined;
     if (this.token !== undefined) {
       try {
         const me = await this.api.get('/auth/me');
         this.user = isMap(me) ? { ...me } : {};
+        this.#reached();
         await this.#start();
-        this.notify();
+        this.#ended();
         return;
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         if (e.status !== 401) {
-          // The service is unreachable or failing: keep the token for the next start.
-          this.notify();
+          // The service is unreachable or failing: keep the token, and try again while it cannot be reached.
+          if (e.retryable) this.#unreachableNow();
+          else this.#reached();
+          this.#ended();
           return;
         }
         this.token = undefined;
@@ -83,16 +128,48 @@ export class Session extends ChangeNotifier {
       }
     }
     const fresh = await this.#deviceLogin();
-    if (fresh !== undefined) {
+    if (typeof fresh === 'string') {
+      // The service answered: whatever comes next, it can be reached.
+      this.#reached();
+      this.restoring = false;
       try {
         await this.signIn(fresh);
         return;
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         this.token = undefined;
+        // The new token is stored: the next try signs in with it.
+        if (e.retryable) {
+          this.#unreachableNow();
+          this.#ended();
+          return;
+        }
       }
     }
+    if (fresh instanceof ApiError) this.#unreachableNow();
+    else this.#reached();
+    this.#ended();
+  }
+
+  /** The restore has ended: announced with `restoring` already false, so that a screen shows the end. */
+  #ended(): void {
+    this.restoring = false;
     this.notify();
+  }
+
+  #unreachableNow(): void {
+    this.unreachable = true;
+    const wait = this.#retryMs[Math.min(this.#retries, this.#retryMs.length - 1)];
+    this.#retries++;
+    if (wait === undefined) return;
+    clearTimeout(this.#retryTimer);
+    // A background try: its failure is the next "unreachable", and a fault shows at the next start.
+    this.#retryTimer = setTimeout(() => void this.restore().catch(() => {}), wait);
+  }
+
+  #reached(): void {
+    this.unreachable = false;
+    this.#retries = 0;
   }
 
   /** Stores the token, loads the profile, starts the live services and notifies. */
@@ -107,7 +184,15 @@ export class Session extends ChangeNotifier {
 
   /** Forgets the device credential, so the next start cannot sign in silently, and ends the session. */
   async signOut(): Promise<void> {
+    const deviceToken = await this.#secure.get(this.#deviceTokenKey);
     await this.#secure.remove(this.#deviceTokenKey);
+    // The service ends the token and the credential too, best effort: the request is built now, with the token
+    // still set, and a service out of reach does not hold the sign-out up.
+    if (this.token !== undefined) {
+      this.api.post('/auth/logout', deviceToken ? { deviceToken } : {}).catch((e: unknown) => {
+        if (!(e instanceof ApiError)) throw e;
+      });
+    }
     await this.#endSession();
   }
 
@@ -126,7 +211,8 @@ export class Session extends ChangeNotifier {
     void this.device.start();
   }
 
-  async #deviceLogin(): Promise<string | undefined> {
+  /** A new token, or nothing; the ApiError itself when the service could not be reached (the credential stays). */
+  async #deviceLogin(): Promise<string | ApiError | undefined> {
     const phone = await this.#secure.get(this.#phoneKey);
     const deviceToken = await this.#secure.get(this.#deviceTokenKey);
     if (phone === null || deviceToken === null) return undefined;
@@ -141,7 +227,7 @@ export class Session extends ChangeNotifier {
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (e.status === 401) await this.#secure.remove(this.#deviceTokenKey);
-      return undefined;
+      return e.retryable ? e : undefined;
     }
   }
 

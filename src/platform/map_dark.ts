@@ -19,6 +19,27 @@ export const NIGHT_PAINT: ReadonlyArray<readonly [layer: string, property: Paint
   ['rivers', 'line-color', '#17303f'],
   ['road-casing', 'line-color', ['match', ['get', 'kind'], 'trunk', '#6b5530', '#2b2f36']],
   ['road', 'line-color', ['match', ['get', 'kind'], 'trunk', '#8c7442', '#3b4049']],
+  // The same colours for the style over vector tiles.
+  ['park', 'fill-color', '#243128'],
+  ['landcover', 'fill-color', '#232c25'],
+  ['water', 'fill-color', '#17303f'],
+  ['waterway', 'line-color', '#17303f'],
+  ['building', 'fill-color', '#2d3138'],
+  ['building', 'fill-outline-color', '#363b43'],
+  ['boundary', 'line-color', '#5d5270'],
+  ['transportation-casing', 'line-color', ['match', ['get', 'class'], ['motorway', 'trunk'], '#6b5530', '#2b2f36']],
+  ['transportation', 'line-color', ['match', ['get', 'class'], ['motorway', 'trunk'], '#8c7442', '#3b4049']],
+  // Names: light letters on a halo of the night land, so they stay readable over roads and water.
+  ['road-label', 'text-color', '#cfc8ba'],
+  ['road-label', 'text-halo-color', '#1b1e23'],
+  ['river-label', 'text-color', '#86b7d3'],
+  ['river-label', 'text-halo-color', '#10222d'],
+  ['lake-label', 'text-color', '#86b7d3'],
+  ['lake-label', 'text-halo-color', '#10222d'],
+  ['district-label', 'text-color', '#aa9fbb'],
+  ['district-label', 'text-halo-color', '#1b1e23'],
+  ['city-label', 'text-color', '#ebe6f0'],
+  ['city-label', 'text-halo-color', '#1b1e23'],
 ];
 
 /**

@@ -10,6 +10,28 @@ export interface Bounds {
   ne: LatLng;
 }
 
+/** A point on the map view, in its own pixels from its top left corner. */
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Margins in screen points on each side of the map view. */
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** Where the map view draws its compass: bottom left, this far from both edges, this large. */
+export const COMPASS_BOX = { margin: 10, size: 29 } as const;
+
 export interface CircleOptions {
   center: LatLng;
   radius: number;
@@ -59,9 +81,16 @@ export interface MapController {
   animateCamera(target: LatLng, zoom: number): Promise<void>;
   /** Immediate camera move. */
   moveCamera(target: LatLng, zoom: number): Promise<void>;
-  /** Animated camera move that shows the bounds with a margin (screen points) on every side. */
-  animateToBounds(bounds: Bounds, padding: number): Promise<void>;
+  /**
+   * Animated camera move that shows the bounds with a margin (screen points) on every
+   * side, or on each side as given; no closer than `maxZoom` when that is given.
+   */
+  animateToBounds(bounds: Bounds, padding: number | Insets, maxZoom?: number): Promise<void>;
   visibleRegion(): Promise<Bounds>;
+  /** Where a coordinate appears on the view now. */
+  toScreen(p: LatLng): ScreenPoint;
+  /** The view's size in screen points. */
+  viewSize(): Size;
   /** Registers a PNG under a name; `pixelRatio` is the ratio it was drawn at. */
   addImage(name: string, png: Uint8Array, pixelRatio: number): Promise<void>;
   addCircle(o: CircleOptions): Promise<MapCircle>;
@@ -85,4 +114,6 @@ export interface MapViewProps {
   onMapCreated?: (c: MapController) => void;
   onStyleLoaded?: () => void;
   onCameraIdle?: () => void;
+  /** The view changed size (its box grew or shrank). */
+  onResize?: () => void;
 }

@@ -3,6 +3,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import type { FeatureCollection, Point } from 'geojson';
 import type { GeoJSONSource, GeoJSONSourceDiff } from 'maplibre-gl';
+import { ThemeProvider } from '@mui/material/styles';
+import { mivaroTheme } from '../ui/theme';
+import { M3_DARK, M3_LIGHT } from '../ui/theme_roles';
 import { MapView, MaplibreController } from './map_view';
 import type { MapController, MapSymbol } from './map_types';
 
@@ -31,7 +34,7 @@ interface Mounted {
   idles: { count: number };
 }
 
-async function mount(): Promise<Mounted> {
+async function mount(dark?: boolean): Promise<Mounted> {
   host = document.createElement('div');
   host.style.cssText = 'position:relative;width:400px;height:600px';
   document.body.append(host);
@@ -40,17 +43,16 @@ async function mount(): Promise<Mounted> {
   const styleLoaded = new Promise<void>((r) => (loaded = r));
   const idles = { count: 0 };
   root = createRoot(host);
-  act(() =>
-    root!.render(
-      <MapView
-        styleUrl={STYLE}
-        initialCamera={{ center: { lat: 21.0287, lng: 105.8524 }, zoom: 14.5 }}
-        onMapCreated={(c) => (created = c)}
-        onStyleLoaded={() => loaded()}
-        onCameraIdle={() => idles.count++}
-      />,
-    ),
+  const view = (
+    <MapView
+      styleUrl={STYLE}
+      initialCamera={{ center: { lat: 21.0287, lng: 105.8524 }, zoom: 14.5 }}
+      onMapCreated={(c) => (created = c)}
+      onStyleLoaded={() => loaded()}
+      onCameraIdle={() => idles.count++}
+    />
   );
+  act(() => root!.render(dark === undefined ? view : <ThemeProvider theme={mivaroTheme(dark)}>{view}</ThemeProvider>));
   if (!(created instanceof MaplibreController)) throw new Error('no controller');
   return { c: created, el: host.querySelector('[data-testid="map"]') as HTMLElement, styleLoaded, idles };
 }
@@ -173,5 +175,20 @@ describe('map view', () => {
     expect(fitted.sw.lat).toBeLessThanOrEqual(16.0);
     expect(fitted.ne.lng).toBeGreaterThanOrEqual(108.3);
     expect(c.cameraCenter()?.lat).toBeCloseTo(16.05, 2);
+  });
+
+  it.each([
+    ['light', false, M3_LIGHT],
+    ['dark', true, M3_DARK],
+  ])('labels its controls in Vietnamese and draws them in the theme\'s colours (%s)', async (_, dark, roles) => {
+    const { el, styleLoaded } = await mount(dark);
+    await styleLoaded;
+    const compass = el.querySelector<HTMLButtonElement>('button.maplibregl-ctrl-compass')!;
+    expect(compass.getAttribute('aria-label')).toBe('Kéo để xoay bản đồ, chạm để quay về hướng bắc');
+    expect(compass.title).toBe('Kéo để xoay bản đồ, chạm để quay về hướng bắc');
+    expect(el.querySelector('canvas')?.getAttribute('aria-label')).toBe('Bản đồ');
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    const group = compass.closest('.maplibregl-ctrl-group')!;
+    expect(getComputedStyle(group).backgroundColor).toBe(rgb(roles.surfaceContainerHigh));
   });
 });

@@ -3,12 +3,15 @@ import { Map as MapLibre, NavigationControl, setWorkerUrl, type GeoJSONSource, t
 import type * as GeoJSON from 'geojson';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './map_controls.css';
+import { useTheme } from '@mui/material/styles';
 import { granted, type LocationService } from './location';
 import { applyNightColours } from './map_dark';
 import { PlatformContext } from './platform';
 import type {
   Bounds,
   CircleOptions,
+  Insets,
   LatLng,
   LineOptions,
   MapCircle,
@@ -16,6 +19,8 @@ import type {
   MapLine,
   MapSymbol,
   MapViewProps,
+  ScreenPoint,
+  Size,
   SymbolOptions,
 } from './map_types';
 
@@ -161,6 +166,11 @@ export class MaplibreController implements MapController {
     return this.#circles.features.size;
   }
 
+  /** How many lines the map holds. */
+  get lineCount(): number {
+    return this.#lines.features.size;
+  }
+
   /** Puts our sources, layers and images into a freshly loaded style. */
   styleLoaded(): void {
     const m = this.map;
@@ -291,16 +301,26 @@ export class MaplibreController implements MapController {
     return this.#moved(() => this.map.jumpTo({ center: [target.lng, target.lat], zoom }));
   }
 
-  animateToBounds(bounds: Bounds, padding: number): Promise<void> {
+  animateToBounds(bounds: Bounds, padding: number | Insets, maxZoom?: number): Promise<void> {
     return this.#moved(() =>
       this.map.fitBounds(
         [
           [bounds.sw.lng, bounds.sw.lat],
           [bounds.ne.lng, bounds.ne.lat],
         ],
-        { padding, duration: 600 },
+        { padding, duration: 600, ...(maxZoom !== undefined ? { maxZoom } : {}) },
       ),
     );
+  }
+
+  toScreen(p: LatLng): ScreenPoint {
+    const { x, y } = this.map.project([p.lng, p.lat]);
+    return { x, y };
+  }
+
+  viewSize(): Size {
+    const el = this.map.getContainer();
+    return { width: el.clientWidth, height: el.clientHeight };
   }
 
   async visibleRegion(): Promise<Bounds> {
@@ -425,6 +445,30 @@ function writeCamera(el: HTMLElement, m: MapLibre): void {
   el.dataset.zoom = String(m.getZoom());
 }
 
+/** The texts of maplibre's own controls and of the map itself, for people and screen readers. */
+export const MAP_TEXTS: Record<string, string> = {
+  'AttributionControl.ToggleAttribution': 'Nguồn dữ liệu bản đồ',
+  'AttributionControl.MapFeedback': 'Góp ý về bản đồ',
+  'FullscreenControl.Enter': 'Xem toàn màn hình',
+  'FullscreenControl.Exit': 'Thoát toàn màn hình',
+  'GeolocateControl.FindMyLocation': 'Tìm vị trí của tôi',
+  'GeolocateControl.LocationNotAvailable': 'Không có vị trí',
+  'LogoControl.Title': 'Logo MapLibre',
+  'Map.Title': 'Bản đồ',
+  'Marker.Title': 'Điểm đánh dấu',
+  'NavigationControl.ResetBearing': 'Kéo để xoay bản đồ, chạm để quay về hướng bắc',
+  'NavigationControl.ZoomIn': 'Phóng to',
+  'NavigationControl.ZoomOut': 'Thu nhỏ',
+  'Popup.Close': 'Đóng',
+  'GlobeControl.Enable': 'Xem dạng quả địa cầu',
+  'GlobeControl.Disable': 'Thôi xem dạng quả địa cầu',
+  'TerrainControl.Enable': 'Hiện địa hình',
+  'TerrainControl.Disable': 'Ẩn địa hình',
+  'CooperativeGesturesHandler.WindowsHelpText': 'Giữ Ctrl và cuộn để phóng to, thu nhỏ bản đồ',
+  'CooperativeGesturesHandler.MacHelpText': 'Giữ ⌘ và cuộn để phóng to, thu nhỏ bản đồ',
+  'CooperativeGesturesHandler.MobileHelpText': 'Dùng hai ngón tay để di chuyển bản đồ',
+};
+
 /** The app's maplibre settings for a map in `el` (the marker bench builds its map with them too). */
 export function mapOptions(el: HTMLElement | string, style: MapOptions['style'], center: LatLng, zoom: number): MapOptions {
   return {
@@ -436,6 +480,7 @@ export function mapOptions(el: HTMLElement | string, style: MapOptions['style'],
     pitch: 0,
     maplibreLogo: false,
     attributionControl: { compact: true },
+    locale: MAP_TEXTS,
     dragRotate: true,
     touchZoomRotate: true,
     touchPitch: true,
@@ -466,6 +511,17 @@ export function MapView(props: MapViewProps) {
   const platform = useContext(PlatformContext);
   const { styleUrl, showMyLocation } = props;
   const [failed, setFailed] = useState(false);
+  // The controls take the app's surface colours, in light and dark alike.
+  const theme = useTheme();
+  const m3 = (theme as { m3?: { surfaceContainerHigh: string; onSurface: string; outlineVariant: string } }).m3;
+  const dark = theme.palette.mode === 'dark';
+  const controls = {
+    '--mivaro-ctrl-bg': m3?.surfaceContainerHigh ?? theme.palette.background.paper,
+    '--mivaro-ctrl-fg': m3?.onSurface ?? theme.palette.text.primary,
+    '--mivaro-ctrl-line': m3?.outlineVariant ?? theme.palette.divider,
+    // maplibre's icons are dark grey pictures: turned light on a dark surface.
+    '--mivaro-ctrl-icon-filter': dark ? 'invert(1)' : 'none',
+  } as React.CSSProperties;
 
   useEffect(() => {
     const el = ref.current;
@@ -484,6 +540,7 @@ export function MapView(props: MapViewProps) {
     const c = new MaplibreController(map, () => {
       el.dataset.symbols = String(c.symbolCount);
       el.dataset.circles = String(c.circleCount);
+      el.dataset.lines = String(c.lineCount);
     });
     writeCamera(el, map);
     const darkQuery = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;
@@ -502,6 +559,7 @@ export function MapView(props: MapViewProps) {
       writeCamera(el, map);
       latest.current.onCameraIdle?.();
     });
+    map.on('resize', () => latest.current.onResize?.());
     const stopMe = showMyLocation && platform ? followMyPosition(platform.location, c) : undefined;
     latest.current.onMapCreated?.(c);
     return () => {
@@ -512,7 +570,7 @@ export function MapView(props: MapViewProps) {
   }, [styleUrl, showMyLocation, platform]);
 
   return (
-    <div ref={ref} data-testid="map" style={{ position: 'absolute', inset: 0 }}>
+    <div ref={ref} data-testid="map" className="mivaro-map" style={{ position: 'absolute', inset: 0, ...controls }}>
       {failed && (
         <div role="status" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 16, textAlign: 'center' }}>
           Không hiển thị được bản đồ trên máy này.

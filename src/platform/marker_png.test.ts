@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitLabel } from './marker_png';
+import { fitLabel, pngSize } from './marker_png';
 
 const graphemes = (s: string) => [...new Intl.Segmenter('vi', { granularity: 'grapheme' }).segment(s)].map((g) => g.segment);
 // A monospaced measure: every letter (with its marks) 10 wide, the ellipsis 6.
@@ -33,5 +33,17 @@ describe('fitLabel', () => {
         expect(measure(next + '…')).toBeGreaterThan(max);
       }
     }
+  });
+});
+
+describe('pngSize', () => {
+  // The signature and the header chunk of a 125 by 160 picture.
+  const header = [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 125, 0, 0, 0, 160, 8, 6, 0, 0, 0];
+  it.each<[string, number[], { width: number; height: number } | undefined]>([
+    ['a PNG', header, { width: 125, height: 160 }],
+    ['too short', header.slice(0, 20), undefined],
+    ['not a PNG', [0, ...header.slice(1)], undefined],
+  ])('%s', (_, bytes, size) => {
+    expect(pngSize(new Uint8Array(bytes))).toEqual(size);
   });
 });

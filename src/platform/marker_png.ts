@@ -189,3 +189,11 @@ export async function tradeMarkerPng(trade: Trade, pixelRatio: number): Promise<
 
   return pngBytes(canvas);
 }
+
+/** The size of a PNG picture in its own pixels, from its header; undefined for bytes that are not a PNG. */
+export function pngSize(png: Uint8Array): { width: number; height: number } | undefined {
+  const sig = [137, 80, 78, 71, 13, 10, 26, 10];
+  if (png.length < 24 || sig.some((b, i) => png[i] !== b)) return undefined;
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: v.getUint32(16), height: v.getUint32(20) };
+}

@@ -1,6 +1,8 @@
 import { createContext, useContext } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { platformLocation, type LocationService } from './location';
+import { platformCallMedia } from './call_media';
+import type { CallMedia } from '../core/call';
 import { CapacitorAppLauncher, WebAppLauncher, openExternal, type AppLauncher } from './launcher';
 import { CapacitorClipboard, WebClipboard, type Clipboard } from './clipboard';
 import { CapacitorGallery, WebGallery, type Gallery } from './gallery';
@@ -14,6 +16,8 @@ export interface Platform {
   /** The screen's device pixel ratio. */
   pixelRatio(): number;
   openExternal(url: string): Promise<void>;
+  /** Peer connections, the microphone and the loudspeaker for in-app calls. */
+  calls: CallMedia;
   clipboard: Clipboard;
   gallery: Gallery;
   share: ShareSheet;
@@ -28,6 +32,7 @@ export function createPlatform(): Platform {
     copyText: (text) => clipboard.copyText(text),
     pixelRatio: () => window.devicePixelRatio || 1,
     openExternal,
+    calls: platformCallMedia(),
     clipboard,
     gallery: native ? new CapacitorGallery() : new WebGallery(),
     share: native ? new CapacitorShareSheet() : new WebShareSheet(),

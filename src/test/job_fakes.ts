@@ -1,22 +1,11 @@
 import { FakeLocation } from './fake_location';
 
 export { FakeLocation };
-// Fakes of the service, outbox, realtime channel, map view and location for
+// Fakes of the service, outbox, realtime channel and location for
 // driving the job and chat screens in tests.
 import { ApiError, type Json, type JsonMap } from '../core/api';
 import { Broadcast, ChangeNotifier } from '../core/observable';
 import { RtEvent } from '../core/realtime';
-import type {
-  Bounds,
-  CircleOptions,
-  LatLng,
-  LineOptions,
-  MapCircle,
-  MapController,
-  MapLine,
-  MapSymbol,
-  SymbolOptions,
-} from '../platform/map_types';
 import type { JobScreenDeps, JobUi } from '../ui/common/job_state';
 
 type Answer = Json | ApiError | ((path: string) => Json | Promise<Json> | ApiError);
@@ -59,6 +48,12 @@ export class FakeOutbox extends ChangeNotifier {
   async send(path: string, body: JsonMap, label: string): Promise<Json | undefined> {
     this.sent.push({ path, body, label });
     return this.reply(path, body);
+  }
+
+  /** What a test puts here is shown as waiting in the queue (a path, or a path and the body's JSON). */
+  readonly waitingFor = new Set<string>();
+  waiting(path: string, body?: JsonMap): boolean {
+    return this.waitingFor.has(path) || (body !== undefined && this.waitingFor.has(`${path} ${JSON.stringify(body)}`));
   }
 }
 
@@ -110,100 +105,6 @@ export class FakeUi implements JobUi {
     for (const f of this.frames.splice(0)) f();
   }
 }
-
-/** One recorded map operation. */
-export type MapOp =
-  | { op: 'addCircle'; id: string; o: CircleOptions }
-  | { op: 'updateCircle'; id: string; p: LatLng }
-  | { op: 'removeCircle'; id: string }
-  | { op: 'addSymbol'; id: string; o: SymbolOptions }
-  | { op: 'updateSymbol'; id: string; p: LatLng }
-  | { op: 'removeSymbol'; id: string }
-  | { op: 'addLine'; id: string; o: LineOptions }
-  | { op: 'updateLine'; id: string; points: LatLng[] }
-  | { op: 'removeLine'; id: string }
-  | { op: 'addImage'; name: string; pixelRatio: number }
-  | { op: 'animateCamera'; target: LatLng; zoom: number }
-  | { op: 'animateToBounds'; bounds: Bounds; padding: number };
-
-/** A map view that records what is drawn and keeps the live drawings. */
-export class FakeMap implements MapController {
-  readonly ops: MapOp[] = [];
-  readonly circles = new Map<string, LatLng>();
-  readonly symbols = new Map<string, { position: LatLng; image: string }>();
-  readonly lines = new Map<string, LatLng[]>();
-  region: Bounds = { sw: { lat: -90, lng: -180 }, ne: { lat: 90, lng: 180 } };
-  #ids = 0;
-
-  of<K extends MapOp['op']>(op: K): Extract<MapOp, { op: K }>[] {
-    return this.ops.filter((o): o is Extract<MapOp, { op: K }> => o.op === op);
-  }
-
-  get cameraMoves(): MapOp[] {
-    return this.ops.filter((o) => o.op === 'animateCamera' || o.op === 'animateToBounds');
-  }
-
-  cameraCenter(): LatLng | undefined {
-    return undefined;
-  }
-  async animateCamera(target: LatLng, zoom: number): Promise<void> {
-    this.ops.push({ op: 'animateCamera', target, zoom });
-  }
-  async moveCamera(): Promise<void> {}
-  async animateToBounds(bounds: Bounds, padding: number): Promise<void> {
-    this.ops.push({ op: 'animateToBounds', bounds, padding });
-  }
-  async visibleRegion(): Promise<Bounds> {
-    return this.region;
-  }
-  async addImage(name: string, _png: Uint8Array, pixelRatio: number): Promise<void> {
-    this.ops.push({ op: 'addImage', name, pixelRatio });
-  }
-  async addCircle(o: CircleOptions): Promise<MapCircle> {
-    const id = `c${++this.#ids}`;
-    this.circles.set(id, o.center);
-    this.ops.push({ op: 'addCircle', id, o });
-    return { kind: 'circle', id };
-  }
-  async updateCircle(c: MapCircle, center: LatLng): Promise<void> {
-    this.circles.set(c.id, center);
-    this.ops.push({ op: 'updateCircle', id: c.id, p: center });
-  }
-  async removeCircle(c: MapCircle): Promise<void> {
-    this.circles.delete(c.id);
-    this.ops.push({ op: 'removeCircle', id: c.id });
-  }
-  async addSymbol(o: SymbolOptions): Promise<MapSymbol> {
-    const id = `s${++this.#ids}`;
-    this.symbols.set(id, { position: o.position, image: o.image });
-    this.ops.push({ op: 'addSymbol', id, o });
-    return { kind: 'symbol', id };
-  }
-  async updateSymbol(s: MapSymbol, position: LatLng): Promise<void> {
-    const cur = this.symbols.get(s.id);
-    if (cur) cur.position = position;
-    this.ops.push({ op: 'updateSymbol', id: s.id, p: position });
-  }
-  async removeSymbol(s: MapSymbol): Promise<void> {
-    this.symbols.delete(s.id);
-    this.ops.push({ op: 'removeSymbol', id: s.id });
-  }
-  async addLine(o: LineOptions): Promise<MapLine> {
-    const id = `l${++this.#ids}`;
-    this.lines.set(id, o.points);
-    this.ops.push({ op: 'addLine', id, o });
-    return { kind: 'line', id };
-  }
-  async updateLine(l: MapLine, points: LatLng[]): Promise<void> {
-    this.lines.set(l.id, points);
-    this.ops.push({ op: 'updateLine', id: l.id, points });
-  }
-  async removeLine(l: MapLine): Promise<void> {
-    this.lines.delete(l.id);
-    this.ops.push({ op: 'removeLine', id: l.id });
-  }
-}
-
 
 /** A promise with its resolver outside, for holding a step until the test lets it go. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {

@@ -4,6 +4,7 @@ import { ClipboardError, type Clipboard } from '../platform/clipboard';
 import { GalleryError, type Gallery } from '../platform/gallery';
 import type { AppLauncher, LaunchResult } from '../platform/launcher';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '../platform/share';
+import { FakeMedia } from './call_fakes';
 
 export class FakeClipboard implements Clipboard {
   readonly copied: string[] = [];
@@ -51,5 +52,11 @@ export class FakeLauncher implements AppLauncher {
 
 /** A fresh set of the four fakes, ready to spread into a Platform. */
 export function fakeFacilities() {
-  return { clipboard: new FakeClipboard(), gallery: new FakeGallery(), share: new FakeShareSheet(), launcher: new FakeLauncher() };
+  return {
+    clipboard: new FakeClipboard(),
+    gallery: new FakeGallery(),
+    share: new FakeShareSheet(),
+    launcher: new FakeLauncher(),
+    calls: new FakeMedia(),
+  };
 }

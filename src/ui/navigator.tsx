@@ -1,11 +1,15 @@
-import { Component, createContext, useContext, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { Component, createContext, useCallback, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Portal from '@mui/material/Portal';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import { ChangeNotifier } from '../core/observable';
 import { useNotifier } from './hooks';
 
@@ -16,21 +20,47 @@ export class Toaster extends ChangeNotifier {
   current: { id: number; text: string } | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #seq = 0;
+  /** The screens' bottom bars that are mounted now; the message stands above the one on screen. */
+  readonly bars = new Set<HTMLElement>();
 
-  /** Shows `text` for 4 seconds, dismissing any message already showing. */
-  show(text: string): void {
+  /** Shows `text` for 4 seconds, dismissing any message already showing; answers the message's id. */
+  show(text: string): number {
     clearTimeout(this.#timer);
     this.current = { id: ++this.#seq, text };
     this.#timer = setTimeout(() => this.hide(), TOAST_MS);
     this.notify();
+    return this.#seq;
   }
 
-  hide(): void {
+  /** Hides the message showing, or only the message with the given id when it is still the one showing. */
+  hide(id?: number): void {
+    if (this.current === undefined || (id !== undefined && this.current.id !== id)) return;
     clearTimeout(this.#timer);
     this.#timer = undefined;
-    if (this.current === undefined) return;
     this.current = undefined;
     this.notify();
+  }
+
+  addBar(el: HTMLElement): void {
+    this.bars.add(el);
+    this.notify();
+  }
+
+  removeBar(el: HTMLElement): void {
+    if (this.bars.delete(el)) this.notify();
+  }
+
+  /** How far from the screen's bottom edge the message must stay to leave the visible bottom bars free, in pixels. */
+  clearance(viewportHeight: number): number {
+    let lift = 0;
+    for (const el of this.bars) {
+      // Pages beneath the top one are inert and hidden: their bars are not on screen.
+      if (!el.isConnected || el.closest('[inert]') !== null) continue;
+      const r = el.getBoundingClientRect();
+      if (r.height === 0) continue;
+      lift = Math.max(lift, viewportHeight - r.top);
+    }
+    return lift;
   }
 }
 
@@ -205,21 +235,55 @@ export function useRoute(): Route | null {
   return useContext(RouteContext);
 }
 
-/** Shows `text` at the bottom of the current screen for 4 seconds; the newest message wins. */
-export function toast(nav: Navigator, text: string): void {
-  nav.toaster.show(text);
+/** Shows `text` at the bottom of the current screen for 4 seconds; the newest message wins. Answers the message's id. */
+export function toast(nav: Navigator, text: string): number {
+  return nav.toaster.show(text);
 }
+
+/** Takes a message away before its time, unless a newer one has replaced it already (a retry that worked ends its error). */
+export function dismissToast(nav: Navigator, id: number | undefined): void {
+  if (id !== undefined) nav.toaster.hide(id);
+}
+
+/**
+ * Marks a screen's bottom bar (its action buttons, a text input at the foot):
+ * the ref callback for the bar's element. Toasts then stand above it instead of covering it.
+ */
+export function useBottomBar(): (el: HTMLElement | null) => void {
+  const nav = useContext(NavContext);
+  return useCallback(
+    (el: HTMLElement | null) => {
+      if (!nav || !el) return;
+      nav.toaster.addBar(el);
+      return () => nav.toaster.removeBar(el);
+    },
+    [nav],
+  );
+}
+
+const TOAST_GAP_PX = 8;
 
 function ToastView({ toaster }: { toaster: Toaster }) {
   useNotifier(toaster);
   const t = toaster.current;
+  const [lift, setLift] = useState(0);
+  const version = toaster.version;
+  // Measured after every change of the message or of the bars, and when the window changes size (the keyboard).
+  useLayoutEffect(() => {
+    if (t === undefined) return;
+    const measure = () => setLift(toaster.clearance(window.innerHeight));
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [toaster, t, version]);
+  const bottom = lift > 0 ? `${lift + TOAST_GAP_PX}px` : 'calc(16px + env(safe-area-inset-bottom))';
   return (
     <Snackbar
       key={t?.id}
       open={t !== undefined}
       message={t?.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+      sx={{ bottom: { xs: bottom, sm: bottom } }}
       slotProps={{ content: { role: 'status' } }}
     />
   );
@@ -314,4 +378,22 @@ export function useBackGuard(guard: () => boolean): void {
       route.canPop = undefined;
     };
   }, [route, guard]);
+}
+
+/** The top bar of a pushed page: a back arrow that goes back through the navigator, the title, and actions at its end. */
+export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const nav = useNav();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" aria-label="Quay lại" onClick={() => nav.back()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
 }

@@ -8,6 +8,7 @@ import type { FetchLike } from '../../core/api';
 import { MemoryStore } from '../../platform/storage';
 import { noLocationPlatform } from '../../test/no_location_platform';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
+import { UNREACHABLE_TITLE } from './unreachable';
 
 let svc: Service;
 let base: string;
@@ -110,7 +111,42 @@ describe('MivaroApp', () => {
     expect(spinner()).toBeNull();
   });
 
-  it('an answer that never comes ends, after the 15-second limit, on the login screen with the token kept', async () => {
+  it('the service unreachable at start: says so instead of the login screen, keeps the token, and comes in by itself when the network is back', async () => {
+    const secure = new MemoryStore();
+    const token = await tokenFor('0912300004');
+    await secure.set('mivaro.customer.token', token);
+    let down = true;
+    const app = startApp(secure, (u, i) => (down ? Promise.reject(new TypeError('fetch failed')) : fetch(u, i)));
+    await screen.findByText(UNREACHABLE_TITLE);
+    expect(app.loginSeen()).toBe(false);
+    expect(await secure.get('mivaro.customer.token')).toBe(token);
+    down = false;
+    act(() => void window.dispatchEvent(new Event('online')));
+    await screen.findByRole('button', { name: 'Đăng xuất' });
+    expect(app.loginSeen()).toBe(false);
+  });
+
+  it('"Thử lại ngay" tries at once: still unreachable while the service is down, home once it answers', async () => {
+    const secure = new MemoryStore();
+    await secure.set('mivaro.customer.token', await tokenFor('0912300005'));
+    let down = true;
+    let tries = 0;
+    startApp(secure, (u, i) => {
+      tries++;
+      return down ? Promise.reject(new TypeError('fetch failed')) : fetch(u, i);
+    });
+    const again = await screen.findByRole('button', { name: 'Thử lại ngay' });
+    const before = tries;
+    fireEvent.click(again);
+    await waitFor(() => expect(tries).toBe(before + 1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Thử lại ngay' })).toBeEnabled());
+    expect(screen.getByText(UNREACHABLE_TITLE)).toBeInTheDocument();
+    down = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Thử lại ngay' }));
+    await screen.findByRole('button', { name: 'Đăng xuất' });
+  });
+
+  it('an answer that never comes ends, after the 15-second limit, on the "unreachable" screen with the token kept', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const secure = new MemoryStore();
     await secure.set('mivaro.customer.token', 'tok');
@@ -120,7 +156,8 @@ describe('MivaroApp', () => {
     await act(() => vi.advanceTimersByTimeAsync(14_000));
     expect(spinner()).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(1_000));
-    await screen.findByRole('button', { name: 'Gửi mã' });
+    await screen.findByText(UNREACHABLE_TITLE);
+    expect(screen.queryByRole('button', { name: 'Gửi mã' })).toBeNull();
     expect(await secure.get('mivaro.customer.token')).toBe('tok');
   });
 

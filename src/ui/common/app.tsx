@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ChangeNotifier } from '../../core/observable';
 import { Flavor, type AppConfig } from '../../core/config';
 import { Session } from '../../core/session';
-import type { FetchLike } from '../../core/api';
+import type { FetchLike, JsonMap } from '../../core/api';
 import type { KeyValueStore } from '../../platform/storage';
 import { mivaroTheme } from '../theme';
 import { useNotifier } from '../hooks';
@@ -17,6 +17,11 @@ import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
+import { UnreachableScreen } from './unreachable';
+import type { AppUpdates } from '../../platform/app_updates';
+import { UpdateToast } from '../update_toast';
+import { onIncomingCall, type IncomingCallRoot } from './incoming_call';
+import type { CallMedia } from '../../core/call';
 import { openTappedJobs } from './push_open';
 import type { DeviceCommand } from '../../core/device';
 
@@ -33,7 +38,10 @@ export function loadHome(): Promise<typeof import('../khach/home_khach')> {
   return homeModule;
 }
 
-const HomeKhach = lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
+/** A lazy component of the signed-in home: React keeps a lazy's failed load for good, so each try needs a new one. */
+function lazyHome() {
+  return lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
+}
 
 export { toast } from '../navigator';
 
@@ -84,14 +92,21 @@ export interface AppServices {
   secure: KeyValueStore;
   prefs: KeyValueStore;
   fetch?: FetchLike;
+  /** The app shell's service worker, where the run keeps one. */
+  updates?: AppUpdates;
 }
 
 /** The root's state: the one session of the run, the navigator, and whether restore has ended. */
-export class MivaroAppState extends ChangeNotifier {
+export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
   readonly session: Session;
   readonly navKey = new Navigator();
   ready = false;
   #restoring: Promise<void> | undefined;
+  _callSub: (() => void) | undefined;
+  _inCall = false;
+  readonly _seenCalls = new Set<string>();
+  readonly media: CallMedia;
+  showing = false;
   #commandSub: (() => void) | undefined;
 
   constructor(services: AppServices) {
@@ -102,6 +117,12 @@ export class MivaroAppState extends ChangeNotifier {
       prefs: services.prefs,
       fetch: services.fetch,
     });
+    this.media = services.platform.calls;
+  }
+
+  /** Rings an incoming call on whatever screen is showing. */
+  _onIncoming(payload: JsonMap): Promise<void> {
+    return onIncomingCall(this, payload);
   }
 
   /** Starts the restore, once per run; it needs no screen, so the entry point may start it before the first frame. */
@@ -118,10 +139,18 @@ export class MivaroAppState extends ChangeNotifier {
 
   /** Starts the restore (once per run) and the root's subscriptions; returns the closing step. */
   open(): () => void {
+    this.showing = true;
+    // In place before the restore's sign-in can connect the channel and bring a call.
+    this._callSub ??= this.session.realtime.events.listen((e) => {
+      if (e.name === 'call:incoming') void this._onIncoming(e.data);
+    });
     this.startRestore();
     this.#listenCommands();
     const stopTaps = openTappedJobs(this.navKey, this.session);
     return () => {
+      this.showing = false;
+      this._callSub?.();
+      this._callSub = undefined;
       this.#commandSub?.();
       this.#commandSub = undefined;
       stopTaps();
@@ -156,8 +185,14 @@ function Spinner() {
 
 function Home({ state }: { state: MivaroAppState }) {
   useNotifier(state.session);
+  // One per mount: after a failed download the screen's "Thử lại" mounts Home afresh, and the code is asked for again.
+  const [HomeKhach] = useState(lazyHome);
   const s = state.session;
-  if (s.token === undefined || s.user === undefined) return <LoginScreen session={s} />;
+  if (s.token === undefined || s.user === undefined) {
+    // A stored sign-in that cannot reach the service is not a sign-out: no login screen then.
+    if (s.unreachable) return <UnreachableScreen session={s} />;
+    return <LoginScreen session={s} />;
+  }
   return (
     <Suspense fallback={<Spinner />}>
       <HomeKhach session={s} />
@@ -199,6 +234,7 @@ export function MivaroApp({ flavor, services, state: early }: { flavor: Flavor; 
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <NavigatorView nav={state.navKey} home={home} />
+          {services.updates && <UpdateToast updates={services.updates} />}
         </ThemeProvider>
       </PlatformContext.Provider>
     </ConfigContext.Provider>

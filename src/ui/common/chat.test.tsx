@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
+import type { JsonMap } from '../../core/api';
 import { buildConfig } from '../../core/config';
 import type { Session } from '../../core/session';
 import { FakeApi, FakeOutbox, FakeRealtime } from '../../test/job_fakes';
@@ -12,9 +13,9 @@ import { ChatScreen } from './chat';
 
 afterEach(cleanup);
 
-function mount() {
+function mount(thread: JsonMap[] = [{ id: 1, clientId: 'a', body: 'Chào chị', senderType: 'worker', workerId: 'w1' }]) {
   const api = new FakeApi();
-  api.on('/jobs/j1/messages?workerId=w1', [{ id: 1, clientId: 'a', body: 'Chào chị', senderType: 'worker', workerId: 'w1' }]);
+  api.on('/jobs/j1/messages?workerId=w1', thread);
   const outbox = new FakeOutbox();
   const rt = new FakeRealtime();
   const session = { api, outbox, realtime: rt } as unknown as Session;
@@ -65,4 +66,14 @@ describe('chat screen', () => {
     await waitFor(() => expect(t.api.count('/jobs/j1/messages?workerId=w1')).toBe(2));
     expect(bubbles()).toEqual(['Chào chị', 'Tôi đang tới']);
   });
+
+  it('an empty thread says how to begin; the hint goes with the first message', async () => {
+    const user = userEvent.setup();
+    mount([]);
+    await screen.findByText('Chưa có tin nhắn với Anh Tú.');
+    await user.type(screen.getByPlaceholderText('Nhập tin nhắn'), 'Chào anh{Enter}');
+    await screen.findByText(/^Chào anh/);
+    expect(screen.queryByText('Chưa có tin nhắn với Anh Tú.')).toBeNull();
+  });
 });
+

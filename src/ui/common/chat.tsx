@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import Send from '@mui/icons-material/Send';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
@@ -38,17 +40,50 @@ export function ChatScreen({ session, jobId, workerId, name }: ChatScreenProps) 
     return () => s.close();
   }, [s]);
 
+  // Messages that arrive out of sight stay there (the list never scrolls by itself); the
+  // "Tin nhắn mới" chip leads down to them, and goes once they have been in sight.
+  const list = useRef<HTMLDivElement>(null);
+  const bubbleOf = (clientId: string) => list.current?.querySelector<HTMLElement>(`[data-key="${CSS.escape(clientId)}"]`) ?? null;
+  const lookForUnseen = useCallback(() => {
+    const box = list.current;
+    if (!box || s.unseen.length === 0) return;
+    const view = box.getBoundingClientRect();
+    const inSight = s.unseen.filter((c) => {
+      const r = bubbleOf(c)?.getBoundingClientRect();
+      return r !== undefined && r.height > 0 && r.top < view.bottom && r.bottom > view.top;
+    });
+    s.markSeen(inSight);
+  }, [s]);
+  useLayoutEffect(lookForUnseen);
+  const first = s.unseen[0];
+
   return (
     <>
       <PageBar title={name} />
       <OutboxBannerPlace session={session} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }} role="log" aria-label="Tin nhắn">
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        ref={list}
+        onScroll={lookForUnseen}
+        sx={{ flex: 1, overflowY: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+        role="log"
+        aria-label="Tin nhắn"
+      >
+        {s.loaded && s._messages.length === 0 && (
+          <Box sx={{ m: 'auto', maxWidth: 300, textAlign: 'center', color: 'text.secondary' }}>
+            <Typography>{`Chưa có tin nhắn với ${name || 'thợ'}.`}</Typography>
+            <Typography variant="body2" sx={{ mt: 0.5 }}>
+              Hỏi giờ đến, giá hay đường vào nhà ở ô bên dưới. Số điện thoại hai bên không hiện ra.
+            </Typography>
+          </Box>
+        )}
         {s._messages.map((m, i) => {
           const mine = m.senderType === 'customer';
           const key = typeof m.clientId === 'string' ? m.clientId : `i${i}`;
           return (
             <Box
               key={key}
+              data-key={key}
               data-testid="bubble"
               sx={{
                 alignSelf: mine ? 'flex-end' : 'flex-start',
@@ -66,6 +101,16 @@ export function ChatScreen({ session, jobId, workerId, name }: ChatScreenProps) 
             </Box>
           );
         })}
+      </Box>
+      {first !== undefined && (
+        <Chip
+          color="primary"
+          icon={<ArrowDownward />}
+          label="Tin nhắn mới"
+          onClick={() => bubbleOf(first)?.scrollIntoView({ block: 'start', behavior: 'smooth' })}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', boxShadow: 3, fontWeight: 700 }}
+        />
+      )}
       </Box>
       <Box
         component="form"

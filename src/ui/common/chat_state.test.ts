@@ -231,4 +231,23 @@ describe('chat merge under any arrival order', () => {
       { numRuns: 200 },
     );
   });
+
+  it('keeps what came after the first load as unseen until the view says it was in sight', async () => {
+    const t = setup();
+    t.stored.push({ id: 1, clientId: 'old', body: 'Chào chị', senderType: 'worker', workerId: 'w1' });
+    t.s.start();
+    await settle();
+    expect(t.s.loaded).toBe(true);
+    expect(t.s.unseen).toEqual([]);
+    t.rt.emit('chat:message', { jobId: 'j1', workerId: 'w1', id: 2, clientId: 'b', body: 'Tôi đang tới', senderType: 'worker' });
+    t.rt.emit('chat:message', { jobId: 'j1', workerId: 'w1', id: 3, clientId: 'c', body: '5 phút nữa', senderType: 'worker' });
+    // The same message again (a reload, the event twice) is not new.
+    t.rt.emit('chat:message', { jobId: 'j1', workerId: 'w1', id: 2, clientId: 'b', body: 'Tôi đang tới', senderType: 'worker' });
+    expect(t.s.unseen).toEqual(['b', 'c']);
+    t.s.markSeen(['b', 'old']);
+    expect(t.s.unseen).toEqual(['c']);
+    t.s.markSeen(['c']);
+    expect(t.s.unseen).toEqual([]);
+  });
 });
+

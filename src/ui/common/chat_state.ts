@@ -24,29 +24,32 @@ export interface ChatDeps {
 
 /** The chat screen's state, apart from its view. */
 export class ChatScreenState extends ChangeNotifier {
-  readonly jobId: string;
-  readonly workerId: string;
+  readonly #jobId: string;
+  readonly #workerId: string;
   readonly #d: ChatDeps;
-  open = false;
+  #open = false;
   /** The messages in display order: confirmed ones by "id", then local copies in sending order. */
   _messages: JsonMap[] = [];
   _input = '';
   #subs: (() => void)[] = [];
+  #loaded = false;
+  /** The "clientId"s of messages that came after the first load and have not been in sight yet, oldest first. */
+  #unseen: string[] = [];
 
   constructor(deps: ChatDeps) {
     super();
-    this.jobId = deps.jobId;
-    this.workerId = deps.workerId;
+    this.#jobId = deps.jobId;
+    this.#workerId = deps.workerId;
     this.#d = deps;
   }
 
   /** Opening: the first load, live messages of this thread, and a reload at every reconnection. */
   start(): void {
-    if (this.open) return;
-    this.open = true;
+    if (this.#open) return;
+    this.#open = true;
     this.#subs = [
       this.#d.realtime.events.listen((e) => {
-        if (e.name === 'chat:message' && e.jobId === this.jobId && e.data.workerId === this.workerId) this._merge(e.data);
+        if (e.name === 'chat:message' && e.jobId === this.#jobId && e.data.workerId === this.#workerId) this._merge(e.data);
       }),
       this.#d.realtime.onReconnect.listen(() => void this._load()),
     ];
@@ -55,9 +58,28 @@ export class ChatScreenState extends ChangeNotifier {
 
   /** Closing: both subscriptions end; a message still in the outbox is delivered by it later. */
   close(): void {
-    this.open = false;
+    this.#open = false;
     for (const u of this.#subs) u();
     this.#subs = [];
+  }
+
+  /** True once the thread has been loaded: an empty list then means an empty thread. */
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+
+  /** Messages that came after the thread was first shown and have not been in sight, oldest first. */
+  get unseen(): readonly string[] {
+    return this.#unseen;
+  }
+
+  /** The view had these messages in sight. */
+  markSeen(clientIds: Iterable<string>): void {
+    const seen = new Set(clientIds);
+    const left = this.#unseen.filter((c) => !seen.has(c));
+    if (left.length === this.#unseen.length) return;
+    this.#unseen = left;
+    this.notify();
   }
 
   setInput(text: string): void {
@@ -74,9 +96,15 @@ export class ChatScreenState extends ChangeNotifier {
   _merge(m: JsonMap): void {
     const list = this._messages;
     const cid = m.clientId;
+    let known = false;
     for (let i = list.length - 1; i >= 0; i--) {
-      if ((list[i] as JsonMap).clientId === cid) list.splice(i, 1);
+      if ((list[i] as JsonMap).clientId === cid) {
+        list.splice(i, 1);
+        known = true;
+      }
     }
+    // No automatic scrolling: the view offers a way down to what arrived out of sight.
+    if (!known && this.#loaded && typeof cid === 'string') this.#unseen = [...this.#unseen, cid];
     const key = messageOrder(m);
     let lo = 0;
     let hi = list.length;
@@ -90,18 +118,22 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   get #threadPath(): string {
-    return `/jobs/${encodeURIComponent(this.jobId)}/messages`;
+    return `/jobs/${encodeURIComponent(this.#jobId)}/messages`;
   }
 
   /** Fetches the thread and merges every message into what is shown. */
   async _load(): Promise<void> {
     try {
-      const list = await this.#d.api.get(`${this.#threadPath}?workerId=${encodeURIComponent(this.workerId)}`);
-      if (!this.open) return;
+      const list = await this.#d.api.get(`${this.#threadPath}?workerId=${encodeURIComponent(this.#workerId)}`);
+      if (!this.#open) return;
       for (const m of Array.isArray(list) ? list : []) if (isMap(m)) this._merge(m);
+      if (!this.#loaded) {
+        this.#loaded = true;
+        this.notify();
+      }
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (this.open) this.#d.toast(e.message);
+      if (this.#open) this.#d.toast(e.message);
     }
   }
 
@@ -113,11 +145,11 @@ export class ChatScreenState extends ChangeNotifier {
     const key = (this.#d.newKey ?? Api.newKey)();
     this._merge({ clientId: key, body: text, senderType: 'customer', pending: true });
     try {
-      const answer = await this.#d.outbox.send(this.#threadPath, { clientId: key, body: text, workerId: this.workerId }, 'Tin nhắn');
-      if (this.open && isMap(answer)) this._merge(answer);
+      const answer = await this.#d.outbox.send(this.#threadPath, { clientId: key, body: text, workerId: this.#workerId }, 'Tin nhắn');
+      if (this.#open && isMap(answer)) this._merge(answer);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (this.open) this.#d.toast(e.message);
+      if (this.#open) this.#d.toast(e.message);
     }
   }
 }

@@ -11,8 +11,8 @@ import { FakeApi, FakeLocation, FakeOutbox, FakeRealtime, deferred, jobRecord } 
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView } from '../navigator';
 import { mivaroTheme } from '../theme';
+import { M3_DARK, M3_LIGHT } from '../theme_roles';
 import { JobScreen } from './job';
-import { MSG_CALL_LATER } from './job_state';
 
 vi.mock('../../platform/map_lazy', () => ({ LazyMapView: () => <div data-testid="map-view" /> }));
 
@@ -26,7 +26,7 @@ const OFFERS: JsonMap[] = [
 
 const CARD: JsonMap = { name: 'Anh Tú', rating: 4.8, ratingCount: 12, completedJobs: 40, phone: '0900000001', trades: ['Thợ điện'] };
 
-function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}) {
+function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}, dark = false) {
   const api = new FakeApi();
   const holder = { job };
   api.on('/jobs/j1', () => holder.job).on('/trades', []).on('/jobs/j1/worker', CARD);
@@ -55,7 +55,7 @@ function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}) {
   render(
     <ConfigContext.Provider value={buildConfig({}, 'http://127.0.0.1:1')}>
       <PlatformContext.Provider value={platform}>
-        <ThemeProvider theme={mivaroTheme(false)}>
+        <ThemeProvider theme={mivaroTheme(dark)}>
           <NavigatorView nav={nav} home={<JobScreen session={session} jobId="j1" />} />
         </ThemeProvider>
       </PlatformContext.Provider>
@@ -240,6 +240,17 @@ describe('job screen list', () => {
     expect(t.api.count('/jobs/j1')).toBe(loads);
   });
 
+  it.each([
+    ['light', false, M3_LIGHT],
+    ['dark', true, M3_DARK],
+  ])("the map's location button takes the theme's surface colours (%s)", async (_, dark, roles) => {
+    mount(jobRecord(), () => {}, dark);
+    const button = await screen.findByRole('button', { name: 'Về vị trí của tôi' });
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    expect(getComputedStyle(button).backgroundColor).toBe(rgb(roles.surfaceContainerHigh));
+    expect(getComputedStyle(button).color).toBe(rgb(roles.primary));
+  });
+
   it('shows the outbox banner at the top while actions wait', async () => {
     const t = mount(jobRecord());
     await screen.findByText('Hủy việc');
@@ -349,7 +360,7 @@ describe('job screen actions', () => {
     expect(t.outbox.sent[0]?.body).toEqual({ stars: 5, comment: '' });
   });
 
-  it('"Chép số" copies the number without spaces; the call buttons say calls come later', async () => {
+  it('"Chép số" copies the number without spaces; "Gọi thợ" first explains why the microphone is needed', async () => {
     const user = userEvent.setup();
     const t = mount(jobRecord({ state: 'working', workerId: 'w1', nextStates: [] }));
     await screen.findByText('0900 000 001');
@@ -357,7 +368,7 @@ describe('job screen actions', () => {
     expect(t.copied).toEqual(['0900000001']);
     await screen.findByText('Đã chép số điện thoại của thợ.');
     await user.click(screen.getByRole('button', { name: 'Gọi thợ' }));
-    await screen.findByText(MSG_CALL_LATER);
+    await screen.findByRole('heading', { name: 'Cho phép dùng micro' });
   });
 
   it('"Nhắn" opens the chat with the offer\'s worker and name', async () => {

@@ -9,12 +9,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import MyLocation from '@mui/icons-material/MyLocation';
 import PersonOff from '@mui/icons-material/PersonOff';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { isMap } from '../../core/api';
@@ -25,11 +22,14 @@ import { tradeMarkerPng } from '../../platform/marker_png';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
-import { toast, useNav, type Navigator, type Route } from '../navigator';
+import { MapLocateButton } from '../map_button';
+import { toast, useNav, useRoute, type Navigator, type Route } from '../navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
+import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
 import { OutboxBannerPlace, PayQrPlace } from './job_places';
-import { MSG_CALL_LATER, JobScreenState, type InputKind, type JobUi } from './job_state';
+import { JobScreenState, type InputKind, type JobUi } from './job_state';
+import { startCall, type CallingScreen } from './call_screen';
 import {
   WORKER_CARD_STATES,
   WORKER_CONTACT_STATES,
@@ -115,7 +115,7 @@ function FixLocationDialog({ route }: { route: Route }) {
 }
 
 /** The job screen's ways to the user, through the app-wide navigator. */
-export function jobUi(nav: Navigator, session: Session, jobId: string): JobUi {
+export function jobUi(nav: Navigator, session: Session, jobId: string, calling: CallingScreen): JobUi {
   return {
     toast: (t) => toast(nav, t),
     askText: (title, hint, type) =>
@@ -125,8 +125,7 @@ export function jobUi(nav: Navigator, session: Session, jobId: string): JobUi {
     askFixLocation: async () => ((await nav.showDialog<string>((route) => <FixLocationDialog route={route} />)) === 'here' ? 'here' : 'skip'),
     openChat: (workerId, name) =>
       void nav.push(() => <ChatScreen session={session} jobId={jobId} workerId={workerId} name={name} />),
-    // In-app calls come with their own screen; until then the buttons say so.
-    startCall: () => toast(nav, MSG_CALL_LATER),
+    startCall: (name, workerId) => void startCall(calling, session, jobId, name, workerId),
     afterFrame: (fn) => {
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
       else setTimeout(fn, 0);
@@ -190,8 +189,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 
 function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
   const job = s._job as Rec;
+  const map = s.map;
   // The camera starts once at the door; later loads do not move it.
-  const [camera] = useState(() => ({ center: pointOf(job.location) ?? { lat: 0, lng: 0 }, zoom: 14.5 }));
+  const [camera] = useState(() => ({ center: pointOf(job.location) ?? { lat: 0, lng: 0 }, zoom: DOOR_ZOOM }));
   return (
     <Box
       {...{ [OWN_GESTURES]: true }}
@@ -200,14 +200,11 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
       <LazyMapView
         styleUrl={styleUrl}
         initialCamera={camera}
-        onMapCreated={(c) => s.onMapCreated(c)}
-        onStyleLoaded={() => void s.onStyleLoaded()}
+        onMapCreated={(c) => void map.attach(c)}
+        onCameraIdle={() => map.cameraIdle()}
+        onResize={() => map.resized()}
       />
-      <Tooltip title="Về vị trí của tôi">
-        <Fab size="small" aria-label="Về vị trí của tôi" onClick={() => void s._myLocation()} sx={{ position: 'absolute', right: 8, bottom: 8 }}>
-          {s._locating ? <CircularProgress size={18} /> : <MyLocation />}
-        </Fab>
-      </Tooltip>
+      <MapLocateButton busy={map.locating} onClick={() => void map.myLocation()} margin={LOCATE_BUTTON.margin} size={LOCATE_BUTTON.size} />
     </Box>
   );
 }
@@ -217,9 +214,12 @@ interface OfferCardProps {
   offer: Rec;
   state: string;
   busy: boolean;
+  /** An agreement, or this worker's rejection, waits in the outbox: its button says so and takes no second tap. */
+  agreeWaiting: boolean;
+  rejectWaiting: boolean;
 }
 
-function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
+function OfferCardView({ s, offer, state, busy, agreeWaiting, rejectWaiting }: OfferCardProps) {
   const workerId = typeof offer.workerId === 'string' ? offer.workerId : '';
   const name = typeof offer.name === 'string' ? offer.name : '';
   const b = offerButtons(state, String(offer.status ?? ''));
@@ -248,13 +248,13 @@ function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
             Nhắn
           </Button>
           {b.reject && (
-            <Button size="small" startIcon={<PersonOff />} disabled={busy} onClick={() => void s._reject(workerId, name)}>
-              Tìm thợ khác
+            <Button size="small" startIcon={<PersonOff />} disabled={busy || rejectWaiting} onClick={() => void s._reject(workerId, name)}>
+              {rejectWaiting ? 'Đang chờ gửi…' : 'Tìm thợ khác'}
             </Button>
           )}
           {b.agree && (
-            <Button size="small" variant="contained" disabled={busy} onClick={() => void s.agree(agreeBody(offer))}>
-              Đồng ý
+            <Button size="small" variant="contained" disabled={busy || agreeWaiting} onClick={() => void s.agree(agreeBody(offer))}>
+              {agreeWaiting ? 'Đang chờ gửi…' : 'Đồng ý'}
             </Button>
           )}
         </Box>
@@ -267,10 +267,18 @@ function OfferCardView({ s, offer, state, busy }: OfferCardProps) {
 // read the same is not drawn again.
 const OfferCard = memo(
   OfferCardView,
-  (a, b) => a.s === b.s && a.state === b.state && a.busy === b.busy && JSON.stringify(a.offer) === JSON.stringify(b.offer),
+  (a, b) =>
+    a.s === b.s &&
+    a.state === b.state &&
+    a.busy === b.busy &&
+    a.agreeWaiting === b.agreeWaiting &&
+    a.rejectWaiting === b.rejectWaiting &&
+    JSON.stringify(a.offer) === JSON.stringify(b.offer),
 );
 
 function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session; styleUrl: string }) {
+  useNotifier(session.outbox);
+  const actionPath = (action: string) => `/jobs/${encodeURIComponent(s.jobId)}/${action}`;
   const job = s._job as Rec;
   const state = String(job.state ?? '');
   const nextStates = Array.isArray(job.nextStates) ? job.nextStates : [];
@@ -282,7 +290,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
   const scheduledAt = typeof job.scheduledAt === 'string' ? job.scheduledAt : undefined;
   const cancelReason = typeof job.cancelReason === 'string' ? job.cancelReason : undefined;
   const showCard = s._card !== undefined && WORKER_CARD_STATES.has(state);
-  const near = state === 'searching' ? nearLine(s._near) : undefined;
+  const near = state === 'searching' ? nearLine(s.map.near, s.map.nearShown) : undefined;
   const photo = s._card !== undefined && typeof s._card.photoUrl === 'string' ? session.api.fullUrl(s._card.photoUrl) : undefined;
 
   return (
@@ -306,7 +314,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
             Hai bên vẫn nhận và đặt việc khác được. Trước giờ hẹn 30 phút, app tự nối lại và chỉ đường cho thợ.
           </Typography>
         )}
-        {routeVisible(state) && <Typography>{routeLine(s._route)}</Typography>}
+        {routeVisible(state) && <Typography>{routeLine(s.map.route)}</Typography>}
         {cancelReason !== undefined && <Typography>{`Lý do hủy: ${cancelReason}`}</Typography>}
         <Divider />
         {showCard && (
@@ -328,7 +336,15 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
               Thợ liên hệ
             </Typography>
             {offers.map((o, i) => (
-              <OfferCard key={typeof o.workerId === 'string' ? o.workerId : `o${i}`} s={s} offer={o} state={state} busy={s._busy} />
+              <OfferCard
+                key={typeof o.workerId === 'string' ? o.workerId : `o${i}`}
+                s={s}
+                offer={o}
+                state={state}
+                busy={s._busy}
+                agreeWaiting={session.outbox.waiting(actionPath('agree'))}
+                rejectWaiting={session.outbox.waiting(actionPath('reject'), { workerId: typeof o.workerId === 'string' ? o.workerId : '' })}
+              />
             ))}
           </>
         )}
@@ -343,7 +359,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
           </Box>
         )}
         {state === 'en_route' && (
-          <Typography>{s._workerPos !== undefined ? 'Thợ đang trên đường (chấm trên bản đồ).' : 'Đang chờ vị trí thợ…'}</Typography>
+          <Typography>{s.map.workerPos !== undefined ? 'Thợ đang trên đường (chấm trên bản đồ).' : 'Đang chờ vị trí thợ…'}</Typography>
         )}
         {state === 'closed' && job.closedBy === 'worker' && <Typography>Thợ đã xác nhận nhận đủ tiền. Việc đã đóng.</Typography>}
         {(state === 'finished' || state === 'awaiting_admin') && (
@@ -373,6 +389,7 @@ export interface JobScreenProps {
 /** One job from posting to review: state, offers, map, worker, payment and review. */
 export function JobScreen({ session, jobId }: JobScreenProps) {
   const nav = useNav();
+  const route = useRoute();
   const platform = usePlatform();
   const config = useConfig();
   const [s] = useState(
@@ -382,7 +399,7 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
         api: session.api,
         outbox: session.outbox,
         realtime: session.realtime,
-        ui: jobUi(nav, session, jobId),
+        ui: jobUi(nav, session, jobId, { nav, route, media: platform.calls }),
         location: platform.location,
         pixelRatio: () => platform.pixelRatio(),
         copyText: (t) => platform.copyText(t),
@@ -390,6 +407,7 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
       }),
   );
   useNotifier(s);
+  useNotifier(s.map);
   useEffect(() => {
     s.start();
     return () => s.close();

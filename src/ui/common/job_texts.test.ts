@@ -100,16 +100,21 @@ describe('route line', () => {
 describe('nearby line', () => {
   const trade = { name: 'Thợ điện' };
   const w = (id: string) => ({ id, point: { lat: 21, lng: 105 } });
-  it.each<[JsonMap | undefined, string | undefined]>([
-    [undefined, undefined],
+  const four = { workers: [w('a'), w('b'), w('c'), w('d')], trade, radiusKm: 5 };
+  it.each<[JsonMap | undefined, number | undefined, string | undefined]>([
+    [undefined, undefined, undefined],
     [
       { workers: [w('a'), w('b'), w('c')], trade, radiusKm: 5 },
+      undefined,
       'Có 3 thợ Thợ điện đang sẵn sàng trong bán kính 5 km quanh nhà bạn (hiện trên bản đồ).',
     ],
-    [{ workers: [w('a')], trade, radiusKm: 2.5 }, 'Có 1 thợ Thợ điện đang sẵn sàng trong bán kính 2.5 km quanh nhà bạn (hiện trên bản đồ).'],
-    [{ workers: [], trade, radiusKm: 5 }, 'Chưa có thợ Thợ điện sẵn sàng trong bán kính 5 km. Hệ thống tiếp tục tìm.'],
-  ])('%j', (near, text) => {
-    expect(nearLine(near)).toBe(text);
+    [{ workers: [w('a')], trade, radiusKm: 2.5 }, 1, 'Có 1 thợ Thợ điện đang sẵn sàng trong bán kính 2.5 km quanh nhà bạn (hiện trên bản đồ).'],
+    [four, 4, 'Có 4 thợ Thợ điện đang sẵn sàng trong bán kính 5 km quanh nhà bạn (hiện trên bản đồ).'],
+    [four, 2, 'Có 4 thợ Thợ điện đang sẵn sàng trong bán kính 5 km quanh nhà bạn (2 thợ hiện trên bản đồ).'],
+    [four, 0, 'Có 4 thợ Thợ điện đang sẵn sàng trong bán kính 5 km quanh nhà bạn (kéo hoặc thu nhỏ bản đồ để xem).'],
+    [{ workers: [], trade, radiusKm: 5 }, 0, 'Chưa có thợ Thợ điện sẵn sàng trong bán kính 5 km. Hệ thống tiếp tục tìm.'],
+  ])('%j with %s shown', (near, shown, text) => {
+    expect(nearLine(near, shown)).toBe(text);
   });
 });
 

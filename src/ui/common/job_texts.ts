@@ -2,6 +2,7 @@
 // and the review block, as pure functions of the records the service sends.
 import { isMap, type Json, type JsonMap } from '../../core/api';
 import { fmtDistance, fmtDuration, fmtWhen, makeCoord, phoneVn, type Coord } from '../../core/route';
+import { shownNote } from '../map_frame';
 import { vnd } from './app';
 
 /** A job, offer, route, nearby-workers, worker card or reviews record. */
@@ -126,15 +127,19 @@ export function routeLine(route: Rec | undefined): string {
   return 'Đang tìm đường đi…';
 }
 
-/** The nearby-workers line while the job is searching, from the last nearby record. */
-export function nearLine(near: Rec | undefined): string | undefined {
+/**
+ * The nearby-workers line while the job is searching, from the last nearby record and
+ * how many of its workers the map shows (undefined while there is no map to ask).
+ */
+export function nearLine(near: Rec | undefined, shown?: number): string | undefined {
   if (near === undefined) return undefined;
   const count = Array.isArray(near.workers) ? near.workers.length : 0;
   const trade = isMap(near.trade) ? (str(near.trade.name) ?? '') : '';
   const radius = asSent(near.radiusKm);
-  return count > 0
-    ? `Có ${count} thợ ${trade} đang sẵn sàng trong bán kính ${radius} km quanh nhà bạn (hiện trên bản đồ).`
-    : `Chưa có thợ ${trade} sẵn sàng trong bán kính ${radius} km. Hệ thống tiếp tục tìm.`;
+  if (count === 0) return `Chưa có thợ ${trade} sẵn sàng trong bán kính ${radius} km. Hệ thống tiếp tục tìm.`;
+  // The part in brackets tells what the map really shows.
+  const onMap = shownNote(count, shown) ?? 'hiện trên bản đồ';
+  return `Có ${count} thợ ${trade} đang sẵn sàng trong bán kính ${radius} km quanh nhà bạn (${onMap}).`;
 }
 
 /** The nearby workers of a record that have an id and a position, in list order. */

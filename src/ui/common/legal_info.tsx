@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -15,8 +16,8 @@ import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import Verified from '@mui/icons-material/Verified';
 import { isMap, type JsonMap } from '../../core/api';
 import { useConfig } from '../config_context';
-import { useNav } from '../navigator';
-import { PageBar, TermsScreen, plainGet } from './terms';
+import { PageBar, useNav } from '../navigator';
+import { TermsScreen, plainGet } from './terms';
 import { openExternal } from '../../platform/launcher';
 
 /** True when the text is an http(s) address on the government domain or one of its sub-domains. */
@@ -94,24 +95,27 @@ export function LegalInfoScreen({ forWorker }: { forWorker: boolean }) {
   const [error, setError] = useState<string | undefined>();
   const open = useRef(true);
 
+  const load = useCallback(async () => {
+    setError(undefined);
+    try {
+      const bytes = await plainGet(`${config.baseUrl}/api/v1/site`);
+      const site: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (!isMap(site)) throw new Error('not an object');
+      const home = isMap(site.home) ? site.home : {};
+      const f = isMap(home.footer) ? home.footer : {};
+      if (open.current) setFooter({ ...f });
+    } catch {
+      if (open.current) setError(LOAD_ERROR);
+    }
+  }, [config.baseUrl]);
+
   useEffect(() => {
     open.current = true;
-    void (async () => {
-      try {
-        const bytes = await plainGet(`${config.baseUrl}/api/v1/site`);
-        const site: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-        if (!isMap(site)) throw new Error('not an object');
-        const home = isMap(site.home) ? site.home : {};
-        const f = isMap(home.footer) ? home.footer : {};
-        if (open.current) setFooter({ ...f });
-      } catch {
-        if (open.current) setError(LOAD_ERROR);
-      }
-    })();
+    void load();
     return () => {
       open.current = false;
     };
-  }, [config.baseUrl]);
+  }, [load]);
 
   const openDoc = (slug: string, title: string) => void nav.push(() => <TermsScreen slug={slug} title={title} />);
   const line = (label: string, v: unknown) => (str(v) !== '' ? <Typography variant="body2">{label + str(v)}</Typography> : null);
@@ -121,7 +125,16 @@ export function LegalInfoScreen({ forWorker }: { forWorker: boolean }) {
       <PageBar title="Thông tin pháp lý" />
       {footer === undefined ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-          {error !== undefined ? <Typography>{error}</Typography> : <CircularProgress aria-label="Đang tải" />}
+          {error !== undefined ? (
+            <Box sx={{ textAlign: 'center' }}>
+              <Typography>{error}</Typography>
+              <Button variant="contained" sx={{ mt: 1.5 }} onClick={() => void load()}>
+                Thử lại
+              </Button>
+            </Box>
+          ) : (
+            <CircularProgress aria-label="Đang tải" />
+          )}
         </Box>
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>

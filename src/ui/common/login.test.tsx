@@ -9,7 +9,7 @@ import { Session } from '../../core/session';
 import { Flavor } from '../../core/config';
 import { MSG_GENERIC, MSG_OFFLINE, type FetchLike } from '../../core/api';
 import { Navigator } from '../navigator';
-import { LoginScreen, LoginState } from './login';
+import { LoginScreen, LoginState, MSG_LOGIN_OFFLINE } from './login';
 import { renderScreen } from '../../test/screen';
 
 let svc: Service;
@@ -304,9 +304,18 @@ describe('busy and errors', () => {
     await screen.findByText('Số điện thoại không hợp lệ. Nhập số di động 10 chữ số, ví dụ 0912 345 678.');
     expect(phoneField()).toBeEnabled();
     expect(button('Gửi mã')).toBeEnabled();
+
+    // The corrected number goes through, and the refusal's message goes with it.
+    await user.clear(phoneField());
+    await user.type(phoneField(), '0912345678');
+    await user.click(button('Gửi mã'));
+    await screen.findByRole('button', { name: 'Đăng nhập' });
+    await waitFor(() =>
+      expect(screen.queryByText('Số điện thoại không hợp lệ. Nhập số di động 10 chữ số, ví dụ 0912 345 678.')).not.toBeInTheDocument(),
+    );
   });
 
-  it('no network toasts "Không có mạng. Đang thử lại…"', async () => {
+  it('a service it cannot reach: says so and that the press is the user\'s to repeat, then works once the service is back', async () => {
     const user = userEvent.setup();
     const port = (svc.app.server.address() as AddressInfo).port;
     await svc.close();
@@ -315,8 +324,14 @@ describe('busy and errors', () => {
     await user.type(phoneField(), '0912345678');
     await user.click(consent());
     await user.click(button('Gửi mã'));
-    await screen.findByText(MSG_OFFLINE);
+    await screen.findByText(MSG_LOGIN_OFFLINE);
+    // Nothing on this screen retries by itself, so it does not claim to.
+    expect(screen.queryByText(MSG_OFFLINE)).toBeNull();
     expect(button('Gửi mã')).toBeEnabled();
+
+    await svc.app.listen({ port, host: '127.0.0.1' });
+    await user.click(button('Gửi mã'));
+    await screen.findByRole('button', { name: 'Đăng nhập' });
   });
 
   it('an answer that is not JSON leaves the screen usable and says something went wrong', async () => {

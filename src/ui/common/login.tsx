@@ -5,9 +5,6 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputLabel from '@mui/material/InputLabel';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import { ApiError, MSG_GENERIC, isMap, type JsonMap } from '../../core/api';
@@ -15,9 +12,16 @@ import { Flavor } from '../../core/config';
 import { ChangeNotifier } from '../../core/observable';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
-import { toast, useNav, type Navigator } from '../navigator';
+import { dismissToast, toast, useNav, type Navigator } from '../navigator';
 import { useConfig } from '../config_context';
 import { TermsScreen } from './terms';
+import { MenuItem, Select, loadSelectParts } from './lazy_select';
+import { TextField } from './field';
+import { whenIdle } from '../../platform/idle';
+import { prefetchLater } from '../../platform/prefetch';
+
+/** A request that got no answer: nothing on this screen tries again by itself, so the text asks the user to. */
+export const MSG_LOGIN_OFFLINE = 'Không kết nối được máy chủ. Kiểm tra mạng rồi bấm lại.';
 
 /** The profile step's words: a customer tells where they live, a worker where they work. */
 export const PROFILE_TEXTS: Record<Flavor, { told: string; cityLabel: string }> = {
@@ -43,6 +47,8 @@ export class LoginState extends ChangeNotifier {
   cities: City[] = [];
   devCode: string | undefined;
   open = true;
+  /** The message of the last failed request, while it may still show. */
+  #lastError: number | undefined;
 
   constructor(
     readonly session: Session,
@@ -82,9 +88,11 @@ export class LoginState extends ChangeNotifier {
     this.notify();
     try {
       await action();
+      // A request that went through makes the last refusal's message stale.
+      dismissToast(this.nav, this.#lastError);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (this.open) toast(this.nav, e.message);
+      if (this.open) this.#lastError = toast(this.nav, e.status === 0 && e.code === 'NETWORK' ? MSG_LOGIN_OFFLINE : e.message);
     } finally {
       if (this.open) {
         this.busy = false;
@@ -155,6 +163,16 @@ export function LoginScreen({ session }: { session: Session }) {
     void s.start();
     return () => s.close();
   }, [s]);
+  // Once the form is up, the signed-in screens and the map come while the number is typed,
+  // and the profile step's list is made ready.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        prefetchLater();
+        void loadSelectParts().catch(() => {});
+      }),
+    [],
+  );
 
   const openTerms = (slug: string, title: string) => void nav.push(() => <TermsScreen slug={slug} title={title} />);
   const { cityLabel } = PROFILE_TEXTS[session.flavor];

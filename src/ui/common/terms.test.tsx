@@ -257,12 +257,16 @@ describe('LegalInfoScreen', () => {
     ['not JSON', text('<html>')],
     ['a 500', json({ home: {} }, 500)],
     ['no network', () => Promise.reject(new TypeError('fetch failed'))],
-  ])('shows only the error for %s', async (_why, answer) => {
-    vi.stubGlobal('fetch', fakeFetch({ '/api/v1/site': answer }).fn);
+  ])('shows the error and "Thử lại" after %s, and loads again on it', async (_why, answer) => {
+    let calls = 0;
+    vi.stubGlobal('fetch', async (u: string) => (++calls === 1 ? fakeFetch({ '/api/v1/site': answer }).fn(u) : json({ home: { footer: FOOTER } })()));
     renderScreen(<LegalInfoScreen forWorker={false} />);
     await screen.findByText('Chưa tải được thông tin. Kiểm tra mạng rồi thử lại.');
     expect(screen.queryByText('Quy chế hoạt động')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Thử lại' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Thử lại' }));
+    await screen.findByText('Công ty TNHH Mivaro Việt Nam');
+    expect(screen.queryByText('Chưa tải được thông tin. Kiểm tra mạng rồi thử lại.')).toBeNull();
+    expect(calls).toBe(2);
   });
 
   it('for a worker lists the worker documents', async () => {

@@ -1,14 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useConfig } from '../config_context';
-import { useNav } from '../navigator';
+import { PageBar } from '../navigator';
 
 export const PLAIN_LIMIT_MS = 15_000;
 
@@ -42,23 +38,8 @@ export async function plainGet(url: string, limitMs = PLAIN_LIMIT_MS): Promise<A
   }
 }
 
-/** A top bar with a back arrow that closes the current page. */
-export function PageBar({ title, actions }: { title: string; actions?: React.ReactNode }) {
-  const nav = useNav();
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Quay lại" onClick={() => nav.back()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
-}
+// The page bar lives with the navigator; screens that still import it from here keep working.
+export { PageBar };
 
 const DOC_ERROR = 'Chưa tải được điều lệ. Kiểm tra mạng rồi thử lại.';
 

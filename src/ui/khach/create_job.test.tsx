@@ -185,6 +185,20 @@ describe('CreateJobScreen', () => {
     expect(nav.stack).toHaveLength(0);
   });
 
+  it('a retry that goes through takes the network message away with the form', async () => {
+    const user = userEvent.setup();
+    const { seen, result } = openScreen({ '/cities': inHanoi });
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Thành phố' })).toHaveTextContent('Hà Nội'));
+    await user.type(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'), 'Số 1 Tràng Tiền');
+    await user.click(screen.getByRole('button', { name: 'Tìm thợ' }));
+    act(() => seen.filter((e) => e.method === 'POST')[0]?.answer(503, { code: 'DOWN', message: 'Bảo trì' }));
+    await screen.findByText('Mất mạng. Bấm "Tìm thợ" lại, sẽ không tạo việc trùng.');
+    await user.click(screen.getByRole('button', { name: 'Tìm thợ' }));
+    act(() => seen.filter((e) => e.method === 'POST')[1]?.answer(201, { id: 'job-2' }));
+    await expect(result).resolves.toBe('job-2');
+    await waitFor(() => expect(screen.queryByText('Mất mạng. Bấm "Tìm thợ" lại, sẽ không tạo việc trùng.')).not.toBeInTheDocument());
+  });
+
   it.each([
     ['Địa chỉ (số nhà, ngõ, đường)', 300, 240],
     ['Mô tả việc (không bắt buộc)', 2000, 1600],

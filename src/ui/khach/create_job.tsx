@@ -29,9 +29,8 @@ import { LazyMapView } from '../../platform/map_lazy';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
-import { toast, useNav, useRoute } from '../navigator';
+import { PageBar, dismissToast, toast, useBottomBar, useNav, useRoute } from '../navigator';
 import { PIN_RED } from '../theme';
-import { PageBar } from '../common/terms';
 import { ADDRESS_MAX, COUNTER_FROM, CreateJobState, DESCRIPTION_MAX, isConfirmed, SMALL_MAP_ZOOM, type City } from './create_job_state';
 
 export { distanceM } from './create_job_state';
@@ -60,12 +59,17 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
   const route = useRoute();
   const platform = usePlatform();
   const config = useConfig();
+  const lastToast = useRef<number | undefined>(undefined);
+  const bottomBar = useBottomBar();
   const [s] = useState(
     () =>
       new CreateJobState({
         api: session.api,
         location: platform.location,
-        toast: (text) => toast(nav, text),
+        toast: (text) => {
+          lastToast.current = toast(nav, text);
+        },
+        clearToast: () => dismissToast(nav, lastToast.current),
         close: (id) => route?.close(id),
         hideKeyboard: blurActive,
         initialTradeId,
@@ -227,8 +231,15 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
           />
 
           <Typography variant="body2">Bạn trả tiền trực tiếp cho thợ. Mivaro không thu tiền của khách.</Typography>
-
-          <Button variant="contained" size="large" disabled={s._busy} onClick={() => void s.submit()}>
+        </Box>
+      </Box>
+      {/* The button stays in reach below the form, however far the form is scrolled. */}
+      <Box
+        ref={bottomBar}
+        sx={{ px: 2, pt: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: 1, borderColor: 'divider', bgcolor: 'background.default' }}
+      >
+        <Box sx={{ maxWidth: 640, mx: 'auto' }}>
+          <Button variant="contained" size="large" fullWidth disabled={s._busy} onClick={() => void s.submit()}>
             {s._busy ? 'Đang gửi…' : 'Tìm thợ'}
           </Button>
         </Box>

@@ -23,6 +23,8 @@ import {
   type CreateJobDeps,
 } from './create_job_state';
 import { distanceM } from './create_job';
+import { MSG_NO_PERMISSION as HOME_NO_PERMISSION } from './home_state';
+import { MSG_NO_PERMISSION as JOB_NO_PERMISSION } from '../common/job_map';
 
 // ---- fakes -----------------------------------------------------------------
 
@@ -536,8 +538,9 @@ describe('using the phone position', () => {
   });
 
   it.each<[string, (l: FakeLocation, m: FakeMap) => void, string, number]>([
-    ['permission refused when asked', (l) => ((l.permission = 'denied'), (l.afterRequest = 'denied')), MSG_NO_PERMISSION, 1],
-    ['permission refused for good (not asked again)', (l) => (l.permission = 'deniedForever'), MSG_NO_PERMISSION, 0],
+    // The same words as the home screen's and the job map's for the same refusal.
+    ['permission refused when asked', (l) => ((l.permission = 'denied'), (l.afterRequest = 'denied')), HOME_NO_PERMISSION, 1],
+    ['permission refused for good (not asked again)', (l) => (l.permission = 'deniedForever'), HOME_NO_PERMISSION, 0],
     ['location services off', (l) => (l.enabled = false), MSG_LOCATION_OFF, 0],
     ['no position in time', (l) => (l.position = new Error('time limit')), MSG_NO_POSITION, 0],
     ['camera move fails', (_l, m) => (m.failMoves = true), MSG_NO_POSITION, 0],
@@ -553,6 +556,10 @@ describe('using the phone position', () => {
     expect(r.loc.requests).toBe(requests);
     expect(r.s._locating).toBe(false);
     expect(r.s._movingCamera).toBe(false);
+  });
+
+  it('says a refused permission in the words of the other screens', () => {
+    expect([MSG_NO_PERMISSION, JOB_NO_PERMISSION]).toEqual([HOME_NO_PERMISSION, HOME_NO_PERMISSION]);
   });
 
   it('a second request while locating is ignored', async () => {

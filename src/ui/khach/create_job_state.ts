@@ -1,7 +1,7 @@
 import { Api, ApiError, isMap, type Json, type JsonMap } from '../../core/api';
 import { ChangeNotifier } from '../../core/observable';
 import type { Trade } from '../../core/trades';
-import { granted, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
+import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { LatLng, MapController } from '../../platform/map_types';
 
 /** A city record as the service gives it (only "id", "name", "isOpen" and "containsPin" are read). */
@@ -26,7 +26,7 @@ export const ADDRESS_MAX = 300;
 export const DESCRIPTION_MAX = 2000;
 /** A field shows its count once its text reaches this share of its limit. */
 export const COUNTER_FROM = 0.8;
-export const MSG_NO_PERMISSION = 'Chưa có quyền vị trí. Bật trong Cài đặt của máy để dùng nút này.';
+export const MSG_NO_PERMISSION = MSG_LOCATION_REFUSED;
 export const MSG_LOCATION_OFF = 'Định vị đang tắt. Bật định vị rồi thử lại.';
 export const MSG_LOCATED = 'Đã đưa ghim về vị trí của bạn. Kéo nhẹ bản đồ nếu cửa nhà lệch.';
 export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Ra chỗ thoáng hoặc thử lại sau.';
@@ -101,6 +101,8 @@ export interface CreateJobDeps {
   location: LocationService;
   /** Shows a short message at the bottom of the screen. */
   toast: (text: string) => void;
+  /** Takes away the last message this screen showed, when it still shows (a retry worked). */
+  clearToast?: () => void;
   /** Closes the screen with the new job's id. */
   close: (jobId: string | undefined) => void;
   /** Closes the on-screen keyboard. */
@@ -335,9 +337,7 @@ export class CreateJobState extends ChangeNotifier {
     this.notify();
     const loc = this.#deps.location;
     try {
-      let perm = await loc.checkPermission();
-      if (perm === 'denied') perm = await loc.requestPermission();
-      if (!granted(perm)) {
+      if (!(await ensureLocationPermission(loc))) {
         if (this.open) this.#deps.toast(MSG_NO_PERMISSION);
         return;
       }
@@ -345,7 +345,8 @@ export class CreateJobState extends ChangeNotifier {
         if (this.open) this.#deps.toast(MSG_LOCATION_OFF);
         return;
       }
-      const p = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      const { lat, lng } = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      const p = { lat, lng };
       if (!this.open) return;
       this._suggestedAt = undefined;
       this.pin = p;
@@ -452,6 +453,7 @@ export class CreateJobState extends ChangeNotifier {
     try {
       const { answer, earlier } = await this.#post(this.jobBody());
       if (!this.open) return;
+      this.#deps.clearToast?.();
       const id = isMap(answer) ? answer.id : undefined;
       this.#deps.close(typeof id === 'string' ? id : typeof id === 'number' ? String(id) : undefined);
       if (earlier) toast(MSG_POSTED_BEFORE_EDIT);

@@ -1,11 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -21,7 +19,6 @@ import HomeRepairService from '@mui/icons-material/HomeRepairService';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Logout from '@mui/icons-material/Logout';
-import MyLocation from '@mui/icons-material/MyLocation';
 import Place from '@mui/icons-material/Place';
 import Search from '@mui/icons-material/Search';
 import TouchApp from '@mui/icons-material/TouchApp';
@@ -34,7 +31,8 @@ import { tradeMarkerPng } from '../../platform/marker_png';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
-import { toast, useNav } from '../navigator';
+import { MapLocateButton } from '../map_button';
+import { toast, useBottomBar, useNav } from '../navigator';
 import { PIN_RED } from '../theme';
 import { jobStateLabel } from '../common/app';
 import { ConnectionIndicator } from '../common/connection_indicator';
@@ -42,7 +40,7 @@ import { JobScreen } from '../common/job';
 import { LegalInfoScreen } from '../common/legal_info';
 import { OutboxBanner } from '../common/outbox_banner';
 import { CreateJobScreen } from './create_job';
-import { HomeState, START_ZOOM } from './home_state';
+import { HomeState, LOCATE_MARGIN, LOCATE_SIZE, START_ZOOM } from './home_state';
 import { TradeBadge } from './trade_badge';
 import { TradePicker } from './trade_picker';
 
@@ -105,6 +103,7 @@ function JobsPanel({ jobs, onOpen }: { jobs: readonly JsonMap[]; onOpen: (id: st
 /** The customer's home screen: a map to choose the trade and the place, and the running jobs. */
 export function HomeKhach({ session }: { session: Session }) {
   const nav = useNav();
+  const bottomBar = useBottomBar();
   const platform = usePlatform();
   const config = useConfig();
   const [state] = useState(
@@ -133,6 +132,21 @@ export function HomeKhach({ session }: { session: Session }) {
 
   const trade = state.trade;
   const confirmed = state.chosenPlace !== undefined;
+  // The chip is the lowest of the cards over the map's top: markers above its bottom are covered.
+  const mapBox = useRef<HTMLDivElement>(null);
+  const chip = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = mapBox.current;
+    const el = chip.current;
+    if (!box || !el) return state.setTopCover(0);
+    const measure = () => state.setTopCover(el.getBoundingClientRect().bottom - box.getBoundingClientRect().top);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const seen = new ResizeObserver(measure);
+    seen.observe(el);
+    seen.observe(box);
+    return () => seen.disconnect();
+  }, [state, trade, confirmed]);
   return (
     <>
       <AppBar position="static">
@@ -155,7 +169,7 @@ export function HomeKhach({ session }: { session: Session }) {
       </AppBar>
       <OutboxBanner session={session} />
       <TradeHeader trade={trade} onPick={() => void state.pickTrade()} />
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0, overflow: 'hidden' }}>
+      <Box ref={mapBox} sx={{ flex: 1, position: 'relative', minHeight: 0, overflow: 'hidden' }}>
         <LazyMapView
           styleUrl={`${config.baseUrl}/api/v1/map/style`}
           // Read when the map is created: where the customer was last known to be by then.
@@ -191,6 +205,7 @@ export function HomeKhach({ session }: { session: Session }) {
         )}
         {trade && (
           <Chip
+            ref={chip}
             role="status"
             data-testid="worker-chip"
             label={state.chipText}
@@ -199,6 +214,9 @@ export function HomeKhach({ session }: { session: Session }) {
               left: 12,
               top: confirmed ? 12 : 92,
               maxWidth: 'calc(100% - 24px)',
+              height: 'auto',
+              minHeight: 32,
+              '& .MuiChip-label': { whiteSpace: 'normal', py: 0.75 },
               fontWeight: 700,
               borderRadius: 4,
               bgcolor: t.m3.surfaceContainerHigh,
@@ -207,19 +225,10 @@ export function HomeKhach({ session }: { session: Session }) {
             })}
           />
         )}
-        <Tooltip title="Về vị trí của tôi">
-          <Fab
-            size="small"
-            aria-label="Về vị trí của tôi"
-            onClick={() => void state.myLocation()}
-            sx={(t) => ({ position: 'absolute', right: 12, bottom: 12, bgcolor: t.m3.surfaceContainerHigh, color: t.m3.primary })}
-          >
-            {state.locating ? <CircularProgress size={18} /> : <MyLocation />}
-          </Fab>
-        </Tooltip>
+        <MapLocateButton busy={state.locating} onClick={() => void state.myLocation()} margin={LOCATE_MARGIN} size={LOCATE_SIZE} />
       </Box>
       {state.jobs.length > 0 && <JobsPanel jobs={state.jobs} onOpen={(id) => void state.openJob(id)} />}
-      <Box sx={{ display: 'flex', gap: '12px', p: '12px', pb: 'calc(12px + env(safe-area-inset-bottom))', bgcolor: 'background.default' }}>
+      <Box ref={bottomBar} sx={{ display: 'flex', gap: '12px', p: '12px', pb: 'calc(12px + env(safe-area-inset-bottom))', bgcolor: 'background.default' }}>
         {confirmed ? (
           <>
             <Button variant="outlined" size="large" onClick={() => void state.changePlace()}>

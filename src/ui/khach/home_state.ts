@@ -1,10 +1,13 @@
 import { ApiError, isMap, type Json, type JsonMap } from '../../core/api';
+import { coordText } from '../../core/route';
 import { ChangeNotifier } from '../../core/observable';
 import type { RtEvent } from '../../core/realtime';
 import type { Session } from '../../core/session';
 import { tradeShort, type Trade } from '../../core/trades';
-import { granted, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
+import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { LatLng, MapCircle, MapController, MapSymbol } from '../../platform/map_types';
+import { pngSize } from '../../platform/marker_png';
+import { compassRect, cornerButtonRect, footprintRect, inClearView, shownNote, type Footprint, type Rect } from '../map_frame';
 import { PIN_RED } from '../theme';
 
 /** Where the map starts until the customer's position is known: the centre of Hà Nội. */
@@ -14,30 +17,15 @@ export const START_ZOOM = 14.5;
 export const WORKER_POLL_MS = 8000;
 /** The style's own marker, for workers whose trade has no image. */
 export const FALLBACK_MARKER = 'marker-15';
+/** How the style's marker hangs from its point. */
+const FALLBACK_PRINT: Footprint = { kind: 'hung', width: 15, height: 15 };
+/** The "Về vị trí của tôi" button: this far from the map's bottom right corner, this large. */
+export const LOCATE_MARGIN = 12;
+export const LOCATE_SIZE = 40;
 
-export const MSG_NO_PERMISSION = 'Chưa cho phép vị trí. Bật quyền vị trí cho app trong Cài đặt.';
+export const MSG_NO_PERMISSION = MSG_LOCATION_REFUSED;
 export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.';
 export const MSG_NO_WORKERS = 'Chưa thấy thợ trong vùng này. Thu nhỏ bản đồ để xem xa hơn.';
-
-/** A coordinate for a query: the shortest text that reads back as the same number, with at least one decimal. */
-export function coordText(x: number): string {
-  if (Number.isInteger(x)) return x.toFixed(1);
-  const s = String(x);
-  const e = s.indexOf('e');
-  if (e < 0) return s;
-  // Very small or very large numbers come in exponent form; write them out in full.
-  const mantissa = s.slice(0, e);
-  const exp = Number(s.slice(e + 1));
-  const neg = mantissa.startsWith('-');
-  const digits = mantissa.replace('-', '').replace('.', '');
-  const point = mantissa.replace('-', '').indexOf('.');
-  const intLen = (point < 0 ? digits.length : point) + exp;
-  let out: string;
-  if (intLen <= 0) out = '0.' + '0'.repeat(-intLen) + digits;
-  else if (intLen >= digits.length) out = digits + '0'.repeat(intLen - digits.length) + '.0';
-  else out = digits.slice(0, intLen) + '.' + digits.slice(intLen);
-  return (neg ? '-' : '') + out;
-}
 
 /** A radius in kilometres as the chip shows it: no decimals when whole, else exactly one. */
 export function radiusText(km: number): string {
@@ -98,6 +86,12 @@ export class HomeState extends ChangeNotifier {
   /** Marker changes run one after another, so that a worker id never gets two markers. */
   #markerQueue: Promise<void> = Promise.resolve();
   readonly #loads = new Set<Promise<void>>();
+  /** Where each marker sits and how its picture hangs, to tell which of them the map shows. */
+  readonly #pinSpots = new Map<string, { at: LatLng; print: Footprint }>();
+  readonly #iconPrints = new Map<number, Footprint>();
+  /** How far down the screen's hint card and chip cover the map. */
+  #topCover = 0;
+  #shown: number | undefined;
 
   constructor(session: Session, deps: HomeDeps) {
     super();
@@ -141,12 +135,37 @@ export class HomeState extends ChangeNotifier {
     return this.#pins.size;
   }
 
-  /** The text of the worker count chip. */
+  /** The text of the worker count chip; it says so when the map does not show every marker. */
   get chipText(): string {
     const n = this.#pins.size;
     if (n === 0) return MSG_NO_WORKERS;
     const t = this.trade;
-    return `Có ${n} thợ ${t ? tradeShort(t) : ''} trong bán kính ${radiusText(this.#radiusKm)} km`;
+    const note = shownNote(n, this.#shown);
+    return `Có ${n} thợ ${t ? tradeShort(t) : ''} trong bán kính ${radiusText(this.#radiusKm)} km${note ? ` (${note})` : ''}`;
+  }
+
+  /** The screen's cards over the map (the hint, the chip) cover its top this far down. */
+  setTopCover(px: number): void {
+    if (px === this.#topCover) return;
+    this.#topCover = px;
+    this.#recount();
+  }
+
+  /** Counts the markers shown whole and uncovered: not off the edges, under the cards or under the buttons. */
+  #recount(): void {
+    const map = this.#map;
+    if (!map) return;
+    const view = map.viewSize();
+    const covers: Rect[] = [
+      { left: 0, top: 0, right: view.width, bottom: this.#topCover },
+      cornerButtonRect(view, LOCATE_MARGIN, LOCATE_SIZE),
+      compassRect(view),
+    ];
+    let shown = 0;
+    for (const { at, print } of this.#pinSpots.values()) if (inClearView(footprintRect(map.toScreen(at), print), view, covers)) shown++;
+    if (shown === this.#shown) return;
+    this.#shown = shown;
+    this.#rebuild();
   }
 
   #rebuild(): void {
@@ -197,10 +216,9 @@ export class HomeState extends ChangeNotifier {
   async #findPosition(): Promise<void> {
     const loc = this.#deps.location;
     try {
-      let p = await loc.checkPermission();
-      if (p === 'denied') p = await loc.requestPermission();
-      if (!granted(p)) return;
-      const at = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      if (!(await ensureLocationPermission(loc))) return;
+      const { lat, lng } = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      const at = { lat, lng };
       if (!this.#open) return;
       this.#place = at;
       // The map's code may still be on its way: the camera goes there once the map exists.
@@ -313,13 +331,12 @@ export class HomeState extends ChangeNotifier {
     this.#rebuild();
     const loc = this.#deps.location;
     try {
-      let p = await loc.checkPermission();
-      if (p === 'denied') p = await loc.requestPermission();
-      if (!granted(p)) {
+      if (!(await ensureLocationPermission(loc))) {
         if (this.#open) this.#deps.toast(MSG_NO_PERMISSION);
         return;
       }
-      const at = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      const { lat, lng } = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+      const at = { lat, lng };
       if (!this.#open) return;
       this.#place = at;
       // The move ends in a camera rest, which reloads the workers around the phone.
@@ -373,6 +390,7 @@ export class HomeState extends ChangeNotifier {
 
   /** The map's camera-idle callback: while browsing, the workers follow the camera. */
   onIdle(): void {
+    this.#recount();
     if (this.#chosenPlace !== undefined || this.#tradeId === undefined) return;
     this.#viewCenter = this.#map?.cameraCenter();
     void this.#loadWorkers();
@@ -430,6 +448,7 @@ export class HomeState extends ChangeNotifier {
       const pin = this.#pins.get(id);
       if (!pin) continue;
       this.#pins.delete(id);
+      this.#pinSpots.delete(id);
       await map.removeSymbol(pin);
     }
     for (const w of Array.isArray(update.workers) ? update.workers : []) {
@@ -438,12 +457,17 @@ export class HomeState extends ChangeNotifier {
       if (!at) continue;
       const pin = this.#pins.get(w.id);
       if (pin) {
+        const spot = this.#pinSpots.get(w.id);
+        if (spot) spot.at = at;
         await map.updateSymbol(pin, at);
         continue;
       }
-      const image = (typeof w.tradeId === 'number' ? await this.#icon(w.tradeId) : undefined) ?? FALLBACK_MARKER;
-      this.#pins.set(w.id, await map.addSymbol({ position: at, image, size: 1.0, anchor: 'top' }));
+      const icon = typeof w.tradeId === 'number' ? await this.#icon(w.tradeId) : undefined;
+      const print = (icon !== undefined && typeof w.tradeId === 'number' ? this.#iconPrints.get(w.tradeId) : undefined) ?? FALLBACK_PRINT;
+      this.#pins.set(w.id, await map.addSymbol({ position: at, image: icon ?? FALLBACK_MARKER, size: 1.0, anchor: 'top' }));
+      this.#pinSpots.set(w.id, { at, print });
     }
+    this.#recount();
     this.#rebuild();
   }
 
@@ -457,7 +481,10 @@ export class HomeState extends ChangeNotifier {
       this.#tradeIcons.add(tradeId);
       const ratio = this.#open ? this.#deps.pixelRatio() : 2.5;
       try {
-        await map.addImage(name, await this.#deps.markerPng(trade, ratio), ratio);
+        const png = await this.#deps.markerPng(trade, ratio);
+        await map.addImage(name, png, ratio);
+        const size = pngSize(png);
+        if (size) this.#iconPrints.set(tradeId, { kind: 'hung', width: size.width / ratio, height: size.height / ratio });
       } catch {
         // A marker that cannot be drawn falls back to the style's marker; a later worker tries again.
         this.#tradeIcons.delete(tradeId);
@@ -475,6 +502,8 @@ export class HomeState extends ChangeNotifier {
       const map = this.#map;
       for (const pin of this.#pins.values()) await map?.removeSymbol(pin);
       this.#pins.clear();
+      this.#pinSpots.clear();
+      this.#shown = undefined;
       this.#rebuild();
     });
   }

@@ -57,6 +57,15 @@ export class FakeMap implements MapController {
     return this.animateCamera(target, zoom);
   }
   async animateToBounds(): Promise<void> {}
+  /** The view is 400 by 600; every point shows at its middle unless a test says where points show. */
+  readonly view = { width: 400, height: 600 };
+  project: ((p: LatLng) => { x: number; y: number }) | undefined;
+  toScreen(p: LatLng): { x: number; y: number } {
+    return this.project?.(p) ?? { x: this.view.width / 2, y: this.view.height / 2 };
+  }
+  viewSize(): { width: number; height: number } {
+    return this.view;
+  }
   async visibleRegion(): Promise<Bounds> {
     const c = this.center ?? { lat: 0, lng: 0 };
     // Off-centre on purpose: the region's centre lies 0.25 degrees north-east of the camera.

@@ -7,8 +7,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import Search from '@mui/icons-material/Search';
 import { groupTrades, tradeGroups, tradeMatches, tradeShort, type Trade } from '../../core/trades';
-import { useRoute } from '../navigator';
-import { PageBar } from '../common/terms';
+import { PageBar, useRoute } from '../navigator';
 import { TradeBadge } from './trade_badge';
 
 export const PICKER_TITLE = 'Bạn cần thợ gì?';

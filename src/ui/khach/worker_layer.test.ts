@@ -1,36 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
 import type { Json } from '../../core/api';
-import { coordText, MSG_NO_WORKERS, radiusText, WORKER_POLL_MS } from './home_state';
+import { MSG_NO_WORKERS, radiusText, WORKER_POLL_MS } from './home_state';
 import { Deferred, rig, TRADES, until, withTrade, worker, type Rig } from './home_testkit';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('query texts', () => {
-  it.each([
-    [21, '21.0'],
-    [21.0287, '21.0287'],
-    [105.8524, '105.8524'],
-    [-0.5, '-0.5'],
-    [0, '0.0'],
-    [1e-7, '0.0000001'],
-    [-1.5e-7, '-0.00000015'],
-    [0.1 + 0.2, '0.30000000000000004'],
-  ])('coordinate %s is written %s', (x, text) => {
-    expect(coordText(x)).toBe(text);
-  });
-
-  it('writes every coordinate so that it reads back as the same number, with a decimal point', () => {
-    fc.assert(
-      fc.property(fc.double({ min: -180, max: 180, noNaN: true }), (x) => {
-        const t = coordText(x);
-        return Number(t) === x && /^-?\d+\.\d+$/.test(t);
-      }),
-    );
-  });
-
+describe('chip texts', () => {
   it.each([
     [5, '5'],
     [2.5, '2.5'],
@@ -87,6 +64,39 @@ describe('nearby workers on the home map', () => {
     expect(r.map.images).toHaveLength(2);
     expect(r.pngs).toHaveLength(2);
     expect(r.state.chipText).toBe('Có 2 thợ Điện trong bán kính 2.5 km');
+    r.state.close();
+  });
+
+  it('says how many of its workers the map shows: none off its edges, under the cards or under the location button', async () => {
+    const r = rig();
+    r.loc.permission = 'deniedForever';
+    await withTrade(r, 1);
+    // North up, 10 points a thousandth of a degree, the camera at the middle of a 400 by 600 view.
+    r.map.project = (p) => ({ x: 200 + (p.lng - 105.85) * 10_000, y: 300 - (p.lat - 21.03) * 10_000 });
+    // The hint card and the chip take the top 124 points.
+    r.state.setTopCover(124);
+    r.svc.nearby = {
+      radiusKm: 3,
+      workers: [
+        worker('middle', 1, 21.03, 105.85),
+        worker('left', 1, 21.02, 105.84),
+        worker('under the chip', 1, 21.049, 105.85),
+        worker('half past the bottom', 1, 21.001, 105.85),
+        worker('under the button', 1, 21.0058, 105.8675),
+      ],
+    };
+    r.map.center = { lat: 21.03, lng: 105.85 };
+    r.state.onIdle();
+    await until(r.state, () => r.state.pinCount === 5);
+    expect(r.state.chipText).toBe('Có 5 thợ Điện trong bán kính 3 km (2 thợ hiện trên bản đồ)');
+    // Zoomed out so that every one shows: the count follows when the camera comes to rest.
+    r.map.project = (p) => ({ x: 200 + (p.lng - 105.85) * 2_000, y: 300 - (p.lat - 21.03) * 2_000 });
+    r.state.onIdle();
+    expect(r.state.chipText).toBe('Có 5 thợ Điện trong bán kính 3 km');
+    // Dragged far away: none shows.
+    r.map.project = () => ({ x: -500, y: 300 });
+    r.state.onIdle();
+    expect(r.state.chipText).toBe('Có 5 thợ Điện trong bán kính 3 km (kéo hoặc thu nhỏ bản đồ để xem)');
     r.state.close();
   });
 

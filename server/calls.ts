@@ -1,0 +1,472 @@
+// In-app voice calls between the customer and a worker of the customer's job.
+// The service never carries the voice: it hands out the ICE servers, relays
+// the signalling (offer, answer, candidates, end) from one party to the other
+// by call and job, rings the callee, ends calls that nobody answers, and keeps
+// a record of each call. Nobody learns the other party's phone number, and
+// nothing is relayed to anyone who is not a party of the call.
+import { createHmac } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { type Ctx, type User, requireCustomer } from './context';
+import { ServiceError } from './errors';
+import type { JobService } from './jobs/service';
+import type { JobRow } from './jobs/model';
+import type { RealtimeHub, RtAnswer, RtCaller } from './realtime';
+import { realTimers, type Timers } from './sim/autopilot';
+import { getWorker } from './workers';
+
+/** How long a call rings before the service ends it as "missed". */
+export const RING_MS = 30_000;
+/** A call that nobody ended is ended by the service after this long, so that nobody stays busy for ever. */
+export const MAX_CALL_MS = 4 * 3600_000;
+/** How long TURN credentials handed out stay valid. */
+export const TURN_TTL_S = 2 * 3600;
+/** Candidates a caller sends before its invitation are held this long, at most this many per call and calls per party. */
+const EARLY_ICE_MS = 15_000;
+const EARLY_ICE_MAX = 40;
+const EARLY_CALLS_MAX = 4;
+const SDP_MAX = 64 * 1024;
+const CANDIDATE_MAX = 2048;
+const CALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Offers through which a worker may be called about a job before being chosen. */
+const CALLABLE_OFFERS: ReadonlySet<string> = new Set(['contacted', 'price_proposed', 'selected']);
+/** End reasons a party may give; anything else counts as "completed". */
+const PARTY_REASONS: ReadonlySet<string> = new Set(['completed', 'cancelled', 'declined', 'busy', 'failed']);
+
+export const MSG_BUSY = 'Người kia đang bận';
+const MSG_CALL_OVER = 'Cuộc gọi đã kết thúc.';
+
+/** One ICE server as an operator writes it in the setting. */
+export interface IceServerSetting {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The operator's settings for calls; everything is optional and empty by default. */
+export interface CallSettings {
+  /** STUN and TURN servers handed to both parties. */
+  iceServers?: IceServerSetting[];
+  /** The shared secret of the TURN servers: TURN entries without credentials get short-lived ones made from it. */
+  turnSecret?: string;
+  /** How long those credentials stay valid, in seconds. */
+  turnTtlS?: number;
+  /** Media only through the relays, so that neither party learns the other's network address. */
+  relayOnly?: boolean;
+  ringMs?: number;
+}
+
+/** A party of a call: a signed-in customer, or a worker of the marketplace. */
+export type Party = { kind: 'customer'; userId: number } | { kind: 'worker'; workerId: string };
+
+/** How events reach workers: the worker app's channel, or in development the simulated workers. */
+export interface WorkerLine {
+  deliver(workerId: string, name: string, data: Record<string, unknown>): void;
+}
+
+/** A call being rung, as told to whoever wants to ring the callee some other way too (a push message). */
+export interface CallRing {
+  callId: string;
+  jobId: string;
+  to: Party;
+  fromName: string;
+  ringUntil: string;
+}
+
+/** How a call ended, as told to the same listeners. */
+export interface CallEnd {
+  callId: string;
+  jobId: string;
+  reason: string;
+  parties: [Party, Party];
+}
+
+/** A call's stored record. */
+export interface CallRow {
+  id: string;
+  job_id: string;
+  customer_id: number;
+  worker_id: string;
+  caller: 'customer' | 'worker';
+  state: 'ringing' | 'answered' | 'ended';
+  created_at: number;
+  ring_until: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  end_reason: string | null;
+  ended_by: 'customer' | 'worker' | 'service' | null;
+  duration_s: number | null;
+  relayed: number;
+}
+
+interface Live {
+  row: CallRow;
+  caller: Party;
+  callee: Party;
+  timer: unknown;
+}
+
+/** The settings from the service's environment: MIVARO_ICE_SERVERS (JSON list), MIVARO_TURN_SECRET, MIVARO_TURN_TTL_S, MIVARO_ICE_RELAY_ONLY=1. */
+export function callSettingsFromEnv(env: Record<string, string | undefined>): CallSettings {
+  const s: CallSettings = {};
+  const raw = env.MIVARO_ICE_SERVERS;
+  if (raw !== undefined && raw.trim() !== '') {
+    const list: unknown = JSON.parse(raw);
+    if (!Array.isArray(list) || !list.every(isIceServer)) {
+      throw new Error('MIVARO_ICE_SERVERS must be a JSON list of {urls, username?, credential?}');
+    }
+    s.iceServers = list;
+  }
+  if (env.MIVARO_TURN_SECRET) s.turnSecret = env.MIVARO_TURN_SECRET;
+  if (env.MIVARO_TURN_TTL_S) {
+    const ttl = Number(env.MIVARO_TURN_TTL_S);
+    if (!Number.isInteger(ttl) || ttl <= 0) throw new Error('MIVARO_TURN_TTL_S must be a whole number of seconds');
+    s.turnTtlS = ttl;
+  }
+  if (env.MIVARO_ICE_RELAY_ONLY === '1') s.relayOnly = true;
+  return s;
+}
+
+function isIceServer(v: unknown): v is IceServerSetting {
+  if (typeof v !== 'object' || v === null) return false;
+  const { urls, username, credential } = v as Record<string, unknown>;
+  const urlsOk = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
+  return urlsOk && (username === undefined || typeof username === 'string') && (credential === undefined || typeof credential === 'string');
+}
+
+/** TURN REST credentials: the user name is the expiry time and the user, the password its HMAC under the shared secret. */
+export function turnCredential(secret: string, user: string, nowMs: number, ttlS: number): { username: string; credential: string } {
+  const username = `${Math.floor(nowMs / 1000) + ttlS}:${user}`;
+  return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
+}
+
+const partyKey = (p: Party) => (p.kind === 'customer' ? `c:${p.userId}` : `w:${p.workerId}`);
+const sameParty = (a: Party, b: Party) => partyKey(a) === partyKey(b);
+const refuse = (code: string, message: string): RtAnswer => ({ ok: false, code, message });
+const BAD = refuse('BAD_REQUEST', 'Dữ liệu cuộc gọi không hợp lệ.');
+const UNKNOWN_CALL = refuse('CALL_UNKNOWN', 'Không tìm thấy cuộc gọi này.');
+
+function str(v: unknown, max: number): string | undefined {
+  return typeof v === 'string' && v !== '' && v.length <= max ? v : undefined;
+}
+
+export function callsSchema(ctx: Ctx): void {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS calls (
+      id TEXT PRIMARY KEY, job_id TEXT NOT NULL, customer_id INTEGER NOT NULL, worker_id TEXT NOT NULL,
+      caller TEXT NOT NULL, state TEXT NOT NULL, created_at INTEGER NOT NULL, ring_until INTEGER NOT NULL,
+      answered_at INTEGER, ended_at INTEGER, end_reason TEXT, ended_by TEXT, duration_s INTEGER,
+      relayed INTEGER NOT NULL DEFAULT 0);
+    CREATE INDEX IF NOT EXISTS calls_job ON calls (job_id);
+    CREATE INDEX IF NOT EXISTS calls_open ON calls (state) WHERE state != 'ended';`);
+}
+
+/** The calls of the service: who may call whom, the live calls, their records. */
+export class CallService {
+  readonly #live = new Map<string, Live>();
+  readonly #early = new Map<string, { candidates: string[]; timer: unknown }>();
+  readonly #ringListeners = new Set<(r: CallRing) => void>();
+  readonly #endListeners = new Set<(e: CallEnd) => void>();
+  #workers: WorkerLine | undefined;
+  readonly #ringMs: number;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly jobs: JobService,
+    private readonly settings: CallSettings = {},
+    private readonly timers: Timers = realTimers,
+  ) {
+    this.#ringMs = settings.ringMs ?? RING_MS;
+    callsSchema(ctx);
+    this.#endLeftovers();
+  }
+
+  /** Where events for workers go. */
+  setWorkerLine(line: WorkerLine | undefined): void {
+    this.#workers = line;
+  }
+
+  /** Called each time an invitation is relayed to its callee; the returned function stops it. */
+  onRing(fn: (r: CallRing) => void): () => void {
+    this.#ringListeners.add(fn);
+    return () => this.#ringListeners.delete(fn);
+  }
+
+  /** Called each time a call ends, however it ended; the returned function stops it. */
+  onEnd(fn: (e: CallEnd) => void): () => void {
+    this.#endListeners.add(fn);
+    return () => this.#endListeners.delete(fn);
+  }
+
+  /** The stored record of a call. */
+  record(callId: string): CallRow | undefined {
+    return this.ctx.db.prepare('SELECT * FROM calls WHERE id = ?').get(callId) as CallRow | undefined;
+  }
+
+  /** Whether the party has a call ringing or running. */
+  inCall(p: Party): boolean {
+    for (const l of this.#live.values()) if (sameParty(l.caller, p) || sameParty(l.callee, p)) return true;
+    return false;
+  }
+
+  /** The ICE servers for a user, with fresh TURN credentials where the operator gave a shared secret. */
+  iceFor(user: string): { iceServers: IceServerSetting[]; iceTransportPolicy?: 'relay' } {
+    const { turnSecret } = this.settings;
+    const ttl = this.settings.turnTtlS ?? TURN_TTL_S;
+    const iceServers = (this.settings.iceServers ?? []).map((s): IceServerSetting => {
+      const urls = Array.isArray(s.urls) ? s.urls : [s.urls];
+      const isTurn = urls.some((u) => /^turns?:/i.test(u));
+      if (!isTurn || !turnSecret || s.username !== undefined) return { ...s };
+      return { urls: s.urls, ...turnCredential(turnSecret, user, this.ctx.clock.now(), ttl) };
+    });
+    return this.settings.relayOnly ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
+  }
+
+  /** A party places a call: "jobId", "callId", "sdpOffer" and, from a customer, an optional "workerId". */
+  invite(from: Party, body: Record<string, unknown>): RtAnswer {
+    const jobId = str(body.jobId, 200);
+    const callId = str(body.callId, 100);
+    const sdpOffer = str(body.sdpOffer, SDP_MAX);
+    if (!jobId || !callId || !CALL_ID.test(callId) || !sdpOffer) return BAD;
+    if (this.#live.has(callId) || this.record(callId)) return refuse('CALL_EXISTS', 'Cuộc gọi này đã có.');
+    let job: JobRow;
+    try {
+      job = this.#jobOf(from, jobId);
+    } catch (e) {
+      if (e instanceof ServiceError) return refuse(e.code, e.message);
+      throw e;
+    }
+    let callee: Party;
+    let workerId: string;
+    let customerId: number;
+    if (from.kind === 'customer') {
+      const asked = body.workerId === undefined || body.workerId === null ? undefined : str(body.workerId, 100);
+      if (body.workerId !== undefined && body.workerId !== null && asked === undefined) return BAD;
+      workerId = asked ?? job.worker_id ?? '';
+      if (!workerId || !this.#callable(job, workerId)) {
+        return refuse('NO_WORKER', 'Không gọi được thợ này cho việc này.');
+      }
+      callee = { kind: 'worker', workerId };
+      customerId = from.userId;
+    } else {
+      workerId = from.workerId;
+      customerId = job.customer_id;
+      callee = { kind: 'customer', userId: customerId };
+    }
+    if (this.inCall(callee)) return refuse('BUSY', MSG_BUSY);
+    const now = this.ctx.clock.now();
+    const row: CallRow = {
+      id: callId,
+      job_id: job.id,
+      customer_id: customerId,
+      worker_id: workerId,
+      caller: from.kind,
+      state: 'ringing',
+      created_at: now,
+      ring_until: now + this.#ringMs,
+      answered_at: null,
+      ended_at: null,
+      end_reason: null,
+      ended_by: null,
+      duration_s: null,
+      relayed: 0,
+    };
+    this.ctx.db
+      .prepare(
+        `INSERT INTO calls (id, job_id, customer_id, worker_id, caller, state, created_at, ring_until)
+         VALUES (@id, @job_id, @customer_id, @worker_id, @caller, @state, @created_at, @ring_until)`,
+      )
+      .run(row);
+    const live: Live = { row, caller: from, callee, timer: undefined };
+    live.timer = this.timers.set(() => this.#endByService(callId, 'missed'), this.#ringMs);
+    this.#live.set(callId, live);
+    const ringUntil = new Date(row.ring_until).toISOString();
+    const fromName = this.#nameOf(from);
+    this.#deliver(callee, 'call:incoming', { callId, jobId: job.id, from: { name: fromName }, sdpOffer, ringUntil });
+    // Candidates the caller found before the invitation went out follow it now.
+    const early = this.#early.get(`${partyKey(from)}|${callId}`);
+    if (early) {
+      this.#dropEarly(`${partyKey(from)}|${callId}`);
+      for (const candidate of early.candidates) this.#deliver(callee, 'call:ice', { callId, candidate });
+    }
+    for (const fn of [...this.#ringListeners]) fn({ callId, jobId: job.id, to: callee, fromName, ringUntil });
+    return { ok: true, ringUntil };
+  }
+
+  /** The callee takes the call: "callId", "sdpAnswer". */
+  answer(from: Party, body: Record<string, unknown>): RtAnswer {
+    const callId = str(body.callId, 100);
+    const sdpAnswer = str(body.sdpAnswer, SDP_MAX);
+    if (!callId || !sdpAnswer) return BAD;
+    const live = this.#live.get(callId);
+    if (!live) return this.record(callId) && this.#isParty(callId, from) ? refuse('CALL_OVER', MSG_CALL_OVER) : UNKNOWN_CALL;
+    if (!sameParty(live.callee, from)) return sameParty(live.caller, from) ? BAD : UNKNOWN_CALL;
+    if (live.row.state !== 'ringing') return refuse('CALL_OVER', 'Cuộc gọi đã được trả lời.');
+    const now = this.ctx.clock.now();
+    live.row.state = 'answered';
+    live.row.answered_at = now;
+    this.timers.clear(live.timer);
+    live.timer = this.timers.set(() => this.#endByService(callId, 'failed'), MAX_CALL_MS);
+    this.ctx.db.prepare("UPDATE calls SET state = 'answered', answered_at = ? WHERE id = ?").run(now, callId);
+    this.#deliver(live.caller, 'call:answer', { callId, sdpAnswer });
+    return { ok: true };
+  }
+
+  /** A party's ICE candidate for the other: "callId", "candidate" (JSON text). */
+  ice(from: Party, body: Record<string, unknown>): RtAnswer {
+    const callId = str(body.callId, 100);
+    const candidate = str(body.candidate, CANDIDATE_MAX);
+    if (!callId || !CALL_ID.test(callId) || !candidate) return BAD;
+    const live = this.#live.get(callId);
+    if (live) {
+      const to = sameParty(live.caller, from) ? live.callee : sameParty(live.callee, from) ? live.caller : undefined;
+      if (!to) return UNKNOWN_CALL;
+      this.#deliver(to, 'call:ice', { callId, candidate });
+      return { ok: true };
+    }
+    if (this.record(callId)) return this.#isParty(callId, from) ? { ok: true } : UNKNOWN_CALL;
+    // A caller's first candidates can overtake its invitation: they wait for it, within bounds.
+    const key = `${partyKey(from)}|${callId}`;
+    let early = this.#early.get(key);
+    if (!early) {
+      const prefix = `${partyKey(from)}|`;
+      if ([...this.#early.keys()].filter((k) => k.startsWith(prefix)).length >= EARLY_CALLS_MAX) return refuse('TOO_MANY', 'Quá nhiều cuộc gọi.');
+      early = { candidates: [], timer: this.timers.set(() => this.#dropEarly(key), EARLY_ICE_MS) };
+      this.#early.set(key, early);
+    }
+    if (early.candidates.length >= EARLY_ICE_MAX) return refuse('TOO_MANY', 'Quá nhiều ứng viên kết nối.');
+    early.candidates.push(candidate);
+    return { ok: true };
+  }
+
+  /** A party ends the call: "callId", "reason", "relayed". Ending an ended call does nothing. */
+  end(from: Party, body: Record<string, unknown>): RtAnswer {
+    const callId = str(body.callId, 100);
+    if (!callId) return BAD;
+    const live = this.#live.get(callId);
+    if (!live) return this.record(callId) && this.#isParty(callId, from) ? { ok: true } : UNKNOWN_CALL;
+    const other = sameParty(live.caller, from) ? live.callee : sameParty(live.callee, from) ? live.caller : undefined;
+    if (!other) return UNKNOWN_CALL;
+    const given = typeof body.reason === 'string' ? body.reason : '';
+    const reason = PARTY_REASONS.has(given) ? given : 'completed';
+    this.#finish(live, reason, from.kind, body.relayed === true);
+    this.#deliver(other, 'call:end', { callId, reason });
+    return { ok: true };
+  }
+
+  /** Ends every live call as failed, telling both sides (the service is going down). */
+  shutdown(): void {
+    for (const callId of [...this.#live.keys()]) this.#endByService(callId, 'failed');
+    for (const key of [...this.#early.keys()]) this.#dropEarly(key);
+  }
+
+  #endByService(callId: string, reason: string): void {
+    const live = this.#live.get(callId);
+    if (!live) return;
+    this.#finish(live, reason, 'service', false);
+    this.#deliver(live.caller, 'call:end', { callId, reason });
+    this.#deliver(live.callee, 'call:end', { callId, reason });
+  }
+
+  #finish(live: Live, reason: string, by: 'customer' | 'worker' | 'service', relayed: boolean): void {
+    this.timers.clear(live.timer);
+    this.#live.delete(live.row.id);
+    const now = this.ctx.clock.now();
+    const duration = live.row.answered_at === null ? 0 : Math.max(0, Math.round((now - live.row.answered_at) / 1000));
+    this.ctx.db
+      .prepare(
+        `UPDATE calls SET state = 'ended', ended_at = ?, end_reason = ?, ended_by = ?, duration_s = ?, relayed = ? WHERE id = ?`,
+      )
+      .run(now, reason, by, duration, relayed ? 1 : 0, live.row.id);
+    for (const fn of [...this.#endListeners]) fn({ callId: live.row.id, jobId: live.row.job_id, reason, parties: [live.caller, live.callee] });
+  }
+
+  // A previous run that stopped without ending its calls: they are over, and the customers are told
+  // (the event waits in their log, so a phone that reconnects hears it too).
+  #endLeftovers(): void {
+    const rows = this.ctx.db.prepare("SELECT * FROM calls WHERE state != 'ended'").all() as CallRow[];
+    const now = this.ctx.clock.now();
+    for (const r of rows) {
+      const duration = r.answered_at === null ? 0 : Math.max(0, Math.round((now - r.answered_at) / 1000));
+      this.ctx.db
+        .prepare("UPDATE calls SET state = 'ended', ended_at = ?, end_reason = 'failed', ended_by = 'service', duration_s = ? WHERE id = ?")
+        .run(now, duration, r.id);
+      this.ctx.emitToUser(r.customer_id, 'call:end', { callId: r.id, reason: 'failed' });
+    }
+  }
+
+  #dropEarly(key: string): void {
+    const e = this.#early.get(key);
+    if (!e) return;
+    this.timers.clear(e.timer);
+    this.#early.delete(key);
+  }
+
+  #isParty(callId: string, p: Party): boolean {
+    const r = this.record(callId);
+    if (!r) return false;
+    return p.kind === 'customer' ? r.customer_id === p.userId : r.worker_id === p.workerId;
+  }
+
+  /** The job, when the party may call about it; anybody else is told it does not exist. */
+  #jobOf(from: Party, jobId: string): JobRow {
+    if (from.kind === 'customer') {
+      const job = this.jobs.forCustomer(from.userId, jobId);
+      if (job.state === 'cancelled') throw new ServiceError(409, 'JOB_OVER', 'Việc này đã hủy.');
+      return job;
+    }
+    const job = this.jobs.get(jobId);
+    if (!job || !this.#callable(job, from.workerId)) throw new ServiceError(404, 'JOB_NOT_FOUND', 'Không tìm thấy việc này.');
+    if (job.state === 'cancelled') throw new ServiceError(409, 'JOB_OVER', 'Việc này đã hủy.');
+    return job;
+  }
+
+  /** The job's chosen worker, or one whose offer is still open or taken. */
+  #callable(job: JobRow, workerId: string): boolean {
+    if (job.worker_id === workerId) return true;
+    const offer = this.jobs.offer(job.id, workerId);
+    return offer !== undefined && CALLABLE_OFFERS.has(offer.status);
+  }
+
+  #nameOf(p: Party): string {
+    if (p.kind === 'worker') return getWorker(this.ctx, p.workerId)?.name ?? 'Thợ';
+    const u = this.ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(p.userId) as { name: string } | undefined;
+    return u?.name || 'Khách';
+  }
+
+  #deliver(to: Party, name: string, data: Record<string, unknown>): void {
+    if (to.kind === 'customer') this.ctx.emitToUser(to.userId, name, data);
+    else this.#workers?.deliver(to.workerId, name, data);
+  }
+}
+
+/** The party of a signed-in user: only customers take part in calls here. */
+function customerOf(user: User): Party | undefined {
+  return user.role === 'customer' ? { kind: 'customer', userId: user.id } : undefined;
+}
+
+/** GET /api/v1/calls/ice and the four call requests on the realtime channel. */
+export function registerCalls(app: FastifyInstance, ctx: Ctx, hub: RealtimeHub, jobs: JobService, settings: CallSettings = {}): CallService {
+  const calls = new CallService(ctx, jobs, settings);
+  app.get('/api/v1/calls/ice', async (req) => {
+    const user = requireCustomer(ctx, req);
+    return calls.iceFor(`c${user.id}`);
+  });
+  const by =
+    (fn: (p: Party, body: Record<string, unknown>) => RtAnswer) =>
+    (caller: RtCaller, body: Record<string, unknown>): RtAnswer => {
+      const p = customerOf(caller.user);
+      return p ? fn(p, body) : refuse('FORBIDDEN', 'Tài khoản này không gọi được trong app.');
+    };
+  hub.registerRequestHandler('call:invite', by((p, b) => calls.invite(p, b)));
+  hub.registerRequestHandler('call:answer', by((p, b) => calls.answer(p, b)));
+  hub.registerRequestHandler('call:ice', by((p, b) => calls.ice(p, b)));
+  hub.registerRequestHandler('call:end', by((p, b) => calls.end(p, b)));
+  app.decorate('calls', calls);
+  return calls;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    calls: CallService;
+  }
+}

@@ -1,0 +1,310 @@
+// The simulated workers' side of in-app calls (development service only): a
+// real WebRTC peer inside the service that answers, declines or ignores the
+// customer's calls as the test controls say, can call the customer itself,
+// and plays a steady tone as its voice. Its media stays on 127.0.0.1.
+import { randomUUID } from 'node:crypto';
+import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, usePCMU as pcmuCodec } from 'werift';
+import type { CallService, Party, WorkerLine } from '../calls';
+import type { JobService } from '../jobs/service';
+import type { RtAnswer } from '../realtime';
+import { realTimers, type Timers } from './autopilot';
+
+export type CallMode = 'answer' | 'decline' | 'ignore';
+export const CALL_MODES: readonly CallMode[] = ['answer', 'decline', 'ignore'];
+/** A simulated worker picks up or declines this long after the phone starts ringing. */
+export const ANSWER_AFTER_MS = 1000;
+/** How long a dropped connection may take to come back before the worker gives up. */
+const GRACE_MS = 10_000;
+/** How long gathering the local candidates may take. */
+const GATHER_MS = 5000;
+const FRAME_MS = 20;
+const SAMPLES_PER_FRAME = 160; // 8 kHz, 20 ms
+
+/** G.711 μ-law of one 16-bit sample. */
+export function mulaw(sample: number): number {
+  const CLIP = 32635;
+  const sign = sample < 0 ? 0x80 : 0;
+  let s = Math.min(Math.abs(Math.round(sample)), CLIP) + 0x84;
+  let exp = 7;
+  for (let mask = 0x4000; (s & mask) === 0 && exp > 0; exp--, mask >>= 1);
+  const mantissa = (s >> (exp + 3)) & 0x0f;
+  s = ~(sign | (exp << 4) | mantissa) & 0xff;
+  return s;
+}
+
+// One second of a 440 Hz tone, a whole number of periods, so that it loops without a click.
+let toneSecond: Buffer | undefined;
+function tone(): Buffer {
+  if (!toneSecond) {
+    toneSecond = Buffer.alloc(8000);
+    for (let i = 0; i < 8000; i++) toneSecond[i] = mulaw(6000 * Math.sin((2 * Math.PI * 440 * i) / 8000));
+  }
+  return toneSecond;
+}
+
+/** Only the candidates on 127.0.0.1: the simulation never offers another address. */
+export function loopbackOnly(sdp: string): string {
+  return sdp
+    .split(/\r\n/)
+    .filter((line) => !line.startsWith('a=candidate:') || line.split(' ')[4] === '127.0.0.1')
+    .join('\r\n');
+}
+
+/**
+ * Keeps the DTLS records that reach a connection before its DTLS side has started (the browser's
+ * first handshake message often comes a moment before this side's own checks finish), and hands
+ * them over once it has: without that the browser only repeats its message after its retransmission time.
+ */
+function holdEarlyDtls(pc: RTCPeerConnection): void {
+  for (const dtls of pc.dtlsTransports) {
+    const ice = dtls.iceTransport.connection;
+    const early: Buffer[] = [];
+    const held = ice.onData.subscribe((buf) => {
+      if (buf.length > 0 && buf[0] !== undefined && buf[0] >= 20 && buf[0] <= 63) early.push(buf);
+    });
+    const started = dtls.onStateChange.subscribe((state) => {
+      if (state !== 'connecting') return;
+      held.unSubscribe();
+      started.unSubscribe();
+      // The DTLS side is made right after it announces "connecting".
+      setImmediate(() => {
+        for (const buf of early.splice(0)) ice.onData.execute(buf);
+      });
+    });
+  }
+}
+
+interface SimCall {
+  callId: string;
+  jobId: string;
+  workerId: string;
+  pc?: RTCPeerConnection;
+  remoteSet: boolean;
+  pendingIce: string[];
+  voice?: ReturnType<typeof setInterval>;
+  grace?: unknown;
+  timer?: unknown;
+  ended: boolean;
+}
+
+/** The simulated workers as one endpoint of the call service. */
+export class SimCallPeer implements WorkerLine {
+  readonly #modes = new Map<string, { mode: CallMode; afterMs: number }>();
+  readonly #calls = new Map<string, SimCall>();
+
+  constructor(
+    private readonly calls: CallService,
+    private readonly jobs: JobService,
+    private readonly timers: Timers = realTimers,
+  ) {}
+
+  /** How the workers of a job take the customer's calls from now on. */
+  setMode(jobId: string, mode: CallMode, afterMs = ANSWER_AFTER_MS): { mode: CallMode; afterMs: number } {
+    const m = { mode, afterMs };
+    this.#modes.set(jobId, m);
+    return m;
+  }
+
+  deliver(workerId: string, name: string, data: Record<string, unknown>): void {
+    const callId = typeof data.callId === 'string' ? data.callId : '';
+    switch (name) {
+      case 'call:incoming':
+        this.#ring(workerId, callId, data);
+        return;
+      case 'call:answer': {
+        const call = this.#calls.get(callId);
+        if (call?.pc && typeof data.sdpAnswer === 'string') void this.#takeAnswer(call, data.sdpAnswer);
+        return;
+      }
+      case 'call:ice': {
+        const call = this.#calls.get(callId);
+        if (!call || typeof data.candidate !== 'string') return;
+        if (call.pc && call.remoteSet) void this.#addIce(call.pc, data.candidate);
+        else call.pendingIce.push(data.candidate);
+        return;
+      }
+      case 'call:end': {
+        const call = this.#calls.get(callId);
+        if (call) void this.#drop(call);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** The job's worker (or the given one) calls the customer. */
+  async callCustomer(jobId: string, workerId: string): Promise<RtAnswer> {
+    const call: SimCall = { callId: randomUUID(), jobId, workerId, remoteSet: false, pendingIce: [], ended: false };
+    this.#calls.set(call.callId, call);
+    try {
+      const pc = this.#peer(call);
+      await pc.setLocalDescription(await pc.createOffer());
+      holdEarlyDtls(pc);
+      const sdpOffer = await this.#localSdp(pc);
+      if (call.ended) return { ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' };
+      const ack = this.calls.invite(this.#me(call), { jobId, callId: call.callId, sdpOffer });
+      if (!ack.ok) await this.#drop(call);
+      return ack.ok ? { ...ack, callId: call.callId } : ack;
+    } catch (e) {
+      await this.#drop(call);
+      throw e;
+    }
+  }
+
+  /** Hangs every call up and frees the media (the service is stopping). */
+  async close(): Promise<void> {
+    await Promise.all([...this.#calls.values()].map((c) => this.#drop(c)));
+  }
+
+  #me(call: SimCall): Party {
+    return { kind: 'worker', workerId: call.workerId };
+  }
+
+  #ring(workerId: string, callId: string, data: Record<string, unknown>): void {
+    const sdpOffer = typeof data.sdpOffer === 'string' ? data.sdpOffer : '';
+    const jobId = typeof data.jobId === 'string' ? data.jobId : '';
+    const call: SimCall = { callId, jobId, workerId, remoteSet: false, pendingIce: [], ended: false };
+    this.#calls.set(callId, call);
+    const { mode, afterMs } = this.#modes.get(jobId) ?? { mode: 'answer', afterMs: ANSWER_AFTER_MS };
+    if (mode === 'ignore') return;
+    call.timer = this.timers.set(() => {
+      if (call.ended) return;
+      if (mode === 'decline') void this.#hangUp(call, 'declined');
+      else void this.#answer(call, sdpOffer);
+    }, afterMs);
+  }
+
+  #peer(call: SimCall): RTCPeerConnection {
+    const pc = new RTCPeerConnection({
+      codecs: { audio: [pcmuCodec()] },
+      iceServers: [],
+      iceUseIpv6: false,
+      iceInterfaceAddresses: { udp4: '127.0.0.1' },
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      // Checks go to, and are answered for, the customer's loopback address only.
+      iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
+      iceFilterStunResponse: (_message, addr) => addr[0] === '127.0.0.1',
+    });
+    call.pc = pc;
+    const track = new MediaStreamTrack({ kind: 'audio' });
+    pc.addTransceiver(track, { direction: 'sendrecv' });
+    pc.connectionStateChange.subscribe((state) => {
+      if (call.ended) return;
+      if (state === 'connected') {
+        if (call.grace !== undefined) this.timers.clear(call.grace);
+        call.grace = undefined;
+        this.#speak(call, track);
+      } else if (state === 'disconnected') {
+        call.grace ??= this.timers.set(() => void this.#hangUp(call, 'failed'), GRACE_MS);
+      } else if (state === 'failed') {
+        void this.#hangUp(call, 'failed');
+      }
+    });
+    return pc;
+  }
+
+  async #answer(call: SimCall, sdpOffer: string): Promise<void> {
+    try {
+      const pc = this.#peer(call);
+      await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
+      call.remoteSet = true;
+      await this.#flushIce(call, pc);
+      const answer = await pc.createAnswer();
+      // The customer's browser takes the DTLS client's part: it starts the handshake as soon as
+      // its connectivity checks pass, where this library's client would first wait a tenth of a second.
+      await pc.setLocalDescription({ type: 'answer', sdp: answer.sdp.replace(/a=setup:active/g, 'a=setup:passive') });
+      holdEarlyDtls(pc);
+      const sdpAnswer = await this.#localSdp(pc);
+      if (call.ended) return;
+      const ack = this.calls.answer(this.#me(call), { callId: call.callId, sdpAnswer });
+      if (!ack.ok) await this.#drop(call);
+    } catch {
+      await this.#hangUp(call, 'failed');
+    }
+  }
+
+  async #takeAnswer(call: SimCall, sdp: string): Promise<void> {
+    const pc = call.pc;
+    if (!pc || call.remoteSet) return;
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      call.remoteSet = true;
+      await this.#flushIce(call, pc);
+    } catch {
+      await this.#hangUp(call, 'failed');
+    }
+  }
+
+  async #flushIce(call: SimCall, pc: RTCPeerConnection): Promise<void> {
+    while (call.pendingIce.length > 0 && !call.ended) await this.#addIce(pc, call.pendingIce.shift() as string);
+  }
+
+  async #addIce(pc: RTCPeerConnection, raw: string): Promise<void> {
+    try {
+      const c = JSON.parse(raw) as { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown };
+      if (typeof c.candidate !== 'string' || c.candidate === '') return;
+      await pc.addIceCandidate({
+        candidate: c.candidate,
+        sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : undefined,
+        sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : undefined,
+      });
+    } catch {
+      // The customer's other addresses are of no use here.
+    }
+  }
+
+  /** The local description once its candidates are gathered, with only the loopback ones. */
+  async #localSdp(pc: RTCPeerConnection): Promise<string> {
+    if (pc.iceGatheringState !== 'complete') {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, GATHER_MS);
+        t.unref();
+        const { unSubscribe } = pc.iceGatheringStateChange.subscribe((s) => {
+          if (s !== 'complete') return;
+          clearTimeout(t);
+          unSubscribe();
+          resolve();
+        });
+      });
+    }
+    return loopbackOnly(pc.localDescription?.sdp ?? '');
+  }
+
+  #speak(call: SimCall, track: MediaStreamTrack): void {
+    if (call.voice) return;
+    const ssrc = (Math.random() * 0xffffffff) >>> 0;
+    let seq = Math.floor(Math.random() * 0xffff);
+    let ts = (Math.random() * 0xffffffff) >>> 0;
+    let at = 0;
+    let first = true;
+    const sound = tone();
+    call.voice = setInterval(() => {
+      const payload = Buffer.alloc(SAMPLES_PER_FRAME);
+      for (let i = 0; i < SAMPLES_PER_FRAME; i++) payload[i] = sound[(at + i) % sound.length] as number;
+      at = (at + SAMPLES_PER_FRAME) % sound.length;
+      seq = (seq + 1) & 0xffff;
+      ts = (ts + SAMPLES_PER_FRAME) >>> 0;
+      track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 0, sequenceNumber: seq, timestamp: ts, ssrc, marker: first }), payload));
+      first = false;
+    }, FRAME_MS);
+    call.voice.unref();
+  }
+
+  /** The worker ends the call: the service and the customer are told. */
+  async #hangUp(call: SimCall, reason: string): Promise<void> {
+    if (call.ended) return;
+    this.calls.end(this.#me(call), { callId: call.callId, reason, relayed: false });
+    await this.#drop(call);
+  }
+
+  async #drop(call: SimCall): Promise<void> {
+    if (call.ended) return;
+    call.ended = true;
+    this.#calls.delete(call.callId);
+    if (call.timer !== undefined) this.timers.clear(call.timer);
+    if (call.grace !== undefined) this.timers.clear(call.grace);
+    clearInterval(call.voice);
+    await call.pc?.close().catch(() => {});
+  }
+}

@@ -1,0 +1,538 @@
+// One voice call between the customer and a worker of one job: audio only,
+// over a WebRTC peer connection, signalled with requests on the realtime
+// channel. The session owns its peer connection, its microphone stream, its
+// timers and its subscription, and releases every one of them when it ends,
+// also when the end comes while it is still acquiring them.
+import { Api, isMap, type Json, type JsonMap } from './api';
+import { ChangeNotifier, type Broadcast } from './observable';
+import type { RtEvent } from './realtime';
+
+/** Where a call stands; the order is relied on (everything before `ended` is a live call). */
+export enum CallPhase {
+  calling = 0,
+  ringing = 1,
+  connecting = 2,
+  active = 3,
+  ended = 4,
+}
+
+/** How a call ended, as kept in `reason` and exchanged in "call:end". */
+export type CallEndReason = 'completed' | 'cancelled' | 'declined' | 'busy' | 'failed' | 'missed';
+
+export const DISCONNECT_GRACE_MS = 10_000;
+export const TICK_MS = 1000;
+export const MSG_NO_MIC = 'Không mở được micro. Kiểm tra quyền micro của app.';
+export const MSG_NOT_PLACED = 'Không gọi được.';
+
+/** The media constraints of a call: the voice, cleaned up, and no camera. */
+export const MIC_CONSTRAINTS = {
+  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  video: false,
+} as const;
+
+const DESCRIPTION_OPTIONS = { offerToReceiveAudio: true, offerToReceiveVideo: false } as const;
+
+/** An ICE candidate as it travels in "call:ice" (JSON text of these keys). */
+export interface CallIceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** One captured track: what the call does with it. */
+export interface CallTrack {
+  enabled: boolean;
+  stop(): void;
+}
+
+/** The captured microphone stream. */
+export interface CallStream {
+  getTracks(): CallTrack[];
+}
+
+/** A session description as the peer connection makes and takes it. */
+export interface CallDescription {
+  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
+  sdp?: string;
+}
+
+/** The statistics of a peer connection: a set of reports, each a plain record. */
+export interface CallStats {
+  forEach(fn: (report: Record<string, unknown>) => void): void;
+}
+
+/** The peer connection, as far as a call uses it (the browser's RTCPeerConnection, or a test's fake). */
+export interface CallPeerConnection {
+  readonly connectionState: string;
+  onicecandidate: ((event: { candidate: CallIceCandidate | null }) => void) | null;
+  onconnectionstatechange: (() => void) | null;
+  addTrack(track: CallTrack, stream: CallStream): unknown;
+  createOffer(options: typeof DESCRIPTION_OPTIONS): Promise<CallDescription>;
+  createAnswer(options: typeof DESCRIPTION_OPTIONS): Promise<CallDescription>;
+  setLocalDescription(description: CallDescription): Promise<void>;
+  setRemoteDescription(description: { type: 'offer' | 'answer'; sdp: string }): Promise<void>;
+  addIceCandidate(candidate: CallIceCandidate): Promise<void>;
+  getStats(): Promise<CallStats>;
+  close(): void;
+}
+
+/** The phone's call facilities: a peer connection that plays what it receives, the microphone, the loudspeaker. */
+export interface CallMedia {
+  createPeerConnection(config: { iceServers: Json[]; sdpSemantics: 'unified-plan'; iceTransportPolicy?: 'relay' }): CallPeerConnection;
+  getMicrophone(constraints: typeof MIC_CONSTRAINTS): Promise<CallStream>;
+  /** Routes the call's audio to the loudspeaker (true) or the earpiece (false). */
+  setSpeakerphone(on: boolean): Promise<void>;
+}
+
+/** What a call needs from the HTTP client. */
+export interface CallApi {
+  get(path: string): Promise<Json | undefined>;
+}
+
+/** What a call needs from the realtime channel. */
+export interface CallRealtime {
+  readonly events: Broadcast<RtEvent>;
+  request(event: string, body: JsonMap): Promise<JsonMap>;
+}
+
+/** Raised inside the session when the call ended while it was still acquiring something. */
+class Ended extends Error {}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A received candidate's JSON text as a candidate, or undefined when it is not one. */
+export function parseCandidate(raw: unknown): CallIceCandidate | undefined {
+  if (typeof raw !== 'string') return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!isMap(v) || typeof v.candidate !== 'string') return undefined;
+  const mid = v.sdpMid;
+  const index = v.sdpMLineIndex;
+  return {
+    candidate: v.candidate,
+    sdpMid: typeof mid === 'string' ? mid : null,
+    sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : null,
+  };
+}
+
+/** One voice call of a job, placed by this side (`start`) or announced to it (`incoming`). */
+export class CallSession {
+  readonly api: CallApi;
+  readonly realtime: CallRealtime;
+  readonly jobId: string;
+  readonly callId: string;
+  readonly name: string;
+  readonly outgoing: boolean;
+  _pc: CallPeerConnection | undefined;
+  _localStream: CallStream | undefined;
+  _pendingIce: CallIceCandidate[] = [];
+  _remoteSet = false;
+  _sub: (() => void) | undefined;
+  _disconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  _tickTimer: ReturnType<typeof setInterval> | undefined;
+  _startedAt: number | undefined;
+  relayed = false;
+  muted = false;
+  speaker = false;
+  phase = CallPhase.calling;
+  reason: string | undefined;
+  message: string | undefined;
+  readonly changes = new ChangeNotifier();
+  _sdpOffer: string | undefined;
+
+  readonly #media: CallMedia;
+  readonly #workerId: string | undefined;
+  #relaySeen = false;
+  #iceAhead: Promise<{ ok: true; v: Json | undefined } | { ok: false }> | undefined;
+
+  private constructor(
+    api: CallApi,
+    realtime: CallRealtime,
+    media: CallMedia,
+    init: { jobId: string; callId: string; name: string; outgoing: boolean; workerId?: string; sdpOffer?: string },
+  ) {
+    this.api = api;
+    this.realtime = realtime;
+    this.#media = media;
+    this.jobId = init.jobId;
+    this.callId = init.callId;
+    this.name = init.name;
+    this.outgoing = init.outgoing;
+    this.#workerId = init.workerId;
+    this._sdpOffer = init.sdpOffer;
+  }
+
+  /**
+   * Places a call to the worker of a job. Throws when the ICE servers, the peer
+   * connection, the microphone or the offer fail (nothing is left running then);
+   * a refused invitation is no failure: the session comes back already ended.
+   */
+  static async start(
+    api: CallApi,
+    realtime: CallRealtime,
+    jobId: string,
+    name: string,
+    media: CallMedia,
+    workerId?: string,
+  ): Promise<CallSession> {
+    const s = new CallSession(api, realtime, media, { jobId, callId: Api.newKey(), name, outgoing: true, workerId });
+    let sdpOffer: string;
+    try {
+      const pc = await s._open();
+      const offer = await pc.createOffer(DESCRIPTION_OPTIONS);
+      await pc.setLocalDescription(offer);
+      s.#alive();
+      sdpOffer = offer.sdp ?? '';
+    } catch (e) {
+      if (s.phase === CallPhase.ended) return s;
+      // The service has heard nothing of this call: release what was acquired and say nothing.
+      await s._close('failed', false);
+      throw e;
+    }
+    const body: JsonMap = { jobId, callId: s.callId, sdpOffer };
+    if (workerId !== undefined && workerId !== '') body.workerId = workerId;
+    const ack = await realtime.request('call:invite', body);
+    if (s.phase === CallPhase.ended) return s;
+    if (ack.ok === true) {
+      // The answer may already have come; only a call still waiting for it is announced again.
+      if (s.phase === CallPhase.calling) s._set(CallPhase.calling);
+      return s;
+    }
+    s.message = text(ack.message) ?? MSG_NOT_PLACED;
+    await s._close(ack.code === 'BUSY' ? 'busy' : 'failed', false);
+    return s;
+  }
+
+  /**
+   * The callee's session for a "call:incoming" payload, ringing and already
+   * listening to the call's events. Throws a TypeError for a payload without
+   * an object "from" and texts "jobId", "callId" and "sdpOffer".
+   */
+  static incoming(api: CallApi, realtime: CallRealtime, payload: JsonMap, media: CallMedia): CallSession {
+    const from = payload.from;
+    const jobId = payload.jobId;
+    const callId = payload.callId;
+    const sdpOffer = payload.sdpOffer;
+    if (!isMap(from) || typeof jobId !== 'string' || typeof callId !== 'string' || callId === '' || typeof sdpOffer !== 'string') {
+      throw new TypeError('call:incoming without from, jobId, callId or sdpOffer');
+    }
+    const s = new CallSession(api, realtime, media, { jobId, callId, name: text(from.name) ?? '', outgoing: false, sdpOffer });
+    s._listen();
+    s._set(CallPhase.ringing);
+    return s;
+  }
+
+  /** How long the call has been talking: zero until talk time starts. */
+  get talk(): number {
+    return this._startedAt === undefined ? 0 : Math.max(0, Date.now() - this._startedAt);
+  }
+
+  /** The worker the call is with, when this side placed it for a given worker. */
+  get workerId(): string | undefined {
+    return this.#workerId;
+  }
+
+  /** Takes the ringing call: microphone, peer connection, answer. Does nothing in any other phase. */
+  async accept(): Promise<void> {
+    if (this.phase !== CallPhase.ringing) return;
+    this._set(CallPhase.connecting);
+    try {
+      const pc = await this._open();
+      await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
+      this.#alive();
+      this._remoteSet = true;
+      await this._flushIce();
+      const answer = await pc.createAnswer(DESCRIPTION_OPTIONS);
+      // The answer goes out while it is applied here: this side's connectivity checks start with it,
+      // and the caller can answer them only once it has the answer.
+      const acked = this.realtime.request('call:answer', { callId: this.callId, sdpAnswer: answer.sdp ?? '' });
+      await pc.setLocalDescription(answer);
+      this.#alive();
+      const ack = await acked;
+      this.#alive();
+      if (ack.ok !== true) {
+        this.message = text(ack.message);
+        await this._close('failed', false);
+        return;
+      }
+      // The connection may have come up before the acknowledgement did.
+      this._startedAt ??= Date.now();
+      this._startTick();
+    } catch (e) {
+      if (e instanceof Ended || this.#over()) return;
+      this.message = MSG_NO_MIC;
+      await this._close('failed');
+    }
+  }
+
+  /** Turns the ringing call down; the service and the caller are told. */
+  decline(): Promise<void> {
+    return this._close('declined');
+  }
+
+  /** Ends the call from this side: "completed" once answered, else "cancelled". */
+  hangUp(): Promise<void> {
+    const answered = this.phase === CallPhase.active || this.phase === CallPhase.connecting;
+    return this._close(answered ? 'completed' : 'cancelled');
+  }
+
+  /** Mutes or unmutes the microphone. */
+  toggleMute(): void {
+    this.muted = !this.muted;
+    for (const t of this._localStream?.getTracks() ?? []) t.enabled = !this.muted;
+    this.changes.notify();
+  }
+
+  /** Switches between the earpiece and the loudspeaker. */
+  async toggleSpeaker(): Promise<void> {
+    this.speaker = !this.speaker;
+    try {
+      await this.#media.setSpeakerphone(this.speaker);
+    } catch {
+      // The route did not change, so neither does what the button says.
+      this.speaker = !this.speaker;
+    }
+    this.changes.notify();
+  }
+
+  /** Sets the phase and tells the listeners, also when the phase stays what it was. */
+  _set(phase: CallPhase): void {
+    this.phase = phase;
+    this.changes.notify();
+  }
+
+  #over(): boolean {
+    return this.phase === CallPhase.ended;
+  }
+
+  #alive(): void {
+    if (this.#over()) throw new Ended();
+  }
+
+  /**
+   * Starts fetching the ICE servers ahead, while a call rings, so that taking it
+   * does not wait for them. A failed fetch is simply made again when the call is taken.
+   */
+  warmUp(): void {
+    this.#iceAhead ??= this.api.get('/calls/ice').then(
+      (v) => ({ ok: true as const, v }),
+      () => ({ ok: false as const }),
+    );
+  }
+
+  async #iceServers(): Promise<Json | undefined> {
+    const ahead = this.#iceAhead;
+    this.#iceAhead = undefined;
+    const got = ahead ? await ahead : undefined;
+    return got?.ok ? got.v : this.api.get('/calls/ice');
+  }
+
+  /** The ICE servers, the peer connection and the microphone; whatever comes after the end is released at once. */
+  async _open(): Promise<CallPeerConnection> {
+    this._listen();
+    // The microphone opens while the ICE servers are fetched: neither needs the other, and both take a moment.
+    const mic = this.#media.getMicrophone(MIC_CONSTRAINTS);
+    // Its refusal is taken below, once the ICE servers are in; it must not count as unheard meanwhile.
+    mic.catch(() => {});
+    try {
+      const ice = await this.#iceServers();
+      this.#alive();
+      const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
+      const config: Parameters<CallMedia['createPeerConnection']>[0] = { iceServers: servers, sdpSemantics: 'unified-plan' };
+      // The service may insist on relayed media, so that neither side learns the other's address.
+      if (isMap(ice) && ice.iceTransportPolicy === 'relay') config.iceTransportPolicy = 'relay';
+      const pc = this.#media.createPeerConnection(config);
+      this._pc = pc;
+      const stream = await mic;
+      // The call may have ended while the microphone was being opened: then it must not stay on.
+      if (this.phase === CallPhase.ended || this._pc !== pc) throw new Ended();
+      this._localStream = stream;
+      for (const t of stream.getTracks()) {
+        t.enabled = !this.muted;
+        pc.addTrack(t, stream);
+      }
+      pc.onicecandidate = (e) => {
+        const c = e.candidate;
+        if (!c || !c.candidate || this._pc !== pc) return;
+        const candidate = JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+        void this.realtime.request('call:ice', { callId: this.callId, candidate });
+      };
+      pc.onconnectionstatechange = () => {
+        if (this._pc === pc) this.#onState(pc.connectionState);
+      };
+      // The earpiece, to begin with; the call does not wait for the switch.
+      this.#media.setSpeakerphone(false).catch(() => {});
+      return pc;
+    } catch (e) {
+      // A microphone that comes after a failure or an end is stopped as soon as it comes.
+      mic.then(
+        (stream) => {
+          if (this._localStream !== stream) for (const t of stream.getTracks()) t.stop();
+        },
+        () => {},
+      );
+      if (this.#over()) throw new Ended();
+      throw e;
+    }
+  }
+
+  /** Subscribes, once, to this call's events on the realtime channel. */
+  _listen(): void {
+    if (this._sub) return;
+    this._sub = this.realtime.events.listen((e) => {
+      if (!e.name.startsWith('call:') || e.data.callId !== this.callId) return;
+      void this.#onEvent(e);
+    });
+  }
+
+  async #onEvent(e: RtEvent): Promise<void> {
+    if (this.phase === CallPhase.ended) return;
+    switch (e.name) {
+      case 'call:answer': {
+        const pc = this._pc;
+        // Only a call that is still waiting takes an answer; a repeated one would break a running connection.
+        if (!pc || !this.outgoing || this.phase !== CallPhase.calling) return;
+        const sdp = e.data.sdpAnswer;
+        this._set(CallPhase.connecting);
+        try {
+          if (typeof sdp !== 'string') throw new TypeError('call:answer without sdpAnswer');
+          await pc.setRemoteDescription({ type: 'answer', sdp });
+          if (this._pc !== pc) return;
+          this._remoteSet = true;
+          await this._flushIce();
+        } catch {
+          await this._close('failed');
+        }
+        return;
+      }
+      case 'call:ice': {
+        const c = parseCandidate(e.data.candidate);
+        if (!c) return;
+        if (this._remoteSet && this._pc) await this.#addIce(this._pc, c);
+        else this._pendingIce.push(c);
+        return;
+      }
+      case 'call:end':
+        await this._close(text(e.data.reason) || 'completed', false);
+        return;
+      default:
+        return;
+    }
+  }
+
+  async #addIce(pc: CallPeerConnection, c: CallIceCandidate): Promise<void> {
+    try {
+      await pc.addIceCandidate(c);
+    } catch {
+      // A candidate the connection cannot use is dropped; the others still may connect.
+    }
+  }
+
+  /** Applies the candidates that came before the remote description, in their order. */
+  async _flushIce(): Promise<void> {
+    const pc = this._pc;
+    while (pc && this._pc === pc && this._pendingIce.length > 0) {
+      const c = this._pendingIce.shift() as CallIceCandidate;
+      await this.#addIce(pc, c);
+    }
+  }
+
+  #onState(state: string): void {
+    if (this.phase === CallPhase.ended) return;
+    switch (state) {
+      case 'connected':
+        clearTimeout(this._disconnectTimer);
+        this._disconnectTimer = undefined;
+        this._startedAt ??= Date.now();
+        this._set(CallPhase.active);
+        this._startTick();
+        void this._checkRelay();
+        return;
+      case 'disconnected':
+        this._disconnectTimer ??= setTimeout(() => {
+          this._disconnectTimer = undefined;
+          void this._close('failed');
+        }, DISCONNECT_GRACE_MS);
+        return;
+      case 'failed':
+        void this._close('failed');
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Whether the media runs through a relay: the local side of the nominated, succeeded pair. */
+  async _checkRelay(): Promise<void> {
+    const pc = this._pc;
+    if (!pc) return;
+    try {
+      const stats = await pc.getStats();
+      const byId = new Map<unknown, Record<string, unknown>>();
+      const pairs: Record<string, unknown>[] = [];
+      stats.forEach((r) => {
+        byId.set(r.id, r);
+        if (r.type === 'candidate-pair') pairs.push(r);
+      });
+      let relayed = this.relayed;
+      let found = false;
+      for (const p of pairs) {
+        if (p.state !== 'succeeded' || p.nominated !== true) continue;
+        relayed = byId.get(p.localCandidateId)?.candidateType === 'relay';
+        found = true;
+      }
+      this.relayed = relayed;
+      // Right at "connected" the chosen pair may not be marked yet: the talk-time tick asks again until it is.
+      this.#relaySeen = found;
+    } catch {
+      // Statistics that cannot be read leave the last answer standing.
+    }
+  }
+
+  /** Starts, once, the one-second tick that moves the talk time on screen. */
+  _startTick(): void {
+    if (this._tickTimer !== undefined || this.phase === CallPhase.ended) return;
+    this._tickTimer = setInterval(() => {
+      if (!this.#relaySeen && this.phase === CallPhase.active) void this._checkRelay();
+      this.changes.notify();
+    }, TICK_MS);
+  }
+
+  /**
+   * Ends the call once: announces the end, stops the timers and the
+   * subscription, tells the service unless the end came from it, and releases
+   * the microphone and the peer connection. Later ends do nothing.
+   */
+  async _close(reason: string, notify = true): Promise<void> {
+    if (this.phase === CallPhase.ended) return;
+    this.reason = reason;
+    this._set(CallPhase.ended);
+    clearTimeout(this._disconnectTimer);
+    this._disconnectTimer = undefined;
+    clearInterval(this._tickTimer);
+    this._tickTimer = undefined;
+    this._sub?.();
+    this._sub = undefined;
+    const told = notify ? this.realtime.request('call:end', { callId: this.callId, reason, relayed: this.relayed }) : undefined;
+    // The microphone and the connection go at once: a slow acknowledgement must not keep the voice going out.
+    const stream = this._localStream;
+    this._localStream = undefined;
+    for (const t of stream?.getTracks() ?? []) t.stop();
+    const pc = this._pc;
+    this._pc = undefined;
+    this._pendingIce = [];
+    if (pc) {
+      pc.onicecandidate = null;
+      pc.onconnectionstatechange = null;
+      pc.close();
+    }
+    if (told) await told;
+    this.changes.notify();
+  }
+}

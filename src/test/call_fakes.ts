@@ -1,0 +1,174 @@
+// Fakes of the peer connection, the microphone and the realtime channel's
+// requests, for driving calls in tests without a browser's WebRTC.
+import type { JsonMap } from '../core/api';
+import type {
+  CallDescription,
+  CallIceCandidate,
+  CallMedia,
+  CallPeerConnection,
+  CallStats,
+  CallStream,
+  CallTrack,
+} from '../core/call';
+import { FakeRealtime, deferred } from './job_fakes';
+
+export class FakeTrack implements CallTrack {
+  enabled = true;
+  stopped = false;
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+export class FakeStream implements CallStream {
+  readonly tracks = [new FakeTrack()];
+  getTracks(): FakeTrack[] {
+    return this.tracks;
+  }
+}
+
+/** A peer connection that records what the call did with it and lets the test drive its state. */
+export class FakePeer implements CallPeerConnection {
+  connectionState = 'new';
+  onicecandidate: ((event: { candidate: CallIceCandidate | null }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  readonly tracks: CallTrack[] = [];
+  readonly log: string[] = [];
+  readonly added: CallIceCandidate[] = [];
+  local: CallDescription | undefined;
+  remote: { type: string; sdp: string } | undefined;
+  closed = false;
+  stats: Record<string, unknown>[] = [];
+  /** When set, the remote description waits for this before it is applied. */
+  holdRemote: Promise<void> | undefined;
+  failRemote = false;
+
+  constructor(readonly config: JsonMap) {}
+
+  addTrack(track: CallTrack): unknown {
+    this.tracks.push(track);
+    return {};
+  }
+  async createOffer(): Promise<CallDescription> {
+    return { type: 'offer', sdp: 'v=0 offer' };
+  }
+  async createAnswer(): Promise<CallDescription> {
+    return { type: 'answer', sdp: 'v=0 answer' };
+  }
+  async setLocalDescription(d: CallDescription): Promise<void> {
+    this.local = d;
+    this.log.push(`local:${d.type}`);
+  }
+  async setRemoteDescription(d: { type: 'offer' | 'answer'; sdp: string }): Promise<void> {
+    this.log.push(`remote:${d.type}`);
+    if (this.holdRemote) await this.holdRemote;
+    if (this.failRemote) throw new Error('bad sdp');
+    this.remote = d;
+  }
+  async addIceCandidate(c: CallIceCandidate): Promise<void> {
+    this.log.push(`ice:${c.candidate}`);
+    this.added.push(c);
+  }
+  async getStats(): Promise<CallStats> {
+    const reports = this.stats;
+    return { forEach: (fn) => reports.forEach((r) => fn(r)) };
+  }
+  close(): void {
+    this.closed = true;
+    this.connectionState = 'closed';
+  }
+
+  /** The connection reports a new state. */
+  state(s: string): void {
+    this.connectionState = s;
+    this.onconnectionstatechange?.();
+  }
+
+  /** The connection found a local candidate. */
+  candidate(line: string | null): void {
+    this.onicecandidate?.({ candidate: line === null ? null : { candidate: line, sdpMid: '0', sdpMLineIndex: 0 } });
+  }
+}
+
+/** The phone's call facilities, faked: every peer and stream made is kept for the test. */
+export class FakeMedia implements CallMedia {
+  readonly peers: FakePeer[] = [];
+  readonly streams: FakeStream[] = [];
+  readonly speakerCalls: boolean[] = [];
+  /** When set, the microphone answers only when the test resolves it. */
+  micGate: ReturnType<typeof deferred<void>> | undefined;
+  micError: Error | undefined;
+
+  createPeerConnection(config: JsonMap): FakePeer {
+    const p = new FakePeer(config);
+    this.peers.push(p);
+    return p;
+  }
+  readonly micAsked: unknown[] = [];
+  async getMicrophone(constraints: unknown): Promise<CallStream> {
+    this.micAsked.push(constraints);
+    if (this.micGate) await this.micGate.promise;
+    if (this.micError) throw this.micError;
+    const s = new FakeStream();
+    this.streams.push(s);
+    return s;
+  }
+  async setSpeakerphone(on: boolean): Promise<void> {
+    this.speakerCalls.push(on);
+  }
+
+  get peer(): FakePeer {
+    const p = this.peers.at(-1);
+    if (!p) throw new Error('no peer connection made');
+    return p;
+  }
+}
+
+type Reply = JsonMap | Promise<JsonMap> | ((body: JsonMap) => JsonMap | Promise<JsonMap>);
+
+/** The realtime channel with requests: each is recorded, answered by name from a table ({ok: true} by default). */
+export class FakeCallRealtime extends FakeRealtime {
+  readonly requests: { event: string; body: JsonMap }[] = [];
+  readonly replies = new Map<string, Reply>();
+
+  reply(event: string, answer: Reply): this {
+    this.replies.set(event, answer);
+    return this;
+  }
+
+  async request(event: string, body: JsonMap): Promise<JsonMap> {
+    this.requests.push({ event, body });
+    const r = this.replies.get(event);
+    if (r === undefined) return { ok: true };
+    return typeof r === 'function' ? r(body) : r;
+  }
+
+  sent(event: string): JsonMap[] {
+    return this.requests.filter((r) => r.event === event).map((r) => r.body);
+  }
+}
+
+/** A service answering "/calls/ice" with the given servers. */
+export function iceApi(answer: JsonMap | (() => Promise<JsonMap>) = { iceServers: [{ urls: 'stun:127.0.0.1:3478' }] }) {
+  const asked: string[] = [];
+  return {
+    asked,
+    async get(path: string): Promise<JsonMap> {
+      asked.push(path);
+      if (path !== '/calls/ice') throw new Error(`unexpected GET ${path}`);
+      return typeof answer === 'function' ? answer() : structuredClone(answer);
+    },
+  };
+}
+
+/** A "call:incoming" payload as the service sends it. */
+export function incomingPayload(patch: JsonMap = {}): JsonMap {
+  return {
+    callId: 'c-1',
+    jobId: 'j1',
+    from: { name: 'Anh Tú' },
+    sdpOffer: 'v=0 remote offer',
+    ringUntil: new Date(Date.now() + 30_000).toISOString(),
+    ...patch,
+  };
+}

@@ -1,0 +1,256 @@
+import { useCallback, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import CallEnd from '@mui/icons-material/CallEnd';
+import Call from '@mui/icons-material/Call';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Hearing from '@mui/icons-material/Hearing';
+import Mic from '@mui/icons-material/Mic';
+import MicOff from '@mui/icons-material/MicOff';
+import Person from '@mui/icons-material/Person';
+import VolumeUp from '@mui/icons-material/VolumeUp';
+import { ApiError, MSG_UNREACHABLE } from '../../core/api';
+import { CallPhase, CallSession, MSG_NO_MIC, type CallMedia } from '../../core/call';
+import type { Session } from '../../core/session';
+import { useNotifier } from '../hooks';
+import { toast, useBackGuard, useNav, useRoute, type Navigator, type Route } from '../navigator';
+import { ChatScreen } from './chat';
+
+export const CALL_RED = '#F44336';
+export const CALL_GREEN = '#4CAF50';
+export const CALL_NOTE = 'Gọi trong app, không ghi âm.';
+
+const REASON_TEXT: Record<string, string> = {
+  completed: 'Đã kết thúc',
+  declined: 'Người kia không nghe máy',
+  missed: 'Không ai bắt máy',
+  cancelled: 'Đã hủy cuộc gọi',
+  busy: 'Người kia đang bận',
+  failed: 'Mất kết nối',
+};
+
+/** Reasons after which the caller is offered the chat instead. */
+const CHAT_AFTER = new Set(['declined', 'missed', 'busy']);
+
+/** Talk time as minutes and seconds, both two digits; minutes go past 59 rather than into hours. */
+export function fmtTalk(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The status line of a call. */
+export function callStatus(call: Pick<CallSession, 'phase' | 'talk' | 'message' | 'reason'>): string {
+  switch (call.phase) {
+    case CallPhase.calling:
+      return 'Đang gọi…';
+    case CallPhase.ringing:
+      return 'Cuộc gọi đến';
+    case CallPhase.connecting:
+      return 'Đang kết nối…';
+    case CallPhase.active:
+      return fmtTalk(call.talk);
+    default:
+      if (call.message) return call.message;
+      return call.reason !== undefined && Object.hasOwn(REASON_TEXT, call.reason) ? (REASON_TEXT[call.reason] as string) : 'Đã kết thúc';
+  }
+}
+
+// Once per run of the app, never stored: after one "Tiếp tục" the explanation is not shown again.
+let _micExplained = false;
+
+function MicDialog({ route }: { route: Route }) {
+  return (
+    <>
+      <DialogTitle>Cho phép dùng micro</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Để gọi trong app, Mivaro cần dùng micro trong lúc gọi. Cuộc gọi không được ghi âm, không lộ số điện thoại.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.close(false)}>Không</Button>
+        <Button variant="contained" onClick={() => route.close(true)}>
+          Tiếp tục
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Explains once per run why the microphone is needed; whether the call may go ahead. */
+export async function explainMic(nav: Navigator): Promise<boolean> {
+  if (_micExplained) return true;
+  // Closing the dialog any other way counts as "Không".
+  const ok = (await nav.showDialog<boolean>((route) => <MicDialog route={route} />)) === true;
+  _micExplained = ok;
+  return ok;
+}
+
+/** The screen a call is placed from: the navigator, its own route (absent for the home), the call facilities. */
+export interface CallingScreen {
+  nav: Navigator;
+  route: Route | null;
+  media: CallMedia;
+}
+
+let placing = false;
+
+/**
+ * Places a call to a worker of a job and shows it until its page closes. A
+ * call that cannot start says so at the bottom of the calling screen; a call
+ * whose calling screen has gone by then is hung up, not left running.
+ */
+export async function startCall(from: CallingScreen, session: Session, jobId: string, name: string, workerId: string): Promise<void> {
+  // A second tap while the first call is still being placed does not place another.
+  if (placing) return;
+  const showing = () => from.route === null || from.route.open;
+  placing = true;
+  let call: CallSession;
+  try {
+    if (!(await explainMic(from.nav))) return;
+    try {
+      call = await CallSession.start(session.api, session.realtime, jobId, name, from.media, workerId);
+    } catch (e) {
+      if (showing()) toast(from.nav, failureText(e));
+      return;
+    }
+  } finally {
+    placing = false;
+  }
+  if (!showing()) {
+    void call.hangUp();
+    return;
+  }
+  await showCall(from.nav, session, call, workerId);
+}
+
+function failureText(e: unknown): string {
+  // The service's own refusal says more than the microphone hint; a missing answer is the network.
+  if (e instanceof ApiError) return e.status === 0 ? MSG_UNREACHABLE : e.message;
+  return MSG_NO_MIC;
+}
+
+/** Shows a call's page until it closes; a call still going when its page goes is hung up. */
+export async function showCall(nav: Navigator, session: Session, call: CallSession, workerId?: string): Promise<void> {
+  // While it rings, the ICE servers are fetched, so that "Bắt máy" does not wait for them.
+  if (call.phase === CallPhase.ringing) call.warmUp();
+  await nav.push(() => <CallScreen session={session} call={call} workerId={workerId} />);
+  if (call.phase !== CallPhase.ended) void call.hangUp();
+}
+
+/** The round button of the call page: a round button with the icon, and its label 6 units below. */
+export function _RoundButton({ icon, label, onTap, color }: { icon: ReactNode; label: string; onTap: () => void; color?: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 88 }}>
+      <Fab
+        aria-label={label}
+        onClick={onTap}
+        sx={
+          color
+            ? { bgcolor: color, color: '#fff', '&:hover': { bgcolor: color, filter: 'brightness(0.92)' } }
+            : (t) => ({ bgcolor: t.m3.surfaceContainerHigh, color: t.m3.onSurface, '&:hover': { bgcolor: t.m3.surfaceContainer } })
+        }
+      >
+        {icon}
+      </Fab>
+      <Typography variant="caption" sx={{ mt: '6px', textAlign: 'center' }} aria-hidden>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function Controls({ call, onChat, onClose }: { call: CallSession; onChat: () => void; onClose: () => void }) {
+  if (call.phase === CallPhase.ringing) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+        <_RoundButton icon={<CallEnd />} label="Từ chối" color={CALL_RED} onTap={() => void call.decline()} />
+        <_RoundButton icon={<Call />} label="Bắt máy" color={CALL_GREEN} onTap={() => void call.accept()} />
+      </Box>
+    );
+  }
+  if (call.phase === CallPhase.ended) {
+    const chat = call.outgoing && call.reason !== undefined && CHAT_AFTER.has(call.reason);
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 360 }}>
+        {chat && (
+          <Button variant="contained" size="large" startIcon={<ChatBubbleOutline />} onClick={onChat}>
+            Nhắn tin
+          </Button>
+        )}
+        <Box sx={{ height: 8 }} />
+        <Button variant="outlined" size="large" onClick={onClose}>
+          Đóng
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+      <_RoundButton icon={call.muted ? <MicOff /> : <Mic />} label={call.muted ? 'Mở micro' : 'Tắt micro'} onTap={() => call.toggleMute()} />
+      <_RoundButton icon={<CallEnd />} label="Gác máy" color={CALL_RED} onTap={() => void call.hangUp()} />
+      <_RoundButton
+        icon={call.speaker ? <VolumeUp /> : <Hearing />}
+        label={call.speaker ? 'Loa ngoài' : 'Loa trong'}
+        onTap={() => void call.toggleSpeaker()}
+      />
+    </Box>
+  );
+}
+
+/** The full-screen page of one call, while it rings, connects, runs and ends. */
+export function CallScreen({ session, call, workerId }: { session: Session; call: CallSession; workerId?: string }) {
+  const nav = useNav();
+  const route = useRoute();
+  useNotifier(call.changes);
+  // The system back does nothing until the call has ended.
+  useBackGuard(useCallback(() => call.phase === CallPhase.ended, [call]));
+  const status = callStatus(call);
+  return (
+    <Box
+      data-testid="call-screen"
+      data-phase={CallPhase[call.phase]}
+      sx={(t) => ({
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: 3,
+        pt: 'env(safe-area-inset-top)',
+        bgcolor: t.m3.primaryContainer,
+        color: t.m3.onPrimaryContainer,
+      })}
+    >
+      <Box sx={{ flex: 1 }} />
+      <Avatar sx={(t) => ({ width: 96, height: 96, bgcolor: t.m3.primary, color: t.m3.onPrimary })}>
+        <Person sx={{ fontSize: 56 }} />
+      </Avatar>
+      <Box sx={{ height: 16 }} />
+      <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
+        {call.name}
+      </Typography>
+      <Box sx={{ height: 8 }} />
+      <Typography variant="h6" component="p" role="status" data-testid="call-status" sx={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}>
+        {status}
+      </Typography>
+      <Box sx={{ height: 4 }} />
+      <Typography variant="body2" sx={{ textAlign: 'center' }}>
+        {CALL_NOTE}
+      </Typography>
+      <Box sx={{ flex: 1 }} />
+      <Controls
+        call={call}
+        onClose={() => route?.close()}
+        onChat={() => void nav.replace(() => <ChatScreen session={session} jobId={call.jobId} workerId={workerId ?? ''} name={call.name} />)}
+      />
+      <Box sx={{ height: 24, pb: 'env(safe-area-inset-bottom)' }} />
+    </Box>
+  );
+}

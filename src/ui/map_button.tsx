@@ -1,0 +1,32 @@
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+import MyLocation from '@mui/icons-material/MyLocation';
+
+/**
+ * The round "Về vị trí của tôi" button over a map, `margin` from its bottom right corner,
+ * in the theme's surface colours (light and dark); a small spinner while `busy`.
+ */
+export function MapLocateButton({ busy, onClick, margin, size = 40 }: { busy: boolean; onClick: () => void; margin: number; size?: number }) {
+  return (
+    <Tooltip title="Về vị trí của tôi">
+      <Fab
+        size="small"
+        aria-label="Về vị trí của tôi"
+        onClick={onClick}
+        sx={(t) => ({
+          position: 'absolute',
+          right: margin,
+          bottom: margin,
+          width: size,
+          height: size,
+          bgcolor: t.m3.surfaceContainerHigh,
+          color: t.m3.primary,
+          '&:hover': { bgcolor: t.m3.surfaceContainer },
+        })}
+      >
+        {busy ? <CircularProgress size={18} /> : <MyLocation />}
+      </Fab>
+    </Tooltip>
+  );
+}
