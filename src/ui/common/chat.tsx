@@ -8,8 +8,7 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import Send from '@mui/icons-material/Send';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
-import { toast, useBottomBar, useNav } from '../navigator';
-import { PageBar } from './terms';
+import { PageBar, toast, useBottomBar, useNav } from '../navigator';
 import { ChatScreenState } from './chat_state';
 import { OutboxBannerPlace } from './job_places';
 

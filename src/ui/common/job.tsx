@@ -23,7 +23,7 @@ import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
 import { MapLocateButton } from '../map_button';
-import { toast, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../navigator';
+import { PageBar, toast, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
 import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
@@ -46,7 +46,6 @@ import {
 } from './job_texts';
 import { _Reviews } from './reviews';
 import { WorkerCard } from './worker_card';
-import { PageBar } from './terms';
 
 /** The dialog of `ask`: a title and one focused single-line field; "Gửi" yields the field's text. */
 function AskDialog({ route, title, hint, type }: { route: Route; title: string; hint: string; type: InputKind }) {
