@@ -8,6 +8,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { FaultProxy } from './fault_proxy';
 import { SHOTS, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
 import { expectAccessible } from './axe';
+import { fmtDistance } from '../src/core/route';
 import { MSG_POSTED_BEFORE_EDIT, distanceM } from '../src/ui/khach/create_job_state';
 import type { JobRow } from '../server/jobs/model';
 
@@ -124,12 +125,12 @@ describe.each(['light', 'dark'] as const)('posting a job (%s)', (mode) => {
 
       // The customer nudges the pin onto the door: the line tells how far from the suggestion.
       await dragMap(page, map, 0, 40);
-      await pinLine(page).filter({ hasText: /^Ghim cách điểm gợi ý \d+ m\.$/ }).waitFor();
+      await pinLine(page).filter({ hasText: /^Ghim cách điểm gợi ý (dưới 100 m|\d+ m|[\d.]+ km)\.$/ }).waitFor();
       // The line and the camera settle together once the map has come to rest.
       await expect
         .poll(async () => {
-          const metres = Math.round(distanceM(OFFICE, await cameraOf(map)));
-          return metres > 0 && (await pinLine(page).textContent()) === `Ghim cách điểm gợi ý ${metres} m.`;
+          const metres = distanceM(OFFICE, await cameraOf(map));
+          return metres >= 1 && (await pinLine(page).textContent()) === `Ghim cách điểm gợi ý ${fmtDistance(metres)}.`;
         })
         .toBe(true);
       const pin = await cameraOf(map);

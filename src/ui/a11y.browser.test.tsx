@@ -8,8 +8,7 @@ import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
-import { Navigator, NavigatorView, toast, useNav, type Route } from './navigator';
-import { PageBar } from './common/terms';
+import { Navigator, NavigatorView, PageBar, toast, useNav, type Route } from './navigator';
 import { mivaroTheme } from './theme';
 
 afterEach(cleanup);

@@ -28,6 +28,9 @@ export interface M3Roles {
   onSurfaceVariant: string;
   outline: string;
   outlineVariant: string;
+  /** The snackbar's colours: set apart from the screen, dark on light and light on dark. */
+  inverseSurface: string;
+  inverseOnSurface: string;
 }
 
 declare module '@mui/material/styles' {
@@ -152,6 +155,8 @@ export function mivaroTheme(dark: boolean): Theme {
           styleOverrides: { root: { backgroundColor: r.surface, color: r.onSurface } },
         },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // Toasts are Material's snackbar: the inverse surface and its text, readable on light and dark screens alike.
+        MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: r.inverseSurface, color: r.inverseOnSurface } } },
       },
     },
     MUI_VI,

@@ -23,7 +23,7 @@ import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
 import { MapLocateButton } from '../map_button';
-import { toast, useNav, useRoute, type Navigator, type Route } from '../navigator';
+import { PageBar, toast, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
 import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
@@ -46,7 +46,6 @@ import {
 } from './job_texts';
 import { _Reviews } from './reviews';
 import { WorkerCard } from './worker_card';
-import { PageBar } from './terms';
 import { unavailable } from '../a11y';
 import { jobNews, offerControlNames } from './offer_news';
 
@@ -297,7 +296,6 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
   const actionPath = (action: string) => `/jobs/${encodeURIComponent(s.jobId)}/${action}`;
   const job = s._job as Rec;
   const state = String(job.state ?? '');
-  const nextStates = Array.isArray(job.nextStates) ? job.nextStates : [];
   const offers = (Array.isArray(job.offers) ? job.offers : []).filter(isMap);
   const workerId = typeof job.workerId === 'string' ? job.workerId : undefined;
   const addressLine = typeof job.addressLine === 'string' && job.addressLine !== '' ? job.addressLine : undefined;
@@ -381,19 +379,49 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
         {(state === 'finished' || state === 'awaiting_admin') && (
           <PayQrPlace key={`payqr-${s.jobId}-${state}`} session={session} jobId={s.jobId} state={state} />
         )}
-        {nextStates.includes('closed') && (
-          <Button variant="contained" size="large" {...unavailable(s._busy)} onClick={() => void (s._busy || s.confirmPaid())}>
-            Tôi đã trả tiền cho thợ
-          </Button>
-        )}
-        {nextStates.includes('cancelled') && (
-          <Button {...unavailable(s._busy)} onClick={() => void (s._busy || s.cancel())}>
-            Hủy việc
-          </Button>
-        )}
         {s._reviews !== undefined && <_Reviews reviews={s._reviews} onSubmit={(stars, comment) => void s.review(stars, comment)} />}
       </Box>
     </>
+  );
+}
+
+/**
+ * The actions that move the whole job on (paid, cancelled), in a bar at the foot of the screen:
+ * in reach however far the job is scrolled, and toasts stand above it rather than over it.
+ */
+function JobActionBar({ s }: { s: JobScreenState }) {
+  const bar = useBottomBar();
+  const job = s._job as Rec;
+  const nextStates = Array.isArray(job.nextStates) ? job.nextStates : [];
+  const paid = nextStates.includes('closed');
+  const cancel = nextStates.includes('cancelled');
+  if (!paid && !cancel) return null;
+  return (
+    <Box
+      ref={bar}
+      sx={{
+        px: 2,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        borderTop: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.default',
+      }}
+    >
+      {paid && (
+        <Button variant="contained" size="large" fullWidth {...unavailable(s._busy)} onClick={() => void (s._busy || s.confirmPaid())}>
+          Tôi đã trả tiền cho thợ
+        </Button>
+      )}
+      {cancel && (
+        <Button fullWidth {...unavailable(s._busy)} onClick={() => void (s._busy || s.cancel())}>
+          Hủy việc
+        </Button>
+      )}
+    </Box>
   );
 }
 
@@ -468,6 +496,7 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
       <PullToRefresh onRefresh={() => s.refresh()}>
         <JobBody s={s} session={session} styleUrl={`${config.baseUrl}/api/v1/map/style`} />
       </PullToRefresh>
+      <JobActionBar s={s} />
     </>
   );
 }

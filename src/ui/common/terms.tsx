@@ -38,9 +38,6 @@ export async function plainGet(url: string, limitMs = PLAIN_LIMIT_MS): Promise<A
   }
 }
 
-// The page bar lives with the navigator; screens that still import it from here keep working.
-export { PageBar };
-
 const DOC_ERROR = 'Chưa tải được điều lệ. Kiểm tra mạng rồi thử lại.';
 
 /** One rule document of the operator, as selectable text. */

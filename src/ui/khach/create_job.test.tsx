@@ -13,6 +13,7 @@ import type { LocationService } from '../../platform/location';
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView } from '../navigator';
 import { mivaroTheme } from '../theme';
+import { M3_DARK, M3_LIGHT } from '../theme_roles';
 import { CreateJobScreen } from './create_job';
 
 // jsdom has no WebGL: the form is tested here, the map in Chromium.
@@ -66,7 +67,7 @@ const CITIES = [
   { id: 2, name: 'TP. Hồ Chí Minh', isOpen: true },
 ];
 
-function openScreen(rules: { [path: string]: unknown }) {
+function openScreen(rules: { [path: string]: unknown }, { dark = false } = {}) {
   const svc = fakeService(rules);
   const session = new Session({ baseUrl: BASE, secure: new MemoryStore(), prefs: new MemoryStore(), fetch: svc.fetch });
   session.token = 't';
@@ -81,7 +82,7 @@ function openScreen(rules: { [path: string]: unknown }) {
   render(
     <ConfigContext.Provider value={buildConfig({}, BASE)}>
       <PlatformContext.Provider value={platform}>
-        <ThemeProvider theme={mivaroTheme(false)}>
+        <ThemeProvider theme={mivaroTheme(dark)}>
           <NavigatorView nav={nav} home={<div>home</div>} />
         </ThemeProvider>
       </PlatformContext.Provider>
@@ -123,6 +124,17 @@ describe('CreateJobScreen', () => {
     expect(screen.getByTestId('pin-line')).toHaveTextContent('Kéo bản đồ để ghim đúng cửa nhà. Thợ đến đúng chỗ ghim.');
     expect(screen.getByText('Bạn trả tiền trực tiếp cho thợ. Mivaro không thu tiền của khách.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Tìm thợ' })).toBeEnabled();
+  });
+
+  it.each([
+    ['light', false, M3_LIGHT],
+    ['dark', true, M3_DARK],
+  ])("the small map's location button takes the theme's surface colours, like the other maps' (%s)", async (_, dark, roles) => {
+    openScreen({ '/cities': inHanoi }, { dark });
+    const onMap = within(screen.getByTestId('map-view').parentElement as HTMLElement).getByRole('button', { name: 'Vị trí hiện tại' });
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    expect(getComputedStyle(onMap).backgroundColor).toBe(rgb(roles.surfaceContainerHigh));
+    expect(getComputedStyle(onMap).color).toBe(rgb(roles.primary));
   });
 
   it('a closed city shows its error line under the city list', async () => {

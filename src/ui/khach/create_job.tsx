@@ -13,7 +13,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -29,6 +28,7 @@ import { LazyMapView } from '../../platform/map_lazy';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
+import { MapLocateButton } from '../map_button';
 import { PageBar, dismissToast, toast, useBottomBar, useNav, useRoute } from '../navigator';
 import { PIN_RED } from '../theme';
 import { unavailable } from '../a11y';
@@ -222,12 +222,7 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
                 pointerEvents: 'none',
               }}
             />
-            <Paper
-              elevation={3}
-              sx={{ position: 'absolute', right: 8, bottom: 8, borderRadius: '50%', width: 48, height: 48, display: 'grid', placeItems: 'center' }}
-            >
-              {myLocationIcon}
-            </Paper>
+            <MapLocateButton busy={s._locating} onClick={() => void s._useMyLocation()} margin={8} label="Vị trí hiện tại" />
           </Box>
 
           <Typography variant="body2" color="text.secondary" sx={{ mt: -1 }} data-testid="pin-line">

@@ -1,5 +1,6 @@
 import { Api, ApiError, isMap, type Json, type JsonMap } from '../../core/api';
 import { ChangeNotifier } from '../../core/observable';
+import { coordText, fmtDistance } from '../../core/route';
 import type { Trade } from '../../core/trades';
 import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { LatLng, MapController } from '../../platform/map_types';
@@ -46,31 +47,6 @@ export function distanceM(a: LatLng, b: LatLng): number {
   const phiB = b.lat * RAD;
   const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phiA) * Math.cos(phiB) * Math.sin(dLambda / 2) ** 2;
   return 12_742_000 * Math.asin(Math.min(Math.sqrt(h), 1));
-}
-
-/** A coordinate as the service reads it: the shortest decimal that reads back as the same double, with a decimal point. */
-export function coordText(n: number): string {
-  if (!Number.isFinite(n)) throw new RangeError(`not a coordinate: ${n}`);
-  if (Object.is(n, -0)) return '-0.0';
-  let s = String(n);
-  const e = s.indexOf('e');
-  if (e >= 0) s = expandExponent(s.slice(0, e), Number(s.slice(e + 1)));
-  return s.includes('.') ? s : s + '.0';
-}
-
-/** Writes mantissa × 10^exp without an exponent, keeping exactly the mantissa's digits. */
-function expandExponent(mantissa: string, exp: number): string {
-  const neg = mantissa.startsWith('-');
-  const m = neg ? mantissa.slice(1) : mantissa;
-  const dot = m.indexOf('.');
-  const digits = m.replace('.', '');
-  // Position of the decimal point within `digits` after the shift.
-  const point = (dot < 0 ? m.length : dot) + exp;
-  let out: string;
-  if (point <= 0) out = '0.' + '0'.repeat(-point) + digits;
-  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
-  else out = digits.slice(0, point) + '.' + digits.slice(point);
-  return (neg ? '-' : '') + out;
 }
 
 /** A text as a URI query component: UTF-8 percent-encoding of all but A-Z a-z 0-9 - . _ ~, spaces as "+". */
@@ -215,7 +191,7 @@ export class CreateJobState extends ChangeNotifier {
     if (this._suggestedAt === undefined) return PIN_LINE_FREE;
     const d = distanceM(this._suggestedAt, this.pin);
     if (d < 1) return PIN_LINE_AT_SUGGESTION;
-    return `Ghim cách điểm gợi ý ${Math.round(d)} m.`;
+    return `Ghim cách điểm gợi ý ${fmtDistance(d)}.`;
   }
 
   setTrade(id: number): void {
