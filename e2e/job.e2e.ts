@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { FaultProxy } from './fault_proxy';
 import { SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
 import { buildJobPage, call, customerWithJob, openJob, signedInJobPage, sim, styleOrPlain, type J } from './job_page';
@@ -21,11 +21,16 @@ afterAll(async () => {
   await svc?.close();
 });
 
+/** A load of the job record itself. */
+function isJobLoad(r: Request, jobId: string): boolean {
+  return r.method() === 'GET' && new URL(r.url()).pathname === `/api/v1/jobs/${jobId}`;
+}
+
 /** Counts the page's loads of one job record. */
 function countLoads(page: Page, jobId: string): { readonly n: number } {
   const counter = { n: 0 };
   page.on('request', (r) => {
-    if (r.method() === 'GET' && new URL(r.url()).pathname === `/api/v1/jobs/${jobId}`) counter.n++;
+    if (isJobLoad(r, jobId)) counter.n++;
   });
   return counter;
 }
@@ -183,24 +188,36 @@ describe('over a bad network', () => {
     try {
       const page = await ctx.newPage();
       await styleOrPlain(page);
-      // The first load of the job is held until the service has become unreachable, and then fails.
+      // Every load of the job is held until the service has become unreachable, and then fails: the
+      // live channel's connection reloads the job too, and no load may get through before the cut.
+      let cut = false;
       let release = () => {};
       const held = new Promise<void>((r) => (release = r));
-      let first = true;
+      let holding = 0;
+      let onHold = () => {};
       await page.route(`**/api/v1/jobs/${jobId}`, async (route) => {
-        if (!first) return route.continue();
-        first = false;
+        if (cut) return route.continue();
+        holding++;
+        onHold();
         await held;
         await route.abort('connectionrefused');
       });
+      const holdingTwo = new Promise<void>((r) => (onHold = () => holding >= 2 && r()));
       await signedInJobPage(page, token, jobId);
       await page.goto(proxy.url + '/');
       await page.getByRole('heading', { name: 'Chi tiết việc' }).waitFor();
+      // The channel comes (back) while the first load is held, whichever way its first connection raced
+      // the screen: its reload waits beside the first load.
+      proxy.cutAll();
+      await holdingTwo;
       await proxy.set({ kind: 'refuse' });
       proxy.cutAll();
+      cut = true;
       release();
       await page.getByText('Chưa tải được việc này.').waitFor();
+      const retried = page.waitForRequest((r) => isJobLoad(r, jobId));
       await page.getByRole('button', { name: 'Thử lại' }).click();
+      await retried;
       await page.getByText('Chưa tải được việc này.').waitFor();
       await shot(page, 'job-load-error-light', { offline: true });
       await proxy.set({ kind: 'pass' });
