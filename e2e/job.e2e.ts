@@ -249,6 +249,50 @@ describe('over a bad network', () => {
     }
   });
 
+  it("the map's style failing while the service is away is asked for again, and the map comes once the service is back", async () => {
+    const { token, jobId } = await customerWithJob(svc);
+    const proxy = await new FaultProxy(svc.port).start();
+    const ctx = await phoneContext(b.browser);
+    try {
+      const page = await ctx.newPage();
+      await styleOrPlain(page);
+      // The style's first request is held until the service has become unreachable, and then fails.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let asked = () => {};
+      const styleAsked = new Promise<void>((r) => (asked = r));
+      let styleRequests = 0;
+      await page.route('**/api/v1/map/style', async (route) => {
+        if (styleRequests++ === 0) {
+          asked();
+          await held;
+        }
+        await route.fallback();
+      });
+      await signedInJobPage(page, token, jobId);
+      await page.goto(proxy.url + '/');
+      await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
+      // The map's code is in place and its style on its way.
+      await styleAsked;
+      await proxy.set({ kind: 'refuse' });
+      proxy.cutAll();
+      release();
+      const map = page.getByTestId('map');
+      await map.getByText('Đang tải lại bản đồ…').waitFor();
+      await shot(page, 'job-map-style-retry-light', { offline: true });
+      await proxy.set({ kind: 'pass' });
+      await page.locator('[data-testid="map"][data-style-loaded="true"]').waitFor({ state: 'attached', timeout: 60_000 });
+      await map.getByText('Đang tải lại bản đồ…').waitFor({ state: 'detached' });
+      expect(styleRequests).toBeGreaterThanOrEqual(2);
+      // What the screen drew while the map had no style is on it now: the door and the nearby workers.
+      await page.locator('[data-testid="map"][data-circles="1"]').waitFor({ state: 'attached' });
+      await page.getByText(/^Có \d+ thợ/).waitFor();
+    } finally {
+      await ctx.close();
+      await proxy.stop();
+    }
+  });
+
   it('a reconnection of the live channel reloads the job', async () => {
     const { token, jobId } = await customerWithJob(svc);
     const proxy = await new FaultProxy(svc.port).start();
