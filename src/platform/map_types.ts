@@ -118,4 +118,6 @@ export interface MapViewProps {
   onCameraIdle?: () => void;
   /** The view changed size (its box grew or shrank). */
   onResize?: () => void;
+  /** Says when the service can be reached again (the live channel's connection): a style that failed is asked for at once. */
+  serviceBack?: { listen(listener: () => void): () => void };
 }

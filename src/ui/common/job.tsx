@@ -188,7 +188,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   );
 }
 
-function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
+function MapBox({ s, styleUrl, session }: { s: JobScreenState; styleUrl: string; session: Session }) {
   const job = s._job as Rec;
   const map = s.map;
   // The camera starts once at the door; later loads do not move it.
@@ -205,6 +205,7 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
         onMapCreated={(c) => void map.attach(c)}
         onCameraIdle={() => map.cameraIdle()}
         onResize={() => map.resized()}
+        serviceBack={session.realtime.onReconnect}
       />
       <MapLocateButton busy={map.locating} onClick={() => void map.myLocation()} margin={LOCATE_BUTTON.margin} size={LOCATE_BUTTON.size} />
     </Box>
@@ -310,7 +311,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
   return (
     <>
       <OutboxBannerPlace session={session} />
-      <MapBox s={s} styleUrl={styleUrl} />
+      <MapBox s={s} styleUrl={styleUrl} session={session} />
       <Box sx={{ height: 12 }} />
       <Box sx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {near !== undefined && <Typography sx={{ fontWeight: 600 }}>{near}</Typography>}

@@ -208,6 +208,7 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
               showMyLocation={false}
               onMapCreated={(c) => s.onMapCreated(c)}
               onCameraIdle={() => s._onCameraIdle()}
+              serviceBack={session.realtime.onReconnect}
             />
             {/* The pin's tip marks the map's centre; touches pass through to the map. */}
             <LocationOn
