@@ -40,7 +40,7 @@ async function markers(page: Page, cond: (n: number) => boolean): Promise<number
 }
 
 describe('the home map', () => {
-  it('brings the map with the signed-in screens, opens the picker by itself and stays at the starting point when location is refused', async () => {
+  it('keeps maplibre off the login screen, opens the picker by itself and stays at the starting point when location is refused', async () => {
     const ctx = await phoneContext(b.browser);
     const page = await ctx.newPage();
     const scripts: string[] = [];
@@ -48,8 +48,6 @@ describe('the home map', () => {
       if (r.resourceType() === 'script') scripts.push(r.url());
     });
     await page.goto(svc.url);
-    // The map's code is fetched once the login form is usable, while the number is typed
-    // (the start-up journey checks when); here it only has to be there for the home.
     await page.getByRole('button', { name: 'Gửi mã' }).waitFor();
     // The login screen never imports the map: at most, once its form is up, it fetches the map's
     // files ahead (module preloads, which are not run) while the number is typed.
