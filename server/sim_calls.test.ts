@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
+import dns from 'node:dns';
 import type { AddressInfo } from 'node:net';
 import { MediaStreamTrack, Message, RTCPeerConnection, classes, methods, parseMessage, usePCMU as pcmuCodec } from 'werift';
 import type { Party } from './calls';
@@ -12,6 +13,7 @@ const DOOR = { tradeId: 1, cityId: 1, addressLine: '12 Hàng Bài', description:
 let svc: JobTestService | undefined;
 const peers: RTCPeerConnection[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const p of peers.splice(0)) await p.close();
   await svc?.close();
   svc = undefined;
@@ -186,6 +188,31 @@ describe('the simulated worker on the phone', () => {
     } finally {
       socket.close();
     }
+  });
+
+  it('gathers without asking anything of another machine, not even a name', async () => {
+    svc = await jobTestService();
+    const a = await agreedJob(svc);
+    const names: string[] = [];
+    const hosts: string[] = [];
+    const lookup = dns.promises.lookup.bind(dns.promises);
+    vi.spyOn(dns.promises, 'lookup').mockImplementation(((name: string, ...rest: unknown[]) => {
+      names.push(name);
+      return (lookup as (...a: unknown[]) => Promise<unknown>)(name, ...rest);
+    }) as typeof dns.promises.lookup);
+    const send = dgram.Socket.prototype.send;
+    vi.spyOn(dgram.Socket.prototype, 'send').mockImplementation(function (this: dgram.Socket, ...args: unknown[]) {
+      const host = args.slice(1).find((x) => typeof x === 'string');
+      if (typeof host === 'string') hosts.push(host);
+      return (send as (...a: unknown[]) => void).apply(this, args);
+    } as typeof send);
+    const res = await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-customer`, { body: {} });
+    expect(res.status).toBe(200);
+    expect(String((await next(svc, (e) => e.name === 'call:incoming')).data.sdpOffer)).toMatch(/a=ice-ufrag:/);
+    expect(names).toEqual([]);
+    expect(hosts.length).toBeGreaterThan(0);
+    expect(new Set(hosts)).toEqual(new Set(['127.0.0.1']));
+    svc.calls.end(a.me, { callId: (res.json() as { callId: string }).callId, reason: 'declined' });
   });
 
   it('adds candidates to the first media section of an SDP, and takes them out again', () => {

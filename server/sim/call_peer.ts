@@ -3,14 +3,20 @@
 // customer's calls as the test controls say, can call the customer itself,
 // and plays a steady tone as its voice. Its media stays on 127.0.0.1.
 import { randomUUID } from 'node:crypto';
+import dgram from 'node:dgram';
+import type { AddressInfo } from 'node:net';
 import {
   CandidatePairState,
+  Message,
   MediaStreamTrack,
   RTCPeerConnection,
   RtpHeader,
   RtpPacket,
   usePCMU as pcmuCodec,
   Connection,
+  classes,
+  methods,
+  parseMessage,
   type RTCIceTransport,
 } from 'werift';
 import type { CallService, Party, WorkerLine } from '../calls';
@@ -56,12 +62,53 @@ function tone(): Buffer {
   return toneSecond;
 }
 
-/** Only the candidates on 127.0.0.1: the simulation never offers another address. */
+/** Only the host candidates on 127.0.0.1: the simulation never offers another address. */
 export function loopbackOnly(sdp: string): string {
   return sdp
     .split(/\r\n/)
-    .filter((line) => !line.startsWith('a=candidate:') || line.split(' ')[4] === '127.0.0.1')
+    .filter((line) => {
+      if (!line.startsWith('a=candidate:')) return true;
+      const parts = line.split(' ');
+      return parts[4] === '127.0.0.1' && parts[7] === 'host';
+    })
     .join('\r\n');
+}
+
+/**
+ * A STUN server on 127.0.0.1 for the simulated workers' peers. Given none, werift asks a public
+ * one (stun.l.google.com) on every call: a DNS lookup that holds the gathering up, and on a machine
+ * with internet access a packet out of it. This one answers at once, with the loopback address.
+ */
+export class LoopbackStun {
+  readonly #sock = dgram.createSocket('udp4');
+  readonly port: Promise<number>;
+
+  constructor() {
+    this.#sock.on('message', (buf, from) => {
+      let m: Message | undefined;
+      try {
+        m = parseMessage(buf);
+      } catch {
+        return;
+      }
+      if (!m || m.messageMethod !== methods.BINDING || m.messageClass !== classes.REQUEST) return;
+      const res = new Message(methods.BINDING, classes.RESPONSE, m.transactionId).setAttribute('XOR-MAPPED-ADDRESS', [from.address, from.port]).addFingerprint();
+      this.#sock.send(res.bytes, from.port, from.address);
+    });
+    this.#sock.on('error', () => {});
+    this.port = new Promise((resolve) => this.#sock.bind(0, '127.0.0.1', () => resolve((this.#sock.address() as AddressInfo).port)));
+    this.#sock.unref();
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      try {
+        this.#sock.close(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
 }
 
 /** The candidate lines of an SDP, as "call:ice" carries them, with the media section they belong to. */
@@ -164,6 +211,9 @@ function holdEarlyDtls(pc: RTCPeerConnection): void {
   }
 }
 
+/** The call ended while its connection was being made. */
+class CallOver extends Error {}
+
 interface SimCall {
   callId: string;
   jobId: string;
@@ -186,6 +236,7 @@ interface SimCall {
 export class SimCallPeer implements WorkerLine {
   readonly #modes = new Map<string, { mode: CallMode; afterMs: number }>();
   readonly #calls = new Map<string, SimCall>();
+  #stun: LoopbackStun | undefined;
 
   constructor(
     private readonly calls: CallService,
@@ -236,7 +287,7 @@ export class SimCallPeer implements WorkerLine {
     const call: SimCall = { callId: randomUUID(), jobId, workerId, remoteSet: false, pendingIce: [], ended: false };
     this.#calls.set(call.callId, call);
     try {
-      const pc = this.#peer(call);
+      const pc = await this.#peer(call);
       await pc.setLocalDescription(await pc.createOffer());
       holdEarlyDtls(pc);
       // The offer goes without this side's candidates: the customer's browser, knowing none, checks
@@ -251,6 +302,7 @@ export class SimCallPeer implements WorkerLine {
       return ack.ok ? { ...ack, callId: call.callId } : ack;
     } catch (e) {
       await this.#drop(call);
+      if (e instanceof CallOver) return { ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' };
       throw e;
     }
   }
@@ -258,6 +310,8 @@ export class SimCallPeer implements WorkerLine {
   /** Hangs every call up and frees the media (the service is stopping). */
   async close(): Promise<void> {
     await Promise.all([...this.#calls.values()].map((c) => this.#drop(c)));
+    await this.#stun?.close();
+    this.#stun = undefined;
   }
 
   #me(call: SimCall): Party {
@@ -278,10 +332,14 @@ export class SimCallPeer implements WorkerLine {
     }, afterMs);
   }
 
-  #peer(call: SimCall): RTCPeerConnection {
+  async #peer(call: SimCall): Promise<RTCPeerConnection> {
+    this.#stun ??= new LoopbackStun();
+    const stunPort = await this.#stun.port;
+    // A call that ended meanwhile gets no connection, which nothing would close.
+    if (call.ended) throw new CallOver();
     const pc = new RTCPeerConnection({
       codecs: { audio: [pcmuCodec()] },
-      iceServers: [],
+      iceServers: [{ urls: `stun:127.0.0.1:${stunPort}` }],
       iceUseIpv6: false,
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
       iceAdditionalHostAddresses: ['127.0.0.1'],
@@ -311,7 +369,7 @@ export class SimCallPeer implements WorkerLine {
 
   async #answer(call: SimCall, sdpOffer: string): Promise<void> {
     try {
-      const pc = this.#peer(call);
+      const pc = await this.#peer(call);
       await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
       call.remoteSet = true;
       const transport = pc.iceTransports[0];
