@@ -155,7 +155,10 @@ describe('CreateJobScreen', () => {
       },
     });
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Thành phố' })).toHaveTextContent('Hà Nội'));
-    await user.type(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'), '12 Láng');
+    // The text arrives in one change: typed key by key on a loaded machine, a pause between two keys
+    // could outlast the quiet time and rightly ask twice (the quiet time itself is tested with fake timers).
+    await user.click(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'));
+    await user.paste('12 Láng');
     const list = await screen.findByRole('list', { name: 'Địa chỉ gợi ý' });
     const rows = within(list).getAllByRole('button');
     expect(rows).toHaveLength(2);
