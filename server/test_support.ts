@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { PushMessage, PushSender, SendResult } from './push';
 import type { Ctx } from './context';
 import { issueToken } from './routes/auth';
 import type { WorkerRow } from './workers';
@@ -96,4 +97,30 @@ export async function valueOf<T = unknown>(ctx: Ctx, text: string, ...params: un
 /** Runs a statement that changes the store; answers how many rows it changed (tests only). */
 export async function execute(ctx: Ctx, text: string, ...params: unknown[]): Promise<number> {
   return Number((await statement(text, params).execute(ctx.db)).numAffectedRows ?? 0);
+}
+
+/** A push sender that keeps what it was given and answers `result` (tests only). */
+export class RecordingSender implements PushSender {
+  readonly enabled = true;
+  sent: PushMessage[] = [];
+  result: SendResult = 'sent';
+  #waiters: (() => void)[] = [];
+
+  async send(m: PushMessage): Promise<SendResult> {
+    this.sent.push(m);
+    for (const w of this.#waiters.splice(0)) w();
+    return this.result;
+  }
+
+  /** Resolves with the first message sent whose "event" is `event`, waiting for it when none was yet. */
+  next(event: string): Promise<PushMessage> {
+    return new Promise((resolve) => {
+      const look = () => {
+        const m = this.sent.find((x) => x.data.event === event);
+        if (m) resolve(m);
+        else this.#waiters.push(look);
+      };
+      look();
+    });
+  }
 }
