@@ -107,7 +107,7 @@ describe('what a request costs as history piles up', () => {
     await db.insertInto('idempotency_keys').values(key('fresh', now - KEY_TTL_MS + 1)).execute();
     await db.insertInto('otps').values(otp(now - OTP_KEEP_MS + 1)).execute();
     await db.insertInto('rt_events').values(event(many + 1, now - EVENT_LOG_MS + 1)).execute();
-    await expect(await purgeNow(svc.app)).resolves.toMatchObject({ idempotency_keys: many, otps: many, rt_events: many });
+    await expect(purgeNow(svc.app)).resolves.toMatchObject({ idempotency_keys: many, otps: many, rt_events: many });
     const count = (t: string) => valueOf(svc.ctx, `SELECT COUNT(*) AS n FROM ${t}`);
     expect([await count('idempotency_keys'), await count('otps'), await count('rt_events')]).toEqual([1, 1, 1]);
   });

@@ -179,7 +179,7 @@ describe('events', () => {
     await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 3 });
     // Old events go in the background purge, not on the way of a new event.
     expect((await eventLog(svc.ctx, u.id)).events.map((e) => e.seq)).toEqual([1, 2, 3]);
-    await expect(await purgeNow(svc.app)).resolves.toMatchObject({ rt_events: 1 });
+    await expect(purgeNow(svc.app)).resolves.toMatchObject({ rt_events: 1 });
     expect((await eventLog(svc.ctx, u.id)).events.map((e) => e.seq)).toEqual([2, 3]);
   });
 
