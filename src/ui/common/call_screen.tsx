@@ -36,6 +36,12 @@ const REASON_TEXT: Record<string, string> = {
   failed: 'Mất kết nối',
 };
 
+/** The called side's own words where the caller's would be wrong: it turned the call down, or let it ring out. */
+const CALLED_REASON_TEXT: Record<string, string> = {
+  declined: 'Bạn đã từ chối cuộc gọi',
+  missed: 'Cuộc gọi nhỡ',
+};
+
 /** Reasons after which the caller is offered the chat instead. */
 const CHAT_AFTER = new Set(['declined', 'missed', 'busy']);
 
@@ -46,7 +52,7 @@ export function fmtTalk(ms: number): string {
 }
 
 /** The status line of a call. */
-export function callStatus(call: Pick<CallSession, 'phase' | 'talk' | 'message' | 'reason'>): string {
+export function callStatus(call: Pick<CallSession, 'phase' | 'talk' | 'message' | 'reason' | 'outgoing'>): string {
   switch (call.phase) {
     case CallPhase.calling:
       return 'Đang gọi…';
@@ -58,6 +64,7 @@ export function callStatus(call: Pick<CallSession, 'phase' | 'talk' | 'message' 
       return fmtTalk(call.talk);
     default:
       if (call.message) return call.message;
+      if (!call.outgoing && call.reason !== undefined && Object.hasOwn(CALLED_REASON_TEXT, call.reason)) return CALLED_REASON_TEXT[call.reason] as string;
       return call.reason !== undefined && Object.hasOwn(REASON_TEXT, call.reason) ? (REASON_TEXT[call.reason] as string) : 'Đã kết thúc';
   }
 }
