@@ -76,6 +76,15 @@ describe('placing a call from a screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('places no call while a call page is on screen, such as one that rang in during the explanation', async () => {
+    const w = world();
+    void showCall(w.nav, w.session, CallSession.incoming(w.api, w.rt, incomingPayload(), w.media));
+    await screen.findByText('Cuộc gọi đến');
+    await startCall(w.from, w.session, 'j1', 'Thợ', 'w7');
+    expect(w.rt.sent('call:invite')).toEqual([]);
+    expect(screen.getAllByTestId('call-screen')).toHaveLength(1);
+  });
+
   it('a call that cannot start says why on the calling screen and opens no page', async () => {
     for (const [fault, text] of [
       ['mic', MSG_NO_MIC],

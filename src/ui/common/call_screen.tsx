@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -108,6 +108,8 @@ export interface CallingScreen {
 }
 
 let placing = false;
+/** Call pages on screen, placed or rung in: the phone holds one call at a time. */
+let pagesShown = 0;
 
 /**
  * Places a call to a worker of a job and shows it until its page closes. A
@@ -122,6 +124,8 @@ export async function startCall(from: CallingScreen, session: Session, jobId: st
   let call: CallSession;
   try {
     if (!(await explainMic(from.nav))) return;
+    // A call that rang in while the explanation was open is the call now; its page is on screen.
+    if (pagesShown > 0) return;
     try {
       call = await CallSession.start(session.api, session.realtime, jobId, name, from.media, workerId);
     } catch (e) {
@@ -219,6 +223,12 @@ export function CallScreen({ session, call, workerId }: { session: Session; call
   useNotifier(call.changes);
   // The system back does nothing until the call has ended.
   useBackGuard(useCallback(() => call.phase === CallPhase.ended, [call]));
+  useEffect(() => {
+    pagesShown++;
+    return () => {
+      pagesShown--;
+    };
+  }, []);
   const status = callStatus(call);
   return (
     <Box
