@@ -125,7 +125,10 @@ export function routeLine(route: Rec | undefined): string {
   const r = route.route;
   if (isMap(r)) {
     const secs = Math.trunc(num(r.durationSec) ?? 0);
-    return `Đường ${vehicleName(route.vehicle)}: ${asSent(r.distanceKm)} km, khoảng ${fmtDuration(secs)}.`;
+    // In the offers' words: metres for a short road, "dưới 100 m" for a worker at the door.
+    const km = num(r.distanceKm);
+    const distance = km !== undefined ? fmtDistance(km * 1000) : `${asSent(r.distanceKm)} km`;
+    return `Đường ${vehicleName(route.vehicle)}: ${distance}, khoảng ${fmtDuration(secs)}.`;
   }
   if (route.from === undefined || route.from === null) return 'Đang chờ vị trí của thợ để vẽ đường đi…';
   return 'Đang tìm đường đi…';
