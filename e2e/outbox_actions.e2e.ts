@@ -33,7 +33,7 @@ describe('agreeing while offline', () => {
       page.on('request', (r) => {
         if (r.method() === 'POST' && r.url().endsWith(`/jobs/${jobId}/agree`)) keys.add(r.headers()['idempotency-key']);
       });
-      const agree = page.getByRole('button', { name: 'Đồng ý', exact: true });
+      const agree = page.getByRole('button', { name: /^Đồng ý giá / });
       await agree.waitFor();
       await proxy.set({ kind: 'refuse' });
       proxy.cutAll();
@@ -44,9 +44,9 @@ describe('agreeing while offline', () => {
         el.click();
         el.click();
       });
-      const banner = page.getByRole('status').filter({ hasText: /^Đang chờ gửi \d+ thao tác…$/ });
+      const banner = page.getByText(/^Đang chờ gửi \d+ thao tác…$/);
       await banner.waitFor();
-      const waitingButton = page.getByRole('button', { name: 'Đang chờ gửi…' });
+      const waitingButton = page.getByRole('button', { name: /^Đang chờ gửi… Đồng ý giá / });
       await waitingButton.waitFor();
       await expect(waitingButton.isDisabled()).resolves.toBe(true);
       await expect(banner.textContent()).resolves.toBe('Đang chờ gửi 1 thao tác…');
@@ -54,7 +54,8 @@ describe('agreeing while offline', () => {
       await reloadFailed;
       const cancel = page.getByRole('button', { name: 'Hủy việc' });
       await expect.poll(() => cancel.isEnabled()).toBe(true);
-      await expect(page.getByRole('status').filter({ hasText: /sẽ tự gửi lại|Không có mạng/ }).allTextContents()).resolves.toEqual([
+      // The toasts are drawn inside the app's live region, beside its announcement line.
+      await expect(page.getByRole('status').getByText(/sẽ tự gửi lại|Không có mạng/).allTextContents()).resolves.toEqual([
         'Mất mạng: "Đồng ý giá" sẽ tự gửi lại.',
       ]);
       await page.screenshot({ path: join(SHOTS, 'job-agree-waiting-light.png') });

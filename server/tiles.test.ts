@@ -19,7 +19,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mivaro-tiles-'));
   archive = join(dir, 'seed.mbtiles');
   expect(writeSeedMbtiles(archive, { minzoom: 12, maxzoom: 14, bbox: [105.84, 21.015, 105.865, 21.04] })).toBeGreaterThan(4);
-  s = await buildService({ mapTiles: archive, publicUrl: 'http://10.0.2.2:8080' });
+  s = await buildService({ mapTiles: archive });
 });
 afterAll(async () => {
   await s?.close();

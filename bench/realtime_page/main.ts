@@ -45,8 +45,10 @@ async function ours(url: string, events: number, memory = false): Promise<number
   void rt.request('go', {});
   await done;
   const ms = performance.now() - t0;
-  const stored = await prefs.get('mivaro.customer.lastSeq');
+  // The resume point is written in batches and at once on disconnect: it must be the last one then.
   rt.disconnect();
+  await rt.flushSeq();
+  const stored = await prefs.get('mivaro.customer.lastSeq');
   if (stored !== String(events)) throw new Error(`lastSeq stored as ${stored}, not ${events}`);
   return ms;
 }

@@ -8,9 +8,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { JsonMap } from '../../core/api';
 import { buildConfig } from '../../core/config';
 import type { Session } from '../../core/session';
-import { PlatformContext, type Platform } from '../../platform/platform';
-import { FakeApi, FakeLocation, FakeOutbox, FakeRealtime, jobRecord } from '../../test/job_fakes';
-import { fakeFacilities } from '../../test/pay_fakes';
+import { PlatformContext } from '../../platform/platform';
+import { FakeApi, FakeOutbox, FakeRealtime, jobRecord } from '../../test/job_fakes';
+import { noLocationPlatform } from '../../test/no_location_platform';
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView, toast } from '../navigator';
 import { mivaroTheme } from '../theme';
@@ -32,13 +32,7 @@ function mount(home: (session: Session) => React.ReactNode, answers: (api: FakeA
     outbox: new FakeOutbox(),
     realtime: new FakeRealtime(),
   } as unknown as Session;
-  const platform: Platform = {
-    location: new FakeLocation(),
-    copyText: async () => {},
-    pixelRatio: () => 2,
-    openExternal: async () => {},
-    ...fakeFacilities(),
-  };
+  const platform = noLocationPlatform();
   const nav = new Navigator();
   render(
     <ConfigContext.Provider value={buildConfig({}, 'http://127.0.0.1:1')}>

@@ -11,6 +11,7 @@ import { useNotifier } from '../hooks';
 import { PageBar, toast, useBottomBar, useNav } from '../navigator';
 import { ChatScreenState } from './chat_state';
 import { OutboxBannerPlace } from './job_places';
+import { SrOnly } from '../a11y';
 
 export interface ChatScreenProps {
   session: Session;
@@ -98,7 +99,15 @@ export function ChatScreen({ session, jobId, workerId, name }: ChatScreenProps) 
                 overflowWrap: 'anywhere',
               }}
             >
-              <Typography variant="body1">{`${typeof m.body === 'string' ? m.body : ''}${m.pending === true ? '  ⏳' : ''}`}</Typography>
+              {/* Heard as "Bạn: …, đang gửi" or "<worker>: …"; the hourglass is for the eyes. */}
+              <Typography variant="body1">
+                <SrOnly>{mine ? 'Bạn: ' : `${name}: `}</SrOnly>
+                <span>
+                  {typeof m.body === 'string' ? m.body : ''}
+                  {m.pending === true && <span aria-hidden>{'  ⏳'}</span>}
+                </span>
+                {m.pending === true && <SrOnly>, đang gửi</SrOnly>}
+              </Typography>
             </Box>
           );
         })}

@@ -80,7 +80,8 @@ export function TermsScreen({ slug, title }: { slug: string; title: string }) {
           </Box>
         </Box>
       ) : doc !== undefined ? (
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, userSelect: 'text' }} data-testid="rule-doc">
+        // Focusable and named, so that the document can be scrolled from a keyboard.
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, userSelect: 'text' }} data-testid="rule-doc" tabIndex={0} role="region" aria-label={title}>
           {parseRuleDoc(doc).map((l, i) => {
             switch (l.kind) {
               case 'gap':

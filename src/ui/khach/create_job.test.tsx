@@ -155,7 +155,10 @@ describe('CreateJobScreen', () => {
       },
     });
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Thành phố' })).toHaveTextContent('Hà Nội'));
-    await user.type(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'), '12 Láng');
+    // The text arrives in one change: typed key by key on a loaded machine, a pause between two keys
+    // could outlast the quiet time and rightly ask twice (the quiet time itself is tested with fake timers).
+    await user.click(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'));
+    await user.paste('12 Láng');
     const list = await screen.findByRole('list', { name: 'Địa chỉ gợi ý' });
     const rows = within(list).getAllByRole('button');
     expect(rows).toHaveLength(2);
@@ -172,14 +175,15 @@ describe('CreateJobScreen', () => {
     );
   });
 
-  it('while posting the button reads "Đang gửi…" and is disabled; the new id closes the page', async () => {
+  it('while posting the button reads "Đang gửi…" and reads as disabled, keeping the focus; the new id closes the page', async () => {
     const user = userEvent.setup();
     const { seen, result, nav } = openScreen({ '/cities': inHanoi });
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Thành phố' })).toHaveTextContent('Hà Nội'));
     await user.type(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'), 'Số 1 Tràng Tiền');
     await user.click(screen.getByRole('button', { name: 'Tìm thợ' }));
     const sending = screen.getByRole('button', { name: 'Đang gửi…' });
-    expect(sending).toBeDisabled();
+    expect(sending).toHaveAttribute('aria-disabled', 'true');
+    expect(sending).toHaveFocus();
     fireEvent.click(sending);
     const posts = seen.filter((e) => e.method === 'POST');
     expect(posts).toHaveLength(1);
@@ -195,6 +199,35 @@ describe('CreateJobScreen', () => {
     act(() => posts[0]?.answer(201, { id: 'job-1' }));
     await expect(result).resolves.toBe('job-1');
     expect(nav.stack).toHaveLength(0);
+  });
+
+  it('a press with the address missing marks the field, says why beside it and takes the customer there', async () => {
+    const user = userEvent.setup();
+    const { seen } = openScreen({ '/cities': inHanoi });
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Thành phố' })).toHaveTextContent('Hà Nội'));
+    const field = screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+    await user.click(screen.getByRole('button', { name: 'Tìm thợ' }));
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription('Nhập địa chỉ nơi thợ cần đến.');
+    await waitFor(() => expect(field).toHaveFocus());
+    // The toast says it too, for a moment; the line beside the field stays until it is filled.
+    expect(screen.getByText('Chọn thành phố và nhập địa chỉ.')).toBeInTheDocument();
+    await user.type(field, 'Số 1');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+    expect(screen.queryByText('Nhập địa chỉ nơi thợ cần đến.')).not.toBeInTheDocument();
+    expect(seen.filter((e) => e.method === 'POST')).toHaveLength(0);
+  });
+
+  it('a press with no city marks the city list and takes the customer there', async () => {
+    const user = userEvent.setup();
+    openScreen({});
+    await user.type(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'), 'Số 1 Tràng Tiền');
+    await user.click(screen.getByRole('button', { name: 'Tìm thợ' }));
+    const city = screen.getByRole('combobox', { name: 'Thành phố' });
+    expect(city).toHaveAttribute('aria-invalid', 'true');
+    expect(city).toHaveAccessibleDescription('Chọn thành phố.');
+    await waitFor(() => expect(city).toHaveFocus());
   });
 
   it('a retry that goes through takes the network message away with the form', async () => {

@@ -20,6 +20,9 @@ export const MSG_CLOSED_LINE = (name: string) => `Mivaro chưa mở ở ${name}.
 export const MSG_MISSING = 'Chọn thành phố và nhập địa chỉ.';
 export const MSG_OUTSIDE_SUBMIT = 'Vị trí ghim nằm ngoài thành phố đã chọn.';
 export const MSG_OUTSIDE_LINE = 'Vị trí ghim nằm ngoài thành phố này.';
+/** The error lines beside the fields, once a press of "Tìm thợ" found them empty. */
+export const MSG_CITY_MISSING = 'Chọn thành phố.';
+export const MSG_ADDRESS_MISSING = 'Nhập địa chỉ nơi thợ cần đến.';
 export const MSG_RETRY = 'Mất mạng. Bấm "Tìm thợ" lại, sẽ không tạo việc trùng.';
 export const MSG_POSTED_BEFORE_EDIT = 'Việc đã được đăng từ lần bấm trước, với nội dung trước khi bạn sửa.';
 /** The service's limits on the form's texts, counted after trimming. */
@@ -119,6 +122,10 @@ export class CreateJobState extends ChangeNotifier {
   _locating = false;
   /** False once the screen has closed; checked after every wait. */
   open = true;
+  /** True once a press of "Tìm thợ" has been refused for an empty field: from then on the fields say what is missing. */
+  _tried = false;
+  /** The field a refused press points the customer to; `n` counts the refusals, so that each one moves the focus. */
+  _invalidAt: { field: 'city' | 'address'; n: number } | undefined;
 
   readonly #deps: CreateJobDeps;
 
@@ -162,7 +169,21 @@ export class CreateJobState extends ChangeNotifier {
   get cityError(): string | undefined {
     if (this._closedCityName !== undefined) return MSG_CLOSED_LINE(this._closedCityName);
     if (this._pinOutside) return MSG_OUTSIDE_LINE;
+    if (this._tried && this._cityId === undefined) return MSG_CITY_MISSING;
     return undefined;
+  }
+
+  /** The error line of the address field, or none. */
+  get addressError(): string | undefined {
+    return this._tried && this._address.trim() === '' ? MSG_ADDRESS_MISSING : undefined;
+  }
+
+  /** Refuses a press for the field at fault: the toast says why, the field is marked and gets the focus. */
+  #refuse(field: 'city' | 'address', message: string): void {
+    this._tried = true;
+    this._invalidAt = { field, n: (this._invalidAt?.n ?? 0) + 1 };
+    this.notify();
+    this.#deps.toast(message);
   }
 
   /** The line under the map that tells where the pin stands. */
@@ -421,9 +442,9 @@ export class CreateJobState extends ChangeNotifier {
   async submit(): Promise<void> {
     if (this._busy) return;
     const toast = this.#deps.toast;
-    if (this._closedCityName !== undefined) return toast(MSG_CLOSED_SUBMIT(this._closedCityName));
-    if (this._cityId === undefined || this._address.trim() === '') return toast(MSG_MISSING);
-    if (this._pinOutside) return toast(MSG_OUTSIDE_SUBMIT);
+    if (this._closedCityName !== undefined) return this.#refuse('city', MSG_CLOSED_SUBMIT(this._closedCityName));
+    if (this._cityId === undefined || this._address.trim() === '') return this.#refuse(this._cityId === undefined ? 'city' : 'address', MSG_MISSING);
+    if (this._pinOutside) return this.#refuse('city', MSG_OUTSIDE_SUBMIT);
     this._busy = true;
     this.notify();
     try {
