@@ -375,11 +375,12 @@ export class SimCallPeer implements WorkerLine {
       const transport = pc.iceTransports[0];
       // This side's socket, now: the customer's candidates can be checked before the answer goes out.
       await transport?.gather();
-      await this.#flushIce(call, pc);
       // The customer's browser hears this side's check before it has the answer, so that its own first
       // check is the one back over that pair; otherwise it would first try its other addresses.
       const ice = agentOf(transport);
-      const checked = ice ? await within(this.#checkCustomer(call, ice), FIRST_CHECK_MS, false) : false;
+      const checking = ice ? within(this.#checkCustomer(call, ice), FIRST_CHECK_MS, false) : Promise.resolve(false);
+      await this.#flushIce(call, pc);
+      const checked = await checking;
       if (call.ended) return;
       // The pair works: no more candidates are needed, and the library stops scheduling checks and
       // waits for the customer's choice instead of polling for it.
@@ -456,8 +457,14 @@ export class SimCallPeer implements WorkerLine {
     }
   }
 
+  /** Adds the candidates that came early, the loopback ones first: those are the ones checked. */
   async #flushIce(call: SimCall, pc: RTCPeerConnection): Promise<void> {
-    while (call.pendingIce.length > 0 && !call.ended) await this.#addIce(pc, call.pendingIce.shift() as string);
+    const loopback = (raw: string) => (loopbackCandidate(raw) === undefined ? 1 : 0);
+    call.pendingIce.sort((a, b) => loopback(a) - loopback(b));
+    while (call.pendingIce.length > 0 && !call.ended) {
+      await this.#addIce(pc, call.pendingIce.shift() as string);
+      call.onCandidate?.();
+    }
   }
 
   async #addIce(pc: RTCPeerConnection, raw: string): Promise<void> {
