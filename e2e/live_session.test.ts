@@ -64,7 +64,9 @@ describe('the channel across sign-ins and restarts', () => {
     emit(6);
     await received(second.s, second.got, 2);
     expect(second.got.map((e) => e.data.n)).toEqual([5, 6]);
-    expect(await prefs.get('mivaro.customer.lastSeq')).toBe('6');
     await second.s.signOut();
+    // Signing out writes the resume point that the channel had kept in memory.
+    await second.s.realtime.flushSeq();
+    expect(await prefs.get('mivaro.customer.lastSeq')).toBe('6');
   });
 });

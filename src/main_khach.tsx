@@ -6,6 +6,7 @@ import { createPlatform } from './platform/platform';
 import { ReadAheadStore } from './platform/read_ahead';
 import { AppUpdates, shellSupported, startAppShell } from './platform/app_updates';
 import { whenIdle } from './platform/idle';
+import { onPageLeave } from './platform/page_life';
 
 const TOKEN = 'mivaro.customer.token';
 const DEVICE_TOKEN = 'mivaro.customer.deviceToken';
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   // The restore starts now, before React's first render: when the values read ahead are
   // there and no credential is stored, it ends before that render, which then is the login screen.
   const state = new MivaroAppState(services);
+  // The channel writes its resume point in batches; what it has not written yet is written before the app may stop.
+  onPageLeave(() => void state.session.realtime.flushSeq());
   state.startRestore();
   createRoot(root).render(<MivaroApp flavor={Flavor.khach} services={services} state={state} />);
   // The shell is kept on the phone once the first screen is up, not before.

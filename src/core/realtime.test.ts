@@ -3,7 +3,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { Realtime, RtEvent } from './realtime';
-import { MemoryStore } from '../platform/storage';
+import { MemoryStore, type KeyValueStore } from '../platform/storage';
 import type { JsonMap } from './api';
 
 /**
@@ -54,7 +54,7 @@ let server: ScriptedServer;
 let prefs: MemoryStore;
 const channels: Realtime[] = [];
 
-function channel(store = prefs): { rt: Realtime; events: RtEvent[] } {
+function channel(store: KeyValueStore = prefs): { rt: Realtime; events: RtEvent[] } {
   const rt = new Realtime(server.url, () => 'token-1', 'customer', store, { reconnectionDelay: 20, reconnectionDelayMax: 40 });
   channels.push(rt);
   const events: RtEvent[] = [];
@@ -200,6 +200,7 @@ describe('handling events', () => {
     expect(events[0]?.jobId).toBe('j1');
     expect(server.acks).toEqual([{ seq: 121 }]);
     expect(rt.lastSeq).toBe(121);
+    await rt.flushSeq();
     expect(await prefs.get('mivaro.customer.lastSeq')).toBe('121');
   });
 
@@ -332,5 +333,141 @@ describe('requests', () => {
     late?.({ ok: true });
     await expect(rt.request('probe', {})).resolves.toEqual({ ok: true });
     expect(answer).toEqual({ ok: false, code: 'TIMEOUT', message: 'Máy chủ chưa trả lời.' });
+  });
+});
+
+/** Preferences that note, at every write of the resume point, the newest seq the screens had been given by then. */
+class WatchedPrefs extends MemoryStore {
+  handled = -1;
+  readonly writes: { value: string; handled: number }[] = [];
+  override async set(key: string, value: string): Promise<void> {
+    if (key === 'mivaro.customer.lastSeq') this.writes.push({ value, handled: this.handled });
+    await super.set(key, value);
+  }
+}
+
+describe('the stored resume point', () => {
+  const SEQ = 'mivaro.customer.lastSeq';
+
+  async function watched(): Promise<{ rt: Realtime; events: RtEvent[]; store: WatchedPrefs }> {
+    server.session = { seq: 120 };
+    const store = new WatchedPrefs();
+    // The session's seq counts as handled: the service has nothing older to send.
+    store.handled = 120;
+    const c = channel(store);
+    c.rt.events.listen((e) => {
+      if (typeof e.data.seq === 'number') store.handled = Math.max(store.handled, e.data.seq);
+    });
+    await c.rt.connect();
+    await up(c.rt);
+    await settle(c.rt, c.events);
+    // The socket's own timers were made with the real clock; only the channel's later ones are fake.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return { ...c, store };
+  }
+
+  function burst(from: number, to: number): void {
+    for (let seq = from; seq <= to; seq++) server.emit('job:state', { jobId: 'j1', seq });
+  }
+
+  it('writes a burst of events once, the newest, within the delay, and never a value ahead of what was handled', async () => {
+    const { rt, events, store } = await watched();
+    burst(121, 220);
+    await settle(rt, events);
+    expect(events).toHaveLength(100);
+    expect(server.acks).toHaveLength(100);
+    expect(await store.get(SEQ)).toBe('120');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(await store.get(SEQ)).toBe('120');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await store.get(SEQ)).toBe('220');
+
+    burst(221, 230);
+    await settle(rt, events);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(store.writes.map((w) => w.value)).toEqual(['120', '220', '230']);
+    for (const w of store.writes) expect(Number(w.value)).toBeLessThanOrEqual(w.handled);
+  });
+
+  it('resumes after a restart from a value no greater than the last event handled, and loses nothing', async () => {
+    const { rt, events, store } = await watched();
+    burst(121, 150);
+    await settle(rt, events);
+    await vi.advanceTimersByTimeAsync(500);
+    burst(151, 160);
+    await settle(rt, events);
+    // The app ends here, before the next write: the second burst is handled but not stored.
+    expect(events.at(-1)?.data.seq).toBe(160);
+    expect(await store.get(SEQ)).toBe('150');
+
+    server.session = { seq: 160 };
+    const restarted = channel(store);
+    const got: number[] = [];
+    restarted.rt.events.listen((e) => typeof e.data.seq === 'number' && got.push(e.data.seq));
+    const second = server.connection();
+    await restarted.rt.connect();
+    await second;
+    await up(restarted.rt);
+    expect(server.auths.at(-1)).toEqual({ token: 'token-1', lastSeq: 150 });
+    // The service sends again what came after the resume point; the restarted app takes all of it.
+    burst(151, 160);
+    await settle(restarted.rt, restarted.events);
+    expect(got).toEqual(Array.from({ length: 10 }, (_, i) => 151 + i));
+    for (const w of store.writes) expect(Number(w.value)).toBeLessThanOrEqual(w.handled);
+  });
+
+  it.each([
+    ['the page goes away', (rt: Realtime) => rt.flushSeq()],
+    ['the channel is disconnected', (rt: Realtime) => (rt.disconnect(), rt.flushSeq())],
+  ])('stores the newest value at once when %s, so that the next start resumes there', async (_when, leave) => {
+    const { rt, events, store } = await watched();
+    burst(121, 140);
+    await settle(rt, events);
+    await leave(rt);
+    expect(await store.get(SEQ)).toBe('140');
+    expect(store.writes.map((w) => w.value)).toEqual(['120', '140']);
+    // Nothing is left to write: the delay passes without another write.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.writes).toHaveLength(2);
+
+    const restarted = channel(store).rt;
+    const next = server.connection();
+    await restarted.connect();
+    await next;
+    expect(server.auths.at(-1)).toEqual({ token: 'token-1', lastSeq: 140 });
+  });
+
+  it('keeps the writes in order on preferences that answer slowly, so that an older value never lands last', async () => {
+    // The phone's preferences answer asynchronously; here each write waits until the test lets it through.
+    const slow = new MemoryStore();
+    const waiting: { value: string; go: () => void }[] = [];
+    const landed: string[] = [];
+    const gate = {
+      get: (k: string) => slow.get(k),
+      remove: (k: string) => slow.remove(k),
+      set: (k: string, v: string) =>
+        new Promise<void>((r) => waiting.push({ value: v, go: () => void slow.set(k, v).then(() => (landed.push(v), r())) })),
+    };
+    server.session = { seq: 120 };
+    const { rt, events } = channel(gate);
+    await rt.connect();
+    await up(rt);
+    await settle(rt, events);
+    burst(121, 130);
+    await settle(rt, events);
+    const first = rt.flushSeq();
+    burst(131, 140);
+    await settle(rt, events);
+    const second = rt.flushSeq();
+    // One write at a time: the adopted 120 is still under way, the later ones wait behind it.
+    expect(waiting.map((w) => w.value)).toEqual(['120']);
+    while (landed.length < 3) {
+      await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      waiting.shift()?.go();
+      await vi.waitFor(() => expect(landed.length + waiting.length).toBeGreaterThan(0));
+    }
+    await Promise.all([first, second]);
+    expect(landed).toEqual(['120', '130', '140']);
+    expect(await slow.get(SEQ)).toBe('140');
   });
 });

@@ -35,6 +35,12 @@ export const SUBSCRIBED_EVENTS: readonly string[] = [
 ];
 
 export const REQUEST_LIMIT_MS = 8000;
+/**
+ * How long a handled sequence number may wait before it is written to the preferences. Every
+ * event is acknowledged at once, but the stored resume point trails by at most this much, and
+ * the newest value is written at once when the page goes away and on disconnect.
+ */
+export const SEQ_WRITE_DELAY_MS = 500;
 export const OFFLINE_ANSWER: JsonMap = { ok: false, code: 'OFFLINE', message: 'Đang mất kết nối.' };
 export const TIMEOUT_ANSWER: JsonMap = { ok: false, code: 'TIMEOUT', message: 'Máy chủ chưa trả lời.' };
 
@@ -46,6 +52,8 @@ export interface RealtimeOptions {
   timeout?: number;
   /** How long a request waits for its acknowledgement. */
   requestLimitMs?: number;
+  /** How long a handled sequence number may wait before it is stored. */
+  seqWriteDelayMs?: number;
 }
 
 function isSeq(v: unknown): v is number {
@@ -62,6 +70,11 @@ export class Realtime {
   readonly #lastEventIds = new Map<string, number>();
   #socket: Socket | undefined;
   #comeBack: ReturnType<typeof setTimeout> | undefined;
+  /** The resume point last handed to the preferences. */
+  #storedSeq: number | undefined;
+  #seqTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The preferences' writes of the resume point, one after another, so that an older one never lands last. */
+  #seqWrites: Promise<void> = Promise.resolve();
 
   constructor(
     readonly baseUrl: string,
@@ -92,10 +105,13 @@ export class Realtime {
 
   /** (Re)opens the channel; returns once the socket is set up, before it is connected. */
   async connect(): Promise<void> {
+    // A resume point still waiting to be written goes first, so that what is read back is the newest.
+    const written = this.flushSeq();
     // The client library comes with the first connection, not with the login screen's code.
-    const [stored, { io }] = await Promise.all([this.prefs.get(this.#seqKey), import('socket.io-client')]);
+    const [stored, { io }] = await Promise.all([written.then(() => this.prefs.get(this.#seqKey)), import('socket.io-client')]);
     const n = stored === null ? NaN : Number(stored);
     this.lastSeq = stored !== null && isSeq(n) ? n : -1;
+    this.#storedSeq = this.lastSeq;
     if (this.#socket) this.disconnect();
     const socket = io(this.baseUrl, {
       path: '/socket.io',
@@ -129,7 +145,7 @@ export class Realtime {
     socket.on('session', (payload: unknown) => {
       if (this.lastSeq >= 0) return;
       const seq = isMap(payload) && isSeq(payload.seq) ? payload.seq : 0;
-      void this.#saveSeq(seq);
+      void this.#saveSeq(seq, true);
     });
     for (const name of SUBSCRIBED_EVENTS) {
       socket.on(name, (payload: unknown) => this.#handle(name, isMap(payload) ? { ...payload } : {}));
@@ -137,8 +153,9 @@ export class Realtime {
     socket.connect();
   }
 
-  /** Closes the channel and forgets the socket; the sequence and per-job ids are kept. */
+  /** Closes the channel and forgets the socket; the sequence and per-job ids are kept, and the sequence is stored. */
   disconnect(): void {
+    void this.flushSeq();
     clearTimeout(this.#comeBack);
     this.#comeBack = undefined;
     const socket = this.#socket;
@@ -207,8 +224,31 @@ export class Realtime {
     this.#events.emit(new RtEvent(name, data));
   }
 
-  async #saveSeq(seq: number): Promise<void> {
+  /**
+   * Writes the newest handled sequence number now, if it is not stored yet; resolves once the
+   * preferences have it. The app calls it when its page goes away (hidden, or being left).
+   */
+  flushSeq(): Promise<void> {
+    clearTimeout(this.#seqTimer);
+    this.#seqTimer = undefined;
+    const seq = this.lastSeq;
+    if (seq < 0 || seq === this.#storedSeq) return this.#seqWrites;
+    this.#storedSeq = seq;
+    const key = this.#seqKey;
+    // Only ever a value that has been handled: lastSeq is set when an event has passed the filter.
+    this.#seqWrites = this.#seqWrites.then(() => this.prefs.set(key, String(seq))).catch(() => {});
+    return this.#seqWrites;
+  }
+
+  /**
+   * Remembers a handled sequence number at once in memory; the preferences get it with the next
+   * write, at most `seqWriteDelayMs` later (or at once when `now`), so that a burst of events
+   * costs one write instead of one each.
+   */
+  #saveSeq(seq: number, now = false): Promise<void> {
     this.lastSeq = seq;
-    await this.prefs.set(this.#seqKey, String(seq));
+    if (now) return this.flushSeq();
+    this.#seqTimer ??= setTimeout(() => void this.flushSeq(), this.options.seqWriteDelayMs ?? SEQ_WRITE_DELAY_MS);
+    return this.#seqWrites;
   }
 }

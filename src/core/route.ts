@@ -110,47 +110,79 @@ export function decodePolyline6(shape: string): Coord[] {
   let i = 0;
   let lat = 0;
   let lng = 0;
+  let b: number;
+  let r: number;
   while (i < n) {
     // Latitude, then longitude: each a zig-zag value in chunks of five bits.
     // Values of up to six chunks (every coordinate on Earth at this precision
-    // takes at most six) are gathered as 32-bit integers; longer ones go on
-    // in floating point, so that their high bits are kept. Past the end of the
-    // text charCodeAt gives NaN, which ends a value as its last chunk would:
-    // a value cut short keeps the chunks it has.
-    let result = 0;
-    let shift = 0;
-    let b: number;
-    do {
+    // takes at most six) are gathered as 32-bit integers, the chunks read one
+    // after another without a loop; longer ones go on in floating point, so
+    // that their high bits are kept. Past the end of the text charCodeAt gives
+    // NaN, which ends a value as its last chunk would: a value cut short keeps
+    // the chunks it has. The reading is written out for both values rather
+    // than called: this is the route's hot loop, and the call costs a tenth.
+    b = shape.charCodeAt(i++) - 63;
+    r = b & 31;
+    if (b >= 32) {
       b = shape.charCodeAt(i++) - 63;
-      result |= (b & 31) << shift;
-      shift += 5;
-    } while (b >= 32 && shift < 30);
+      r |= (b & 31) << 5;
+      if (b >= 32) {
+        b = shape.charCodeAt(i++) - 63;
+        r |= (b & 31) << 10;
+        if (b >= 32) {
+          b = shape.charCodeAt(i++) - 63;
+          r |= (b & 31) << 15;
+          if (b >= 32) {
+            b = shape.charCodeAt(i++) - 63;
+            r |= (b & 31) << 20;
+            if (b >= 32) {
+              b = shape.charCodeAt(i++) - 63;
+              r |= (b & 31) << 25;
+            }
+          }
+        }
+      }
+    }
     if (b >= 32 && i < n) {
-      result = longValue(shape, i, result);
+      r = longValue(shape, i, r);
       i = longEnd;
-      lat += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+      lat += r % 2 === 1 ? -(r + 1) / 2 : r / 2;
     } else {
-      lat += result & 1 ? ~(result >> 1) : result >> 1;
+      lat += r & 1 ? ~(r >> 1) : r >> 1;
     }
     if (i >= n) break;
-    result = 0;
-    shift = 0;
-    do {
+    b = shape.charCodeAt(i++) - 63;
+    r = b & 31;
+    if (b >= 32) {
       b = shape.charCodeAt(i++) - 63;
-      result |= (b & 31) << shift;
-      shift += 5;
-    } while (b >= 32 && shift < 30);
-    if (b >= 32 && i < n) {
-      result = longValue(shape, i, result);
-      i = longEnd;
-      lng += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
-    } else {
-      lng += result & 1 ? ~(result >> 1) : result >> 1;
+      r |= (b & 31) << 5;
+      if (b >= 32) {
+        b = shape.charCodeAt(i++) - 63;
+        r |= (b & 31) << 10;
+        if (b >= 32) {
+          b = shape.charCodeAt(i++) - 63;
+          r |= (b & 31) << 15;
+          if (b >= 32) {
+            b = shape.charCodeAt(i++) - 63;
+            r |= (b & 31) << 20;
+            if (b >= 32) {
+              b = shape.charCodeAt(i++) - 63;
+              r |= (b & 31) << 25;
+            }
+          }
+        }
+      }
     }
-    const la = lat / 1e6;
-    const lo = lng / 1e6;
-    // Coordinates already in range (all of a real route) need no clamping or wrapping.
-    out.push(la >= -90 && la <= 90 && lo >= -180 && lo < 180 ? { lat: la, lng: lo } : makeCoord(la, lo));
+    if (b >= 32 && i < n) {
+      r = longValue(shape, i, r);
+      i = longEnd;
+      lng += r % 2 === 1 ? -(r + 1) / 2 : r / 2;
+    } else {
+      lng += r & 1 ? ~(r >> 1) : r >> 1;
+    }
+    // Coordinates already in range (all of a real route) need no clamping or wrapping;
+    // the sums are compared as integers, which is exact at the bounds.
+    out.push(lat >= -90e6 && lat <= 90e6 && lng >= -180e6 && lng < 180e6 ? { lat: lat / 1e6, lng: lng / 1e6 } : makeCoord(lat / 1e6, lng / 1e6));
   }
   return out;
 }
