@@ -173,6 +173,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     for (const tokenHash of hashes) n += await realtime.endSessions({ tokenHash });
     return n;
   };
+  // A command is pulled until it is done; once done, a phone that resumes from before it must not carry it out again.
+  realtime.skipInReplay(async (name, data) => name === 'device:command' && typeof data.id === 'number' && !(await devices.isPending(data.id)));
   const push = opts.push ?? NO_PUSH;
   // Without push nothing needs to know whether a user was connected to hear an event.
   const notices = push.enabled ? new PushNotices(ctx, devices, push) : undefined;

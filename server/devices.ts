@@ -117,6 +117,12 @@ export class Devices {
     return Number(r.numUpdatedRows) > 0;
   }
 
+  /** Whether the command is still waiting to be carried out (not acknowledged, not settled by a new sign-in). */
+  async isPending(commandId: number): Promise<boolean> {
+    const row = await this.#ctx.db.selectFrom('device_commands').select('id').where('id', '=', commandId).where('acked_at', 'is', null).executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Forgets a push token that no longer reaches the installation (unless it registered another meanwhile). */
   async forgetPushToken(device: DeviceRow, token: string): Promise<void> {
     await this.#ctx.db.updateTable('devices').set({ push_token: null }).where('id', '=', device.id).where('push_token', '=', token).execute();

@@ -60,7 +60,12 @@ export interface RealtimeHub {
   toOtherNodes(topic: string, data: unknown): void;
   /** Hears the messages the other nodes send on `topic`. */
   onNodeMessage(topic: string, fn: (data: unknown) => void): void;
+  /** Leaves out of every replay the logged events for which `stale` holds (what has been done since it was sent). */
+  skipInReplay(stale: StaleCheck): void;
 }
+
+/** Whether a logged event has been done with since it was sent, so that a replay leaves it out. */
+export type StaleCheck = (name: string, data: Record<string, unknown>) => boolean | Promise<boolean>;
 
 /** Hears every event sent to a user; `live` tells whether one of the user's connections was open to get it. */
 export type EmitObserver = (userId: number, name: string, payload: Record<string, unknown>, live: boolean) => void;
@@ -130,6 +135,11 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
   const handlers = new Map<string, RequestHandler>();
   schedulePurge(app, ctx, { table: 'rt_events', column: 'created_at', keepMs: EVENT_LOG_MS });
   const observers: EmitObserver[] = [];
+  const staleChecks: StaleCheck[] = [];
+  const isStale = async (name: string, data: Record<string, unknown>): Promise<boolean> => {
+    for (const stale of staleChecks) if (await stale(name, data)) return true;
+    return false;
+  };
 
   const currentSeq = async (userId: number): Promise<number> =>
     (await ctx.db.selectFrom('rt_streams').select('seq').where('user_id', '=', userId).executeTakeFirst())?.seq ?? 0;
@@ -173,7 +183,13 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
         if (rows.length === 0) feed.sent = feed.owed;
         for (const row of rows) {
           if (row.seq <= feed.sent) continue;
-          socket.emit(row.name, JSON.parse(row.data));
+          const data = JSON.parse(row.data) as Record<string, unknown>;
+          if (staleChecks.length > 0 && (await isStale(row.name, data))) {
+            feed.sent = row.seq;
+            continue;
+          }
+          if (!socket.connected) break;
+          socket.emit(row.name, data);
           feed.sent = row.seq;
         }
       }
@@ -422,6 +438,9 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     },
     onNodeMessage(topic, fn) {
       nodeTopics.set(topic, fn);
+    },
+    skipInReplay(stale) {
+      staleChecks.push(stale);
     },
   };
   ctx.emitToUser = emitToUser;
