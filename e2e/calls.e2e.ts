@@ -184,12 +184,12 @@ describe('an incoming call', () => {
     await status(page, 'Cuộc gọi đến');
     await page.getByRole('button', { name: 'Tiếp tục' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(lastCall(jobId)).toMatchObject({ id: callId, caller: 'worker', state: 'ringing' });
+    expect(await lastCall(jobId)).toMatchObject({ id: callId, caller: 'worker', state: 'ringing' });
     // The ringing page stays on top: a call placed now would cover it with its own.
     await page.getByRole('button', { name: 'Từ chối' }).click();
     await status(page, 'Bạn đã từ chối cuộc gọi');
     await page.screenshot({ path: join(SHOTS, 'call-turned-down-light.png') });
-    expect(lastCall(jobId)).toMatchObject({ id: callId, end_reason: 'declined', ended_by: 'customer' });
+    expect(await lastCall(jobId)).toMatchObject({ id: callId, end_reason: 'declined', ended_by: 'customer' });
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
     expect(await page.getByTestId('call-screen').count()).toBe(0);
