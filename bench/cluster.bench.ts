@@ -75,20 +75,33 @@ interface Figures {
   failed: number;
   heard: number;
   made: number;
+  /** Events a phone heard twice, or after a later one, or with one missing before them. */
+  disorder: number;
 }
 
 /** One run: every node takes its share of the connections; every customer's phone listens on one node. */
 async function run(s: Setup): Promise<Figures> {
   const phones: Socket[] = [];
   let heard = 0;
+  let disorder = 0;
   await Promise.all(
     s.tokens.map(async (c, i) => {
       const node = s.nodes[i % s.nodes.length] as ServiceProcess;
       const socket = connect(node.url, { path: '/socket.io', transports: ['websocket'], auth: { token: c.token }, reconnection: false, forceNew: true });
       phones.push(socket);
-      socket.on('job:new', () => heard++);
+      // Each phone's stream goes on from its session's seq, one by one: none twice, none left out.
+      let last = -1;
+      socket.onAny((name: string, data: { seq?: unknown }) => {
+        if (name === 'session' || typeof data?.seq !== 'number') return;
+        if (data.seq !== last + 1) disorder++;
+        last = Math.max(last, data.seq);
+        if (name === 'job:new') heard++;
+      });
       await new Promise<void>((resolve, reject) => {
-        socket.once('session', () => resolve());
+        socket.once('session', (data: { seq?: number }) => {
+          last = data.seq ?? 0;
+          resolve();
+        });
         socket.once('connect_error', reject);
       });
     }),
@@ -116,7 +129,8 @@ async function run(s: Setup): Promise<Figures> {
     ),
   );
   const made = results.reduce((n, r) => n + r['2xx'], 0);
-  // The fan-out catches up: every job made is heard by its customer's phone.
+  // The fan-out catches up: every job made is heard by its customer's phone (a job whose answer came after
+  // the run's end is heard too, without counting as made).
   for (let wait = 0; heard < made && wait < 100; wait++) await new Promise((r) => setTimeout(r, 100));
   for (const p of phones) p.disconnect();
   return {
@@ -125,6 +139,7 @@ async function run(s: Setup): Promise<Figures> {
     failed: results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
     heard,
     made,
+    disorder,
   };
 }
 
@@ -147,7 +162,7 @@ try {
   for (const s of setups) {
     const f = best.get(s.name) as Figures;
     console.log(
-      `  ${s.name}: ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}; phones heard ${f.heard} of ${f.made} new jobs`,
+      `  ${s.name}: ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}; phones heard ${f.heard} of ${f.made} new jobs${f.disorder ? `, ${f.disorder} out of order, twice or after a gap` : ', each once and in order'}`,
     );
   }
   const one = best.get('PostgreSQL, 1 node') as Figures;
