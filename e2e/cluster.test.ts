@@ -174,6 +174,27 @@ describe('two nodes on one store', () => {
     await expect.poll(async () => ((await call(other, 'GET', `/jobs/${id}`, { token: u.token })).body.offers as unknown[]).length, { timeout: 15_000 }).toBeGreaterThan(0);
   });
 
+  it('carry on with the jobs under way when the node that ran them stops: a new job gets its offers, an agreed worker sets off', async () => {
+    const [a, b] = (await startNodes(2, { autopilot: true })) as [Node, Node];
+    await expect.poll(() => [a, b].filter((n) => n.svc.simulation?.held).length, { timeout: 10_000 }).toBe(1);
+    const holder = a.svc.simulation?.held ? a : b;
+    const other = holder === a ? b : a;
+    const u = await newCustomer(holder.svc.ctx);
+    const post = async () => String((await call(holder, 'POST', '/jobs', { token: u.token, body: goodJob() })).body.id);
+    const waiting = await post();
+    const agreed = await post();
+    expect((await call(holder, 'POST', `/sim/jobs/${agreed}/offer`, { body: { workerId: 'w-hn-002', priceVnd: 250_000 } })).status).toBe(200);
+    expect((await call(holder, 'POST', `/jobs/${agreed}/agree`, { token: u.token, body: { workerId: 'w-hn-002', priceVnd: 250_000 } })).status).toBe(200);
+    // The workers answer a job seconds after it comes, and set off seconds after an agreement: the holder
+    // stops before either, and what it had planned goes with it.
+    await holder.svc.close();
+    nodes.splice(nodes.indexOf(holder), 1);
+    await expect.poll(() => other.svc.simulation?.held, { timeout: 10_000 }).toBe(true);
+    const job = async (id: string) => (await call(other, 'GET', `/jobs/${id}`, { token: u.token })).body;
+    await expect.poll(async () => ((await job(waiting)).offers as unknown[]).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await job(agreed)).state, { timeout: 15_000 }).toBe('en_route');
+  }, 40_000);
+
   it('a job posted through a node without the simulation is answered by the node that runs it', async () => {
     const [a, b] = (await startNodes(2, { autopilot: true })) as [Node, Node];
     await expect.poll(() => [a, b].filter((n) => n.svc.simulation?.held).length, { timeout: 10_000 }).toBe(1);

@@ -208,7 +208,11 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
       if (typeof on === 'boolean') wanted = on;
       follow();
     });
-    lease.onChange(follow);
+    lease.onChange((held) => {
+      follow();
+      // What the node that ran the workers before had planned went with it: the jobs under way go on here.
+      if (held) void autopilot.takeOver().catch((e: unknown) => app.log.error(e));
+    });
     registerSimControls(app, ctx, jobs, {
       get on() {
         return wanted;

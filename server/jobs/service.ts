@@ -170,6 +170,23 @@ export class JobService {
       .execute()) as JobRow[];
   }
 
+  /** The jobs under way that the simulated workers carry on with (the newest first, a bounded number). */
+  async underWay(limit = 500): Promise<JobRow[]> {
+    return (await this.ctx.db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('state', 'in', ['searching', 'negotiating', 'agreed', 'en_route', 'working'])
+      .orderBy('created_ms', 'desc')
+      .orderBy('n', 'desc')
+      .limit(limit)
+      .execute()) as JobRow[];
+  }
+
+  /** A job's offers in the order they first came. */
+  async offersOf(jobId: string): Promise<OfferRow[]> {
+    return (await this.ctx.db.selectFrom('offers').selectAll().where('job_id', '=', jobId).orderBy('n').execute()) as OfferRow[];
+  }
+
   async offer(jobId: string, workerId: string): Promise<OfferRow | undefined> {
     return (await this.ctx.db.selectFrom('offers').selectAll().where('job_id', '=', jobId).where('worker_id', '=', workerId).executeTakeFirst()) as
       | OfferRow

@@ -3,7 +3,7 @@ import type { Clock } from '../clock';
 import { ServiceError } from '../errors';
 import type { JobChange, JobService } from '../jobs/service';
 import { pathLengthM, pointAlong, streetPath, textSeed } from '../jobs/path';
-import { workerPoint } from '../jobs/model';
+import { type JobRow, OPEN_OFFER, workerPoint } from '../jobs/model';
 
 /** One-shot timers, so that tests can run the simulated workers by hand (and wait for what a timer started). */
 export interface Timers {
@@ -173,8 +173,44 @@ export class Autopilot {
     await this.jobs.postMessage(job, workerId, 'worker', randomUUID(), REPLIES[n % REPLIES.length] ?? 'Dạ.');
   }
 
+  /**
+   * Takes over the jobs under way from a node that ran the workers before and stopped: what it had
+   * planned went with it, so each job goes on from where the store says it stands. Workers who already
+   * answered a job are not asked again.
+   */
+  async takeOver(): Promise<void> {
+    if (!this.enabled) return;
+    for (const job of await this.jobs.underWay()) {
+      if (!this.enabled) return;
+      if (this.pending.has(job.id) || this.asked.has(job.id)) continue;
+      if (job.state === 'searching' || job.state === 'negotiating') {
+        const offers = await this.jobs.offersOf(job.id);
+        const asked = new Set(offers.map((o) => o.worker_id));
+        this.asked.set(job.id, asked);
+        offers.forEach((o, i) => {
+          if (o.status !== 'contacted') return;
+          const price = 150_000 + (textSeed(o.worker_id + job.id) % 12) * 25_000;
+          this.later(job.id, PACE.priceAfter + i * PACE.nextOffer, () => this.jobs.workerOffer(job.id, o.worker_id, price, null));
+        });
+        const open = offers.filter((o) => OPEN_OFFER.has(o.status)).length;
+        if (open < PACE.offersPerJob) void this.act(() => this.answer(job.id, PACE.offersPerJob - open));
+      } else if (job.state === 'agreed') {
+        this.later(job.id, PACE.setOff, () => this.setOff(job.id));
+      } else if (job.state === 'en_route') {
+        this.ride(job);
+      } else if (job.state === 'working') {
+        this.later(job.id, PACE.work, () => this.jobs.advance(job.id, 'finished'));
+      }
+    }
+  }
+
   private async setOff(jobId: string): Promise<void> {
-    const job = await this.jobs.advance(jobId, 'en_route');
+    this.ride(await this.jobs.advance(jobId, 'en_route'));
+  }
+
+  /** The worker rides from where they are to the door, a step at a time, and arrives. */
+  private ride(job: JobRow): void {
+    const jobId = job.id;
     const from = workerPoint(job);
     const workerId = job.worker_id;
     if (!from || workerId === null) return;
