@@ -21,7 +21,7 @@ export type Reissue = (req: FastifyRequest, stored: unknown) => unknown;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    idem?: { scope: string; keyHash: string; claim: string; recorded: boolean };
+    idem?: { scope: string; keyHash: string; claim: string; recorded: boolean; done?: boolean };
   }
   interface FastifyContextConfig {
     /**
@@ -113,7 +113,10 @@ export async function answerOnce<T>(
     if (idem && !(await finish(ctx, idem, status, keepable(JSON.stringify(a))))) throw inProgress();
     return a;
   });
-  if (idem) idem.recorded = true;
+  if (idem) {
+    idem.recorded = true;
+    idem.done = true;
+  }
   reply.code(status);
   return answer;
 }
@@ -213,7 +216,7 @@ export async function registerIdempotency(app: FastifyInstance, ctx: Ctx): Promi
       await release(idem);
     } else {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
-      await finish(ctx, idem, reply.statusCode, keepable(text));
+      idem.done = await finish(ctx, idem, reply.statusCode, keepable(text));
     }
     return payload;
   });
@@ -229,8 +232,9 @@ export async function registerIdempotency(app: FastifyInstance, ctx: Ctx): Promi
         .execute(),
     );
 
-  // A request whose connection dropped before the answer was sent must not stay "running" for ever.
+  // A request whose connection dropped before the answer was sent must not stay "running" for ever; a
+  // key whose answer is recorded has nothing to release.
   app.addHook('onResponse', async (req) => {
-    if (req.idem) await release(req.idem);
+    if (req.idem && !req.idem.done) await release(req.idem);
   });
 }

@@ -17,6 +17,7 @@ export async function scratchStore(url = process.env[SCRATCH_SETTING]): Promise<
   return {
     engine: store.engine,
     root: store.root,
+    ...(store.light ? { light: store.light } : {}),
     postgres: store.postgres,
     async close() {
       await store.close();

@@ -12,6 +12,11 @@ export interface Store {
   readonly engine: Engine;
   /** The query builder outside any transaction (code inside one reaches it through `ctx.db`). */
   readonly root: Kysely<Tables>;
+  /**
+   * On PostgreSQL: connections whose commits do not wait for the disk, for single statements of
+   * bookkeeping that a crash may lose without harm (see `lightly`).
+   */
+  readonly light?: Kysely<Tables>;
   /** The PostgreSQL settings the store was opened with, for the parts that need connections of their own. */
   readonly postgres?: { url: string; schema?: string };
   /** On SQLite: hears the text of every statement run (to check how the service queries); answers the stop. */
@@ -68,12 +73,13 @@ export async function openSqliteStore(path: string): Promise<Store> {
 }
 
 /** Connection settings of a PostgreSQL address: 64-bit integers come back as numbers, as on SQLite. */
-export function postgresConfig(url: string, schema?: string, max = 16): pg.PoolConfig {
+export function postgresConfig(url: string, schema?: string, max = 16, settings: string[] = []): pg.PoolConfig {
   const int8 = (v: string) => Number(v);
+  const options = [...(schema ? [`-c search_path=${quoteIdent(schema)}`] : []), ...settings.map((s) => `-c ${s}`)];
   return {
     connectionString: url,
     max,
-    ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
+    ...(options.length > 0 ? { options: options.join(' ') } : {}),
     types: {
       getTypeParser: ((oid: number, format?: string) =>
         oid === pg.types.builtins.INT8 ? int8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
@@ -104,15 +110,23 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await admin.end();
     }
   }
-  const pool = new pg.Pool(postgresConfig(url, opts.schema, opts.poolSize));
+  const size = opts.poolSize ?? 16;
+  const pool = new pg.Pool(postgresConfig(url, opts.schema, size));
+  const lightPool = new pg.Pool(postgresConfig(url, opts.schema, Math.max(2, Math.round(size / 2)), ['synchronous_commit=off']));
   // A connection that drops while idle must not take the process down; the pool makes a new one.
   pool.on('error', () => {});
+  lightPool.on('error', () => {});
   const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const light = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: lightPool }) });
   const store: Store = {
     engine: 'postgres',
     root,
+    light,
     postgres: { url, ...(opts.schema ? { schema: opts.schema } : {}) },
-    close: () => root.destroy(),
+    close: async () => {
+      await light.destroy();
+      await root.destroy();
+    },
   };
   await migrate(store);
   return store;

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { type Kysely, type Transaction, sql } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Store } from './store';
 import type { Tables } from './tables';
 
@@ -12,6 +12,8 @@ interface Tx {
 }
 
 const current = new AsyncLocalStorage<Tx>();
+/** The single statement of bookkeeping under way (see `lightly`), with the connections it runs on. */
+const lightRun = new AsyncLocalStorage<{ owner: object; db: Kysely<Tables> }>();
 
 /** Whatever shares one store: the service's context. */
 export interface HasStore {
@@ -28,7 +30,10 @@ function openTx(owner: HasStore): Tx | undefined {
  * started inside a transaction that outlives it (a timer) gets the store once the transaction is over.
  */
 export function queries(owner: HasStore): Kysely<Tables> {
-  return openTx(owner)?.trx ?? owner.store.root;
+  const tx = openTx(owner);
+  if (tx) return tx.trx;
+  const l = lightRun.getStore();
+  return l && l.owner === owner ? l.db : owner.store.root;
 }
 
 /** Whether code runs inside a transaction of `owner`. */
@@ -52,19 +57,6 @@ function retryable(e: unknown): boolean {
  * again from the start (its work only touched the store, and what waits for the commit is thrown away).
  */
 export async function atomically<T>(owner: HasStore, work: () => Promise<T>): Promise<T> {
-  return transaction(owner, work, true);
-}
-
-/**
- * A transaction whose commit need not wait for the disk: bookkeeping that a crash may lose without harm
- * (a request count, a key's claim, an acknowledgement), which PostgreSQL then commits without a flush of
- * its log of its own. Durable commits after it flush it too, so it is never lost while they are kept.
- */
-export function lightly<T>(owner: HasStore, work: () => Promise<T>): Promise<T> {
-  return transaction(owner, work, false);
-}
-
-async function transaction<T>(owner: HasStore, work: () => Promise<T>, durable: boolean): Promise<T> {
   if (openTx(owner)) return work();
   for (let attempt = 1; ; attempt++) {
     const tx: Tx = { owner, trx: undefined as unknown as Transaction<Tables>, after: [], open: true };
@@ -72,7 +64,6 @@ async function transaction<T>(owner: HasStore, work: () => Promise<T>, durable: 
     try {
       result = await owner.store.root.transaction().execute(async (trx) => {
         tx.trx = trx;
-        if (!durable && owner.store.engine === 'postgres') await sql`SET LOCAL synchronous_commit = off`.execute(trx);
         return current.run(tx, work);
       });
     } catch (e) {
@@ -90,6 +81,18 @@ async function transaction<T>(owner: HasStore, work: () => Promise<T>, durable: 
     }
     return result;
   }
+}
+
+/**
+ * One statement of bookkeeping that a crash may lose without harm (a request count, a key's claim or its
+ * release, an acknowledgement): it commits by itself, and on PostgreSQL without waiting for its log to
+ * reach the disk (one round trip, where a transaction of its own takes four). Durable commits after it
+ * flush it too, so it is never lost while they are kept. Inside a transaction it simply joins it.
+ */
+export async function lightly<T>(owner: HasStore, work: () => Promise<T>): Promise<T> {
+  const light = owner.store.light;
+  if (openTx(owner) || !light) return work();
+  return lightRun.run({ owner, db: light }, work);
 }
 
 /** Runs `fn` once the transaction under way has committed (at once outside one); dropped if it rolls back. */
