@@ -221,7 +221,7 @@ export class JobService {
       }
       const id = randomUUID();
       const now = isoNow(this.ctx);
-      await this.ctx.db
+      const job = (await this.ctx.db
         .insertInto('jobs')
         .values({
           id,
@@ -242,8 +242,9 @@ export class JobService {
           // PostgreSQL numbers the jobs itself; SQLite runs one transaction at a time, so the next number is safe to take.
           ...(this.ctx.store.engine === 'sqlite' ? { n: sql<number>`(SELECT COALESCE(MAX(n), 0) + 1 FROM jobs)` } : {}),
         })
-        .execute();
-      const job = await this.lock(id);
+        // The new row is this transaction's own until it commits: nobody else can take it meanwhile.
+        .returningAll()
+        .executeTakeFirstOrThrow()) as JobRow;
       await this.emit(job, 'job:new', { state: job.state, tradeId: job.trade_id });
       this.changed({ kind: 'posted', jobId: id });
       return job;
