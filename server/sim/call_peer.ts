@@ -176,6 +176,18 @@ function checkNow(ice: Connection): Promise<boolean> {
   return started.length === 0 ? Promise.resolve(false) : Promise.all(started).then((ok) => ok.includes(true));
 }
 
+/**
+ * Gathers this side's candidates without asking the STUN server: on loopback its answer is only the
+ * host candidate again, and waiting for it holds the answer back by a round trip. The server stays
+ * configured for any transport made later, so that none of them asks a server off this machine.
+ */
+function skipReflexive(pc: RTCPeerConnection): void {
+  for (const t of pc.iceTransports) {
+    const ice = agentOf(t);
+    if (ice) ice.stunServer = undefined;
+  }
+}
+
 /** The promise's value, or the fallback once the time is up (or when it fails). */
 function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise<T>((resolve) => {
@@ -357,6 +369,7 @@ export class SimCallPeer implements WorkerLine {
     call.pc = pc;
     const track = new MediaStreamTrack({ kind: 'audio' });
     pc.addTransceiver(track, { direction: 'sendrecv' });
+    skipReflexive(pc);
     pc.connectionStateChange.subscribe((state) => {
       if (call.ended) return;
       if (state === 'connected') {
@@ -380,6 +393,7 @@ export class SimCallPeer implements WorkerLine {
       // The customer's browser may start its DTLS handshake before this side has applied its own answer.
       holdEarlyDtls(pc);
       const transport = pc.iceTransports[0];
+      skipReflexive(pc);
       // This side's socket, now: the customer's candidates are checked as they come.
       await transport?.gather();
       const ice = agentOf(transport);
