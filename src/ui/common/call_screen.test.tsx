@@ -277,7 +277,7 @@ describe('the status line', () => {
 
 describe('incoming calls at the root', () => {
   function root(w: ReturnType<typeof world>): IncomingCallRoot {
-    return { navKey: w.nav, session: w.session, media: w.media, showing: true, _inCall: false, _seenCalls: new Set() };
+    return { navKey: w.nav, session: w.session, media: w.media, showing: true, _inCall: false, _blocked: false, _seenCalls: new Set() };
   }
   const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
   const without = (p: JsonMap, key: string) => {
@@ -338,6 +338,14 @@ describe('incoming calls at the root', () => {
     expect(cleared).toHaveBeenCalledTimes(1);
     await onIncomingCall(r, incomingPayload({ callId: 'b' }));
     expect(cleared).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers busy, and shows nothing, while the app is blocked behind the update dialog', async () => {
+    const w = world();
+    await onIncomingCall({ ...root(w), _blocked: true }, incomingPayload({ callId: 'x' }));
+    expect(w.rt.sent('call:end')).toEqual([{ callId: 'x', reason: 'busy' }]);
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    expect(w.rt.events.listenerCount).toBe(0);
   });
 
   it('does nothing while the root is not on screen', async () => {
