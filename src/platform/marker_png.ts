@@ -147,6 +147,28 @@ async function pngBytes(c: AnyCanvas): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/**
+ * Readies the phone for drawing marker images, in two steps, each its own task: the first
+ * PNG made from a canvas and the first emoji drawn (which loads the colour emoji font) are
+ * each several times slower than the ones after them. Run at idle before any marker is
+ * needed, so that the first markers of a trade do not pay for it.
+ */
+export async function warmMarkerDrawing(nextIdle: () => Promise<void>): Promise<void> {
+  // Where canvases are drawn on the page itself (no OffscreenCanvas), nothing is warmed.
+  if (typeof OffscreenCanvas === 'undefined') return;
+  for (const [text, font] of [
+    ['Điện', LABEL_FONT],
+    ['🔧', EMOJI_FONT],
+  ] as const) {
+    await nextIdle();
+    const canvas = newCanvas(32, 32);
+    const ctx = context(canvas);
+    ctx.font = font;
+    ctx.fillText(text, 2, 24);
+    await pngBytes(canvas);
+  }
+}
+
 /** Draws a trade's map marker (disc with ring and emoji over a plate with the short label) as PNG bytes at pixel ratio `r`. */
 export async function tradeMarkerPng(trade: Trade, pixelRatio: number): Promise<Uint8Array> {
   const m = measureWith(context(newCanvas(1, 1)), trade);
