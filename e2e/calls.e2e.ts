@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SHOTS, launchBrowser, startService, type BrowserHandle, type Running } from './harness';
+import { expectAccessible } from './axe';
 import { newCustomer } from './live_fixtures';
 import { WORKER, WORKER_NAME, audioGrows, callPhone, callStats, customerWithWorker, openJob, status } from './call_fixtures';
 
@@ -46,6 +47,7 @@ describe('calling the worker from the job screen', () => {
     await page.getByRole('button', { name: 'Tiếp tục' }).click();
     await status(page, 'Đang gọi…');
     await page.screenshot({ path: join(SHOTS, 'call-calling-light.png') });
+    await expectAccessible(page, 'call-calling-light');
     // The worker answers after about a second; talk time starts once the media is up.
     await status(page, '00:01');
     const first = await callStats(page);
@@ -54,6 +56,7 @@ describe('calling the worker from the job screen', () => {
     expect(later.bytes).toBeGreaterThan(first.bytes);
     expect(later.energy).toBeGreaterThan(first.energy);
     await page.screenshot({ path: join(SHOTS, 'call-active-light.png') });
+    await expectAccessible(page, 'call-active-light');
 
     await page.getByRole('button', { name: 'Tắt micro' }).click();
     await page.getByRole('button', { name: 'Mở micro' }).waitFor();
@@ -76,6 +79,7 @@ describe('calling the worker from the job screen', () => {
     await page.getByRole('button', { name: 'Gác máy' }).click();
     await status(page, 'Đã kết thúc');
     await page.screenshot({ path: join(SHOTS, 'call-ended-light.png') });
+    await expectAccessible(page, 'call-ended-light');
     expect(await page.getByRole('button', { name: 'Nhắn tin' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
@@ -97,6 +101,7 @@ describe('calls that do not get through', () => {
     await page.getByRole('button', { name: 'Tiếp tục' }).click();
     await status(page, 'Người kia không nghe máy');
     await page.screenshot({ path: join(SHOTS, 'call-declined-light.png') });
+    await expectAccessible(page, 'call-declined-light');
     expect(lastCall(jobId)).toMatchObject({ end_reason: 'declined', ended_by: 'worker', duration_s: 0 });
     await page.getByRole('button', { name: 'Nhắn tin' }).click();
     await page.getByPlaceholder('Nhập tin nhắn').waitFor();
@@ -125,6 +130,7 @@ describe('calls that do not get through', () => {
     await status(page, 'Người kia đang bận');
     await page.getByRole('button', { name: 'Nhắn tin' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'call-busy-dark.png') });
+    await expectAccessible(page, 'call-busy-dark');
     expect(lastCall(jobId)).toBeUndefined();
     svc.calls.end({ kind: 'customer', userId: other.id }, { callId: ringing, reason: 'cancelled' });
     await page.getByRole('button', { name: 'Đóng' }).click();
@@ -142,14 +148,17 @@ describe('an incoming call', () => {
     await status(page, 'Cuộc gọi đến');
     await page.getByRole('heading', { name: WORKER_NAME }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'call-ringing-dark.png') });
+    await expectAccessible(page, 'call-ringing-dark');
     await page.getByRole('button', { name: 'Bắt máy' }).click();
     await status(page, /^00:0[1-9]$/);
     const heard = await audioGrows(page, await callStats(page));
     expect(heard.energy).toBeGreaterThan(0);
     await page.screenshot({ path: join(SHOTS, 'call-active-dark.png') });
+    await expectAccessible(page, 'call-active-dark');
     await page.getByRole('button', { name: 'Gác máy' }).click();
     await status(page, 'Đã kết thúc');
     await page.screenshot({ path: join(SHOTS, 'call-ended-dark.png') });
+    await expectAccessible(page, 'call-ended-dark');
     const first = lastCall(jobId);
     expect(first).toMatchObject({ caller: 'worker', end_reason: 'completed', ended_by: 'customer' });
 

@@ -63,10 +63,11 @@ describe('a service that stops during a call', () => {
     try {
       const call = db.prepare('SELECT id, end_reason, ended_by FROM calls WHERE job_id = ?').get(jobId) as Record<string, string>;
       expect(call).toMatchObject({ end_reason: 'failed', ended_by: 'service' });
-      const told = db.prepare("SELECT acks FROM rt_events WHERE name = 'call:end' AND data LIKE ?").get(`%${call.id}%`) as
-        | { acks: number }
-        | undefined;
-      expect(told?.acks).toBeGreaterThan(0);
+      // The phone's "ack" goes out once it has handled the end it already shows: wait for it to land.
+      const acks = () =>
+        (db.prepare("SELECT acks FROM rt_events WHERE name = 'call:end' AND data LIKE ?").get(`%${call.id}%`) as { acks: number } | undefined)
+          ?.acks ?? 0;
+      await expect.poll(acks, { timeout: 20_000 }).toBeGreaterThan(0);
     } finally {
       db.close();
     }

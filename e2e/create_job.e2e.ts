@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { FaultProxy } from './fault_proxy';
 import { SHOTS, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
+import { expectAccessible } from './axe';
+import { fmtDistance } from '../src/core/route';
 import { MSG_POSTED_BEFORE_EDIT, distanceM } from '../src/ui/khach/create_job_state';
 import type { JobRow } from '../server/jobs/model';
 
@@ -49,7 +51,7 @@ function watchPosts(page: Page): { key: string | undefined }[] {
 /** The create-job page's own small map (the home screen's map stays mounted beneath it). */
 const smallMap = (page: Page): Locator => page.locator('[data-testid="map"]').nth(1);
 const pinLine = (page: Page): Locator => page.getByTestId('pin-line');
-const toastText = (page: Page, text: string): Locator => page.getByRole('status').filter({ hasText: text });
+const toastText = (page: Page, text: string): Locator => page.getByRole('status').getByText(text);
 
 /**
  * Signs a new customer in, picks the air-conditioner trade in the picker that opens by itself,
@@ -119,15 +121,16 @@ describe.each(['light', 'dark'] as const)('posting a job (%s)', (mode) => {
       await map.and(page.locator('[data-style-loaded="true"]')).waitFor({ state: 'attached' });
       await page.waitForLoadState('networkidle');
       await page.screenshot({ path: join(SHOTS, `create-job-${mode}.png`), animations: 'disabled' });
+      await expectAccessible(page, `create-job-${mode}`);
 
       // The customer nudges the pin onto the door: the line tells how far from the suggestion.
       await dragMap(page, map, 0, 40);
-      await pinLine(page).filter({ hasText: /^Ghim cách điểm gợi ý \d+ m\.$/ }).waitFor();
+      await pinLine(page).filter({ hasText: /^Ghim cách điểm gợi ý (dưới 100 m|\d+ m|[\d.]+ km)\.$/ }).waitFor();
       // The line and the camera settle together once the map has come to rest.
       await expect
         .poll(async () => {
-          const metres = Math.round(distanceM(OFFICE, await cameraOf(map)));
-          return metres > 0 && (await pinLine(page).textContent()) === `Ghim cách điểm gợi ý ${metres} m.`;
+          const metres = distanceM(OFFICE, await cameraOf(map));
+          return metres >= 1 && (await pinLine(page).textContent()) === `Ghim cách điểm gợi ý ${fmtDistance(metres)}.`;
         })
         .toBe(true);
       const pin = await cameraOf(map);
@@ -207,6 +210,7 @@ describe.each(['light', 'dark'] as const)('a refused post (%s)', (mode) => {
       await toastText(page, 'Mivaro chưa mở ở Hà Nội. Bạn chọn vị trí khác nhé.').waitFor();
       await page.waitForLoadState('networkidle');
       await page.screenshot({ path: join(SHOTS, `create-job-refused-${mode}.png`), animations: 'disabled' });
+      await expectAccessible(page, `create-job-refused-${mode}`);
       expect(jobsOf(phone)).toHaveLength(0);
 
       // Open again; the customer shortens the address and presses once more.

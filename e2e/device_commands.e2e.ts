@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
+import { expectAccessible } from './axe';
 import { issueToken } from '../server/routes/auth';
 import { goodJob } from '../server/jobs/testkit';
 
@@ -44,6 +45,7 @@ async function shot(page: Page, name: string): Promise<void> {
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   await page.screenshot({ path: join(SHOTS, name) });
+  await expectAccessible(page, name.replace(/\.png$/, ''));
 }
 
 /** Signs a customer in through the login screen and waits until the phone has registered itself. */

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DIST, SHOTS, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
+import { expectAccessible } from './axe';
 import { FaultProxy } from './fault_proxy';
 import { hashSecret } from '../server/context';
 
@@ -278,16 +279,20 @@ describe('screens as a user sees them', () => {
       await page.goto(svc.url);
       await sendCode(page).waitFor();
       await page.screenshot({ path: join(SHOTS, `foundation-login-${mode}.png`) });
+      await expectAccessible(page, `login-${mode}`);
       await page.getByRole('button', { name: 'Đọc điều lệ khách' }).click();
       await page.getByRole('heading', { level: 3, name: 'Điều 1. Phạm vi áp dụng' }).waitFor();
       await page.screenshot({ path: join(SHOTS, `foundation-terms-${mode}.png`) });
+      await expectAccessible(page, `terms-${mode}`);
       await page.getByRole('button', { name: 'Quay lại' }).click();
       await signInThroughUi(page, dark ? '0912100008' : '0912100007');
       await closeTradePicker(page);
       await page.screenshot({ path: join(SHOTS, `foundation-home-${mode}.png`) });
+      await expectAccessible(page, `home-no-trade-${mode}`);
       await page.getByRole('button', { name: 'Thông tin pháp lý' }).click();
       await page.getByText('Mã số doanh nghiệp: 0110987654').waitFor();
       await page.screenshot({ path: join(SHOTS, `foundation-legal-${mode}.png`) });
+      await expectAccessible(page, `legal-${mode}`);
       const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       const [r, g, bl] = (bg.match(/\d+/g) ?? []).map(Number);
       const light = (r! + g! + bl!) / 3 > 128;

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
+import { expectAccessible } from './axe';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -75,6 +76,7 @@ describe('the home map', () => {
       await page.goto(svc.url);
       await signInThroughUi(page, dark ? '0912000003' : '0912000002');
       await page.getByRole('heading', { name: PICKER_TITLE }).waitFor();
+      await expectAccessible(page, `trade-picker-${dark ? 'dark' : 'light'}`);
       await page.locator('[data-trade-id="1"]').click();
       await page.getByText('Kéo bản đồ để ghim đỏ nằm đúng nơi bạn cần thợ đến, rồi bấm "Chọn vị trí này".').waitFor();
 
@@ -93,6 +95,7 @@ describe('the home map', () => {
       // The sign-in's passing message would cover the bottom button in the picture.
       await page.getByText('Lần đầu dùng Mivaro').waitFor({ state: 'detached' });
       await page.screenshot({ path: join(SHOTS, `home-browsing-${dark ? 'dark' : 'light'}.png`) });
+      await expectAccessible(page, `home-browsing-${dark ? 'dark' : 'light'}`);
 
       // Dragging the map: the workers are asked for around where the camera comes to rest.
       const askedHere = page.waitForRequest(async (r) => {
@@ -116,6 +119,7 @@ describe('the home map', () => {
       await page.waitForFunction(() => document.querySelector('[data-testid="map"]')?.getAttribute('data-zoom') === '14');
       await page.locator('[data-testid="map"][data-circles="1"]').waitFor({ state: 'attached' });
       await page.screenshot({ path: join(SHOTS, `home-confirmed-${dark ? 'dark' : 'light'}.png`) });
+      await expectAccessible(page, `home-confirmed-${dark ? 'dark' : 'light'}`);
 
       await page.getByRole('button', { name: 'Đổi vị trí' }).click();
       await page.getByRole('button', { name: 'Chọn vị trí này' }).waitFor();
@@ -147,6 +151,7 @@ describe('the home map', () => {
     await expect(row.count()).resolves.toBe(1);
     await page.getByText('Lần đầu dùng Mivaro').waitFor({ state: 'detached' });
     await page.screenshot({ path: join(SHOTS, 'home-with-job-light.png') });
+    await expectAccessible(page, 'home-with-job-light');
     await ctx.close();
   });
 });

@@ -57,13 +57,36 @@ export async function customerWithJob(svc: Running): Promise<{ token: string; jo
 export const sim = (svc: Running, jobId: string, step: string, token: string, body: J = {}) =>
   call(svc, 'POST', `/sim/jobs/${jobId}/${step}`, token, body);
 
-/** Opens the job screen, signed in as the customer, at the given address (the service's or a proxy's). */
-export async function openJob(ctx: BrowserContext, base: string, token: string, jobId: string): Promise<Page> {
-  const page = await ctx.newPage();
+// A style that draws without tiles or glyphs, for a service that serves no map style of its own.
+const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'land', type: 'background', paint: { 'background-color': '#e8eef4' } }] };
+
+/** The service's map style, or the plain one where it has none. */
+export async function styleOrPlain(page: Page): Promise<void> {
+  await page.route('**/api/v1/map/style', async (route) => {
+    // While a test cuts the way to the service, the page sees the failure as it would without this
+    // route; a page already closed by the test leaves nothing behind.
+    const res = await route.fetch().catch(() => undefined);
+    if (res === undefined) await route.abort('connectionrefused').catch(() => {});
+    else if (res.ok()) await route.fulfill({ response: res }).catch(() => {});
+    else await route.fulfill({ json: PLAIN_STYLE }).catch(() => {});
+  });
+}
+
+/** Hands the page the customer's token and the job before its script runs. */
+export async function signedInJobPage(page: Page, token: string, jobId: string): Promise<void> {
   await page.addInitScript((s) => {
     (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
   }, { token, jobId });
+}
+
+/** Opens the job screen, signed in as the customer, at the given address (the service's or a proxy's), once the job has loaded. */
+export async function openJob(ctx: BrowserContext, base: string, token: string, jobId: string): Promise<Page> {
+  const page = await ctx.newPage();
+  await styleOrPlain(page);
+  await signedInJobPage(page, token, jobId);
   await page.goto(base + '/');
-  await page.getByRole('heading', { level: 1 }).waitFor();
+  // The bar says "Chi tiết việc" until the job has loaded, then the job's state.
+  await page.getByRole('heading', { level: 1 }).filter({ hasNotText: 'Chi tiết việc' }).waitFor();
   return page;
 }
+

@@ -65,7 +65,7 @@ describe('posting a job and following it to the review', () => {
     const offered = await sim('POST', `/jobs/${jobId}/offer`, { priceVnd: 300000 });
     const workerId = String(((offered.offers as J[])[0] as J).workerId);
     await page.getByText(/báo giá 300\.000 đ · làm ngay$/).waitFor();
-    await page.getByRole('button', { name: 'Đồng ý', exact: true }).click();
+    await page.getByRole('button', { name: /^Đồng ý giá / }).click();
     await page.getByRole('heading', { name: 'Đã chốt giá' }).waitFor();
     await page.getByText('Thông tin thợ').waitFor();
 

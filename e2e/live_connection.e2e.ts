@@ -109,8 +109,10 @@ describe('the live connection on the home screen', () => {
     );
     await page.reload();
     await closeTradePicker(page);
-    const alert = page.getByRole('alert').filter({ hasText: 'Chưa gửi được: Tin nhắn' });
+    const alert = page.getByText('Chưa gửi được: Tin nhắn');
     await alert.waitFor();
+    // Said once through the app's live region; the banner itself is no live region.
+    await page.getByTestId('announcement').filter({ hasText: 'Không gửi được: Tin nhắn.' }).waitFor({ state: 'attached' });
     await shots(page, 'home-outbox-failed');
     await page.getByRole('button', { name: 'Đóng' }).click();
     await alert.waitFor({ state: 'detached' });

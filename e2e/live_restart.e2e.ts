@@ -4,27 +4,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import react from '@vitejs/plugin-react';
-import { DIST, ROOT, SHOTS, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, type BrowserHandle } from './harness';
+import { DIST, SHOTS, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, type BrowserHandle } from './harness';
+import { buildJobPage } from './job_page';
 import { ServiceProcess, callService, customerInStore } from './live_process';
-
-const PAGE_DIR = join(ROOT, '.test-output', 'live_restart_page');
 
 let svc: ServiceProcess;
 let b: BrowserHandle;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  await build({
-    root: join(ROOT, 'e2e', 'job_page'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: PAGE_DIR, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-  });
-  svc = await new ServiceProcess({ staticDir: PAGE_DIR }).start();
+  svc = await new ServiceProcess({ staticDir: await buildJobPage('live_restart_page') }).start();
   b = await launchBrowser();
 });
 afterAll(async () => {

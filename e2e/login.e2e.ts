@@ -50,7 +50,7 @@ describe.each(['light', 'dark'] as const)('the profile step of a new customer (%
       await page.getByRole('button', { name: 'Gửi mã' }).click();
       await page.getByText('Máy chủ thử: mã đã tự điền').waitFor();
       await page.getByRole('button', { name: 'Đăng nhập' }).click();
-      await page.getByRole('status').filter({ hasText: 'Lần đầu dùng Mivaro: nhập họ tên và chọn thành phố của bạn.' }).waitFor();
+      await page.getByRole('status').getByText('Lần đầu dùng Mivaro: nhập họ tên và chọn thành phố của bạn.').waitFor();
       await page.getByLabel('Họ tên').waitFor();
       await page.getByLabel('Thành phố của bạn').waitFor();
       await expect(page.getByText(/app thợ|làm việc/).count()).resolves.toBe(0);

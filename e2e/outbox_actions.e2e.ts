@@ -33,21 +33,31 @@ describe('agreeing while offline', () => {
       page.on('request', (r) => {
         if (r.method() === 'POST' && r.url().endsWith(`/jobs/${jobId}/agree`)) keys.add(r.headers()['idempotency-key']);
       });
-      const agree = page.getByRole('button', { name: 'Đồng ý', exact: true });
+      const agree = page.getByRole('button', { name: /^Đồng ý giá / });
       await agree.waitFor();
       await proxy.set({ kind: 'refuse' });
       proxy.cutAll();
+      // The reload that follows the queued agreement fails for the same reason it was queued.
+      const reloadFailed = page.waitForEvent('requestfailed', (r) => r.method() === 'GET' && new URL(r.url()).pathname === `/api/v1/jobs/${jobId}`);
       // Two taps within one frame, before the screen can show that it is busy.
       await agree.evaluate((el: HTMLElement) => {
         el.click();
         el.click();
       });
-      const banner = page.getByRole('status').filter({ hasText: /^Đang chờ gửi \d+ thao tác…$/ });
+      const banner = page.getByText(/^Đang chờ gửi \d+ thao tác…$/);
       await banner.waitFor();
-      const waitingButton = page.getByRole('button', { name: 'Đang chờ gửi…' });
+      const waitingButton = page.getByRole('button', { name: /^Đang chờ gửi… Đồng ý giá / });
       await waitingButton.waitFor();
       await expect(waitingButton.isDisabled()).resolves.toBe(true);
       await expect(banner.textContent()).resolves.toBe('Đang chờ gửi 1 thao tác…');
+      // Once that reload is over (the screen's actions are free again), the toast still tells what waits.
+      await reloadFailed;
+      const cancel = page.getByRole('button', { name: 'Hủy việc' });
+      await expect.poll(() => cancel.isEnabled()).toBe(true);
+      // The toasts are drawn inside the app's live region, beside its announcement line.
+      await expect(page.getByRole('status').getByText(/sẽ tự gửi lại|Không có mạng/).allTextContents()).resolves.toEqual([
+        'Mất mạng: "Đồng ý giá" sẽ tự gửi lại.',
+      ]);
       await page.screenshot({ path: join(SHOTS, 'job-agree-waiting-light.png') });
 
       await proxy.set({ kind: 'pass' });

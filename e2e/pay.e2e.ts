@@ -2,18 +2,15 @@
 // QR card of a finished job, saving and sharing its picture, the banking-app
 // sheet, and a bank transfer notice that closes the job with no tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { QRPay } from 'vietnam-qr-pay';
-import { ROOT, SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
-import { newCustomer } from './live_fixtures';
+import { SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
+import { expectAccessible } from './axe';
+import { buildJobPage, call, customerWithJob, openJob as openJobPage, sim, type J } from './job_page';
 
-const PAGE_DIR = join(ROOT, '.test-output', 'pay_page');
 const JSQR_SOURCE = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8');
 const PRICE = 350_000;
 
@@ -22,15 +19,7 @@ let b: BrowserHandle;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  // The job screen on a page of its own, built from the app's sources.
-  await build({
-    root: join(ROOT, 'e2e', 'job_page'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: PAGE_DIR, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-  });
-  svc = await startService({ staticDir: PAGE_DIR, autopilot: false });
+  svc = await startService({ staticDir: await buildJobPage('pay_page'), autopilot: false });
   b = await launchBrowser();
 });
 afterAll(async () => {
@@ -38,53 +27,17 @@ afterAll(async () => {
   await svc?.close();
 });
 
-type J = Record<string, unknown>;
-
-async function call(method: 'GET' | 'POST', path: string, token: string, body?: J): Promise<J> {
-  const res = await fetch(`${svc.url}/api/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(method === 'POST' ? { 'content-type': 'application/json', 'idempotency-key': randomUUID() } : {}),
-    },
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return JSON.parse(text) as J;
-}
-
 /** A customer's job that the given worker has finished at the agreed price. */
 async function finishedJob(workerId: string): Promise<{ token: string; jobId: string }> {
-  const { token } = newCustomer(svc.ctx);
-  const job = await call('POST', '/jobs', token, {
-    tradeId: 1,
-    cityId: 1,
-    addressLine: '12 Hàng Bài, Hoàn Kiếm',
-    description: 'Ổ cắm phòng khách bị cháy',
-    addressSource: 'pin',
-    location: { lat: 21.0287, lng: 105.8524 },
-  });
-  const jobId = String(job.id);
-  await call('POST', `/sim/jobs/${jobId}/offer`, token, { workerId, priceVnd: PRICE });
-  await call('POST', `/jobs/${jobId}/agree`, token, { workerId, priceVnd: PRICE, scheduledAt: null });
-  for (const state of ['en_route', 'working', 'finished']) await call('POST', `/sim/jobs/${jobId}/advance`, token, { state });
+  const { token, jobId } = await customerWithJob(svc);
+  await sim(svc, jobId, 'offer', token, { workerId, priceVnd: PRICE });
+  await call(svc, 'POST', `/jobs/${jobId}/agree`, token, { workerId, priceVnd: PRICE, scheduledAt: null });
+  for (const state of ['en_route', 'working', 'finished']) await sim(svc, jobId, 'advance', token, { state });
   return { token, jobId };
 }
 
-// A style that draws without tiles or glyphs, for a service that serves no map style of its own.
-const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'land', type: 'background', paint: { 'background-color': '#e8eef4' } }] };
-
 async function openJob(ctx: BrowserContext, token: string, jobId: string): Promise<Page> {
-  const page = await ctx.newPage();
-  await page.route('**/api/v1/map/style', async (route) => {
-    const res = await route.fetch();
-    await (res.ok() ? route.fulfill({ response: res }) : route.fulfill({ json: PLAIN_STYLE }));
-  });
-  await page.addInitScript((s) => {
-    (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
-  }, { token, jobId });
-  await page.goto(svc.url + '/');
+  const page = await openJobPage(ctx, svc.url, token, jobId);
   // The page's content policy admits only its own scripts: the independent decoder comes in
   // through the driver instead of a script tag.
   await page.evaluate(JSQR_SOURCE);
@@ -139,7 +92,7 @@ describe.each(['light', 'dark'] as const)('paying the worker (%s)', (mode) => {
   it('shows the card of a finished job; saves and shares its picture; copies the account number; closes on the bank notice', async () => {
     // This worker is paid into his wife's account, so the warning shows.
     const { token, jobId } = await finishedJob('w-hn-002');
-    const record = await call('GET', `/jobs/${jobId}/pay-qr`, token);
+    const record = await call(svc, 'GET', `/jobs/${jobId}/pay-qr`, token);
     const parsed = new QRPay(String(record.qr));
     expect([parsed.isValid, parsed.consumer.bankBin, parsed.consumer.bankNumber, parsed.amount]).toEqual([true, '970422', '0987001234567', String(PRICE)]);
     const tag = String(record.content).replaceAll(' ', '-');
@@ -159,6 +112,7 @@ describe.each(['light', 'dark'] as const)('paying the worker (%s)', (mode) => {
     await settle(page);
     await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(SHOTS, `pay-card-${mode}.png`) });
+    await expectAccessible(page, `pay-card-${mode}`);
 
     // The code opens the actions sheet; "Lưu mã QR" there downloads the picture under its gallery name.
     await card.getByRole('button', { name: 'Mã QR trả tiền cho thợ' }).click();
@@ -166,6 +120,7 @@ describe.each(['light', 'dark'] as const)('paying the worker (%s)', (mode) => {
     await sheet.getByRole('button', { name: 'Mở app ngân hàng' }).waitFor();
     await still(page);
     await page.screenshot({ path: join(SHOTS, `pay-actions-${mode}.png`) });
+    await expectAccessible(page, `pay-actions-${mode}`);
     const saved = page.waitForEvent('download');
     await sheet.getByRole('button', { name: 'Lưu mã QR' }).click();
     const png = await saved;
@@ -197,11 +152,11 @@ describe.each(['light', 'dark'] as const)('paying the worker (%s)', (mode) => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('0987001234567');
 
     // The customer pays in the bank app; the bank's notice closes the job on screen, with no tap.
-    const sent = await call('POST', `/sim/jobs/${jobId}/bank-transfer`, token);
+    const sent = await sim(svc, jobId, 'bank-transfer', token);
     expect((sent.answer as J).outcome).toBe('paid');
     await page.getByRole('heading', { name: 'Đã xong' }).waitFor();
     await expect(card.count()).resolves.toBe(0);
-    expect(await call('GET', `/jobs/${jobId}`, token)).toMatchObject({ state: 'closed', closedBy: 'bank' });
+    expect(await call(svc, 'GET', `/jobs/${jobId}`, token)).toMatchObject({ state: 'closed', closedBy: 'bank' });
     await ctx.close();
   });
 });

@@ -1,33 +1,16 @@
 // The service worker's push side in Chromium: push messages are delivered to the real worker
 // through the DevTools protocol (no push service is reachable here), and the notifications it
-// shows are read back from the worker itself. The app is built with Firebase settings that name
-// no real project: its push code runs as configured, and only Firebase's own servers stay out of reach.
+// shows are read back from the worker itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import { build } from 'vite';
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { DIST, ROOT, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
-
-const APP_DIR = join(ROOT, '.test-output', 'push_app');
-const FAKE_FIREBASE = { apiKey: 'test-key', projectId: 'mivaro-test', messagingSenderId: '1234567890', appId: '1:1234567890:web:abcdef' };
+import { DIST, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
+import { POLL, appWithWorker, buildPushApp, fcmWrap as wrap, settled } from './push_fixtures';
 
 let svc: Running;
 let plain: Running;
 let b: BrowserHandle;
 
 beforeAll(async () => {
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: APP_DIR, emptyOutDir: true },
-    define: {
-      'import.meta.env.VITE_MIVARO_FIREBASE_CONFIG': JSON.stringify(JSON.stringify(FAKE_FIREBASE)),
-      'import.meta.env.VITE_MIVARO_FIREBASE_VAPID_KEY': JSON.stringify('BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U'),
-    },
-  });
-  svc = await startService({ staticDir: APP_DIR, autopilot: false });
+  svc = await startService({ staticDir: await buildPushApp('push_app'), autopilot: false });
   plain = await startService({ staticDir: DIST, autopilot: false });
   b = await launchBrowser();
 });
@@ -37,51 +20,6 @@ afterAll(async () => {
   await plain?.close();
 });
 
-/** How long the worker may take with a message on a busy machine. */
-const POLL = { timeout: 20_000 };
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-}
-
-/** The app's page, started as configured for push, and its registered service worker. */
-async function appWithWorker(ctx: BrowserContext): Promise<{ page: Page; worker: Worker; cdp: CDPSession; registrationId: string }> {
-  const page = await ctx.newPage();
-  const cdp = await ctx.newCDPSession(page);
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: { registrationId: string; status: string }[] }) => {
-      const active = e.versions.find((v) => v.status === 'activated');
-      if (active) resolve(active.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const started = ctx.serviceWorkers()[0] ? Promise.resolve(ctx.serviceWorkers()[0] as Worker) : ctx.waitForEvent('serviceworker');
-  await page.goto(svc.url);
-  const worker = await started;
-  return { page, worker, cdp, registrationId: await registration };
-}
-
-/** Delivers one push message to the worker, as Firebase's push service would wrap it. */
-async function deliver(cdp: CDPSession, registrationId: string, data: unknown): Promise<void> {
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.url, registrationId, data: typeof data === 'string' ? data : JSON.stringify(data) });
-}
-
-const wrap = (data: Record<string, string>, notification?: { title: string; body: string }) => ({
-  data,
-  ...(notification ? { notification } : {}),
-  from: '1234567890',
-  fcmMessageId: randomUUID(),
-});
-
-/** The notifications the worker now shows. */
-const shown = (worker: Worker): Promise<Shown[]> =>
-  worker.evaluate(async () => {
-    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
-
 describe('the service worker', () => {
   it('is served at /sw.js without being cached, and the app registers it when push is configured', async () => {
     const res = await fetch(`${svc.url}/sw.js`);
@@ -90,36 +28,44 @@ describe('the service worker', () => {
     expect(res.headers.get('content-type')).toMatch(/javascript/);
   });
 
-  it('rings, replaces and withdraws the call notification, names "Có người" without "fromName", and leaves other messages alone', async () => {
+  it('rings, replaces and withdraws the call notification, and names "Có người" without "fromName"', async () => {
     const ctx = await phoneContext(b.browser, { permissions: ['notifications'] });
-    const { page, worker, cdp, registrationId } = await appWithWorker(ctx);
+    const app = await appWithWorker(ctx, svc.url);
     // No window of the app shows: the call must ring as a notification.
-    await page.goto('about:blank');
+    await app.page.goto('about:blank');
+    await app.deliver(wrap({ event: 'call:incoming', callId: 'c1', fromName: 'Thợ Minh' }));
+    await expect.poll(() => app.shown(), POLL).toEqual([{ title: 'Cuộc gọi đến', body: 'Thợ Minh đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
+    await app.deliver(wrap({ event: 'call:incoming', callId: 'c2' }));
+    await expect.poll(() => app.shown(), POLL).toEqual([{ title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
+    // The end of a call that no longer rings leaves the new one; its own end withdraws it.
+    await app.deliver(wrap({ event: 'call:end', callId: 'c1' }));
+    await expect(settled(app)).resolves.toEqual([{ title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
+    await app.deliver(wrap({ event: 'call:end', callId: 'c2' }));
+    await expect.poll(async () => (await app.shown()).filter((n) => n.tag === 'mivaro-call'), POLL).toEqual([]);
+    await ctx.close();
+  });
 
-    await deliver(cdp, registrationId, wrap({ event: 'call:incoming', callId: 'c1', fromName: 'Thợ Minh' }));
-    await expect.poll(() => shown(worker), POLL).toEqual([{ title: 'Cuộc gọi đến', body: 'Thợ Minh đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
-
-    await deliver(cdp, registrationId, wrap({ event: 'call:incoming', callId: 'c2' }));
-    await expect.poll(() => shown(worker), POLL).toEqual([{ title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
-
+  it('shows nothing for a call while the app is on screen, nor for a message without or with an unknown "event"', async () => {
+    const ctx = await phoneContext(b.browser, { permissions: ['notifications'] });
+    const app = await appWithWorker(ctx, svc.url);
     const odd = { callId: 'c3', fromName: 'Người lạ' };
-    for (const m of [wrap(odd), wrap({ ...odd, event: 'call:ring' }), 'không phải JSON', wrap({ ...odd, event: 'job' }, { title: 'Lạ', body: 'Lạ' })]) {
-      await deliver(cdp, registrationId, m);
+    for (const m of [
+      wrap({ ...odd, event: 'call:incoming' }),
+      wrap(odd),
+      wrap({ ...odd, event: 'call:ring' }),
+      'không phải JSON',
+      wrap({ ...odd, event: 'job' }, { title: 'Lạ', body: 'Lạ' }),
+    ]) {
+      await app.deliver(m);
     }
-    // A notice delivered after them marks the point where the worker has handled them all.
-    await deliver(cdp, registrationId, wrap({ event: 'job', jobId: 'mốc' }, { title: 'Mốc', body: 'Mốc' }));
-    await expect.poll(() => shown(worker), POLL).toEqual([
-      { title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' },
-      { title: 'Mốc', body: 'Mốc', tag: 'mivaro-job:mốc' },
-    ]);
-    await deliver(cdp, registrationId, wrap({ event: 'call:end', callId: 'c2' }));
-    await expect.poll(() => shown(worker), POLL).toEqual([{ title: 'Mốc', body: 'Mốc', tag: 'mivaro-job:mốc' }]);
+    await expect(settled(app)).resolves.toEqual([]);
     await ctx.close();
   });
 
   it('a tap on a job’s notice opens that job in the app; a start at /?job= does too', async () => {
     const ctx = await phoneContext(b.browser, { permissions: ['notifications'] });
-    const { page, worker, cdp, registrationId } = await appWithWorker(ctx);
+    const app = await appWithWorker(ctx, svc.url);
+    const { page } = app;
     const phone = '0912666001';
     await signInThroughUi(page, phone);
     await closeTradePicker(page);
@@ -132,17 +78,17 @@ describe('the service worker', () => {
       location: { lat: 21.0245, lng: 105.8532 },
     });
 
-    await deliver(cdp, registrationId, wrap({ event: 'job', jobId: created.id }, { title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ' }));
-    await expect.poll(() => shown(worker), POLL).toEqual([{ title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ', tag: `mivaro-job:${created.id}` }]);
+    await app.deliver(wrap({ event: 'job', jobId: created.id }, { title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ' }));
+    await expect.poll(() => app.shown(), POLL).toEqual([{ title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ', tag: `mivaro-job:${created.id}` }]);
     // The tap, as the browser hands it to the worker.
-    await worker.evaluate(async () => {
+    await app.worker.evaluate(async () => {
       const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
       const [n] = await scope.registration.getNotifications();
       const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
       scope.dispatchEvent(new Click('notificationclick', { notification: n as Notification }));
     });
     await page.getByText('Máy giặt không vắt').waitFor();
-    await expect.poll(() => shown(worker), POLL).toEqual([]);
+    await expect.poll(() => app.shown(), POLL).toEqual([]);
 
     await page.goto(`${svc.url}/?job=${encodeURIComponent(created.id)}`);
     await page.getByText('Máy giặt không vắt').waitFor();

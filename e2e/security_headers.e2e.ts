@@ -87,7 +87,7 @@ describe.each(['light', 'dark'] as const)('the app under its content policy (%s)
       const offer = await sim(`/jobs/${jobId}/offer`, { priceVnd: 300000 });
       const workerId = String(((offer.offers as Record<string, unknown>[])[0] as Record<string, unknown>).workerId);
       expect(workerId).not.toBe('');
-      await page.getByRole('button', { name: 'Đồng ý', exact: true }).click();
+      await page.getByRole('button', { name: /^Đồng ý giá / }).click();
       await page.getByRole('heading', { name: 'Đã chốt giá' }).waitFor();
       await page.getByText('Thông tin thợ').waitFor();
       await page.locator('img[src^="blob:"]').first().waitFor();

@@ -29,7 +29,8 @@ describe.each(['light', 'dark'] as const)('a toast on the home screen (%s)', (mo
       await closeTradePicker(page);
       await page.getByText('Lần đầu dùng Mivaro').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Về vị trí của tôi' }).click();
-      const message = page.getByRole('status').filter({ hasText: 'Chưa cho phép vị trí. Bật quyền vị trí cho app trong Cài đặt.' });
+      // The toast, drawn inside the app's live region.
+      const message = page.getByRole('status').locator('.MuiSnackbarContent-root', { hasText: 'Chưa cho phép vị trí. Bật quyền vị trí cho app trong Cài đặt.' });
       await message.waitFor();
       const button = page.getByRole('button', { name: 'Chọn nghề trước' });
       const [t, bb] = await Promise.all([message.boundingBox(), button.boundingBox()]);

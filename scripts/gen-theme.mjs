@@ -32,6 +32,8 @@ export const ROLE_NAMES = [
   'onSurfaceVariant',
   'outline',
   'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
 ];
 
 /** Each role's colour as #rrggbb in Material's tonal-spot scheme of the seed, light or dark, standard contrast. */

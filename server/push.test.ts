@@ -4,21 +4,11 @@ import type { AddressInfo } from 'node:net';
 import type { Message } from 'firebase-admin/messaging';
 import type { Socket } from 'socket.io-client';
 import { buildService, type Service } from './app';
-import { FcmSender, NO_PUSH, NO_PUSH_LINE, fcmMessage, pushSenderFromSettings, type PushMessage, type PushSender, type SendResult } from './push';
+import { FcmSender, NO_PUSH, NO_PUSH_LINE, fcmMessage, pushSenderFromSettings, type PushSender } from './push';
 import { goodJob } from './jobs/testkit';
-import { signedInUser } from './test_support';
+import { RecordingSender, signedInUser } from './test_support';
 import { once, rawSocket } from '../e2e/live_fixtures';
 
-/** A sender that keeps what it was given, answering `result`. */
-class RecordingSender implements PushSender {
-  readonly enabled = true;
-  sent: PushMessage[] = [];
-  result: SendResult = 'sent';
-  async send(m: PushMessage): Promise<SendResult> {
-    this.sent.push(m);
-    return this.result;
-  }
-}
 
 describe('the FCM form of a message', () => {
   it('a call is a data message that wakes the phone and is worth 30 seconds', () => {

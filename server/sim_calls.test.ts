@@ -1,15 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { MediaStreamTrack, RTCPeerConnection, usePCMU as pcmuCodec } from 'werift';
+import dgram from 'node:dgram';
+import dns from 'node:dns';
+import type { AddressInfo } from 'node:net';
+import { MediaStreamTrack, Message, RTCPeerConnection, classes, methods, parseMessage, usePCMU as pcmuCodec } from 'werift';
 import type { Party } from './calls';
 import { jobTestService, type JobTestService, type SentEvent } from './jobs/testkit';
-import { loopbackOnly, mulaw } from './sim/call_peer';
+import { loopbackOnly, mulaw, sdpCandidates, withCandidates, withoutCandidates } from './sim/call_peer';
 
 const DOOR = { tradeId: 1, cityId: 1, addressLine: '12 Hàng Bài', description: 'Ổ cắm cháy', location: { lat: 21.0287, lng: 105.8524 } };
 
 let svc: JobTestService | undefined;
 const peers: RTCPeerConnection[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const p of peers.splice(0)) await p.close();
   await svc?.close();
   svc = undefined;
@@ -57,6 +61,40 @@ async function gathered(pc: RTCPeerConnection): Promise<string> {
   return loopbackOnly(pc.localDescription?.sdp ?? '');
 }
 
+/**
+ * The customer's end of the connectivity checks, as a bare UDP socket on 127.0.0.1: it answers each
+ * binding request with the given ICE password and notes it in the log.
+ */
+async function checkedSocket(password: string, log: string[]): Promise<{ port: number; requests: Message[]; close: () => void }> {
+  const sock = dgram.createSocket('udp4');
+  const requests: Message[] = [];
+  sock.on('message', (buf, from) => {
+    const m = parseMessage(buf);
+    if (!m || m.messageMethod !== methods.BINDING || m.messageClass !== classes.REQUEST) return;
+    requests.push(m);
+    log.push('check');
+    const res = new Message(methods.BINDING, classes.RESPONSE, m.transactionId)
+      .setAttribute('XOR-MAPPED-ADDRESS', [from.address, from.port])
+      .addMessageIntegrity(Buffer.from(password, 'utf8'))
+      .addFingerprint();
+    sock.send(res.bytes, from.port, from.address);
+  });
+  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+  return { port: (sock.address() as AddressInfo).port, requests, close: () => sock.close() };
+}
+
+const field = (sdp: string, name: string) => sdp.split('\r\n').find((l) => l.startsWith(`a=${name}:`))?.slice(name.length + 3) ?? '';
+const hostCandidate = (port: number) => `candidate:1 1 udp 2122260223 127.0.0.1 ${port} typ host generation 0`;
+
+/** Notes in the log each event for the customer with one of the names. */
+function noteEvents(s: JobTestService, names: string[], log: string[]): void {
+  const push = s.events.push.bind(s.events);
+  s.events.push = (...items: SentEvent[]) => {
+    for (const e of items) if (names.includes(e.name)) log.push(e.name);
+    return push(...items);
+  };
+}
+
 describe('the simulated worker on the phone', () => {
   it('answers with a loopback-only peer that plays a tone the customer receives', async () => {
     svc = await jobTestService();
@@ -87,6 +125,102 @@ describe('the simulated worker on the phone', () => {
     expect(svc.calls.record(callId)?.state).toBe('answered');
     svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
     expect(svc.calls.record(callId)?.end_reason).toBe('completed');
+  });
+
+  it('checks the customer\'s loopback candidate before it answers, and answers once the check is answered', async () => {
+    svc = await jobTestService();
+    const a = await agreedJob(svc);
+    await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-mode`, { body: { mode: 'answer', afterMs: 0 } });
+    // The customer's offer, with its candidates to follow as "call:ice", as a browser sends them.
+    const pc = customerPeer();
+    pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
+    await pc.setLocalDescription(await pc.createOffer());
+    const offer = withoutCandidates(await gathered(pc));
+    const log: string[] = [];
+    const socket = await checkedSocket(field(offer, 'ice-pwd'), log);
+    try {
+      noteEvents(svc, ['call:answer'], log);
+      const callId = randomUUID();
+      expect(svc.calls.invite(a.me, { jobId: a.jobId, callId, sdpOffer: offer }).ok).toBe(true);
+      const other = JSON.stringify({ candidate: 'candidate:2 1 udp 2122194687 192.0.2.2 9 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+      const mine = JSON.stringify({ candidate: hostCandidate(socket.port), sdpMid: '0', sdpMLineIndex: 0 });
+      expect(svc.calls.ice(a.me, { callId, candidate: other }).ok).toBe(true);
+      expect(svc.calls.ice(a.me, { callId, candidate: mine }).ok).toBe(true);
+      const answer = await next(svc, (e) => e.name === 'call:answer');
+      // The check went to the loopback candidate, as this customer, before the answer did.
+      expect(log.slice(0, 2)).toEqual(['check', 'call:answer']);
+      expect(String(socket.requests[0]?.getAttributeValue('USERNAME'))).toMatch(new RegExp(`^${field(offer, 'ice-ufrag')}:`));
+      const sdp = String(answer.data.sdpAnswer);
+      expect(field(sdp, 'setup')).toBe('passive');
+      expect(sdpCandidates(sdp).map((c) => c.candidate.split(' ')[4])).toEqual(['127.0.0.1']);
+      svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('offers its own call without candidates, and sends its candidate only once it has checked the customer\'s', async () => {
+    svc = await jobTestService();
+    const a = await agreedJob(svc);
+    const res = await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-customer`, { body: {} });
+    const { callId } = res.json() as { callId: string };
+    const offer = String((await next(svc, (e) => e.name === 'call:incoming')).data.sdpOffer);
+    expect(sdpCandidates(offer)).toEqual([]);
+    // The customer answers; its loopback candidate follows the answer.
+    const pc = customerPeer();
+    await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+    await pc.setLocalDescription(await pc.createAnswer());
+    const answer = withoutCandidates(await gathered(pc));
+    const log: string[] = [];
+    const socket = await checkedSocket(field(answer, 'ice-pwd'), log);
+    try {
+      noteEvents(svc, ['call:ice'], log);
+      expect(svc.calls.answer(a.me, { callId, sdpAnswer: answer }).ok).toBe(true);
+      expect(svc.calls.ice(a.me, { callId, candidate: JSON.stringify({ candidate: hostCandidate(socket.port), sdpMid: '0', sdpMLineIndex: 0 }) }).ok).toBe(true);
+      const ice = await next(svc, (e) => e.name === 'call:ice');
+      expect(log.slice(0, 2)).toEqual(['check', 'call:ice']);
+      // This side chooses the pair as it checks it.
+      expect(socket.requests[0]?.attributesKeys).toContain('USE-CANDIDATE');
+      const candidate = JSON.parse(String(ice.data.candidate)) as { candidate: string; sdpMid: string; sdpMLineIndex: number };
+      expect(candidate.candidate.split(' ')[4]).toBe('127.0.0.1');
+      expect([candidate.sdpMid, candidate.sdpMLineIndex]).toEqual([field(offer, 'mid'), 0]);
+      svc.calls.end(a.me, { callId, reason: 'completed' });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('gathers without asking anything of another machine, not even a name', async () => {
+    svc = await jobTestService();
+    const a = await agreedJob(svc);
+    const names: string[] = [];
+    const hosts: string[] = [];
+    const lookup = dns.promises.lookup.bind(dns.promises);
+    vi.spyOn(dns.promises, 'lookup').mockImplementation(((name: string, ...rest: unknown[]) => {
+      names.push(name);
+      return (lookup as (...a: unknown[]) => Promise<unknown>)(name, ...rest);
+    }) as typeof dns.promises.lookup);
+    const send = dgram.Socket.prototype.send;
+    vi.spyOn(dgram.Socket.prototype, 'send').mockImplementation(function (this: dgram.Socket, ...args: unknown[]) {
+      const host = args.slice(1).find((x) => typeof x === 'string');
+      if (typeof host === 'string') hosts.push(host);
+      return (send as (...a: unknown[]) => void).apply(this, args);
+    } as typeof send);
+    const res = await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-customer`, { body: {} });
+    expect(res.status).toBe(200);
+    expect(String((await next(svc, (e) => e.name === 'call:incoming')).data.sdpOffer)).toMatch(/a=ice-ufrag:/);
+    expect(names).toEqual([]);
+    expect(hosts.length).toBeGreaterThan(0);
+    expect(new Set(hosts)).toEqual(new Set(['127.0.0.1']));
+    svc.calls.end(a.me, { callId: (res.json() as { callId: string }).callId, reason: 'declined' });
+  });
+
+  it('adds candidates to the first media section of an SDP, and takes them out again', () => {
+    const sdp = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 0\r\na=mid:0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:1\r\n';
+    const added = withCandidates(sdp, [hostCandidate(4000)]);
+    expect(added).toBe(`v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 0\r\na=mid:0\r\na=${hostCandidate(4000)}\r\na=end-of-candidates\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:1\r\n`);
+    expect(sdpCandidates(added)).toEqual([{ candidate: hostCandidate(4000), sdpMid: '0', sdpMLineIndex: 0 }]);
+    expect(withoutCandidates(added)).toBe(sdp);
   });
 
   it('declines, or lets the call ring until it is missed, as the job\'s mode says', async () => {

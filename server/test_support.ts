@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { PushMessage, PushSender, SendResult } from './push';
 import type { Ctx } from './context';
 import { issueToken } from './routes/auth';
 import type { WorkerRow } from './workers';
@@ -67,4 +68,30 @@ export async function simDeviceCommand(
 /** The phone number of a user (tests only). */
 export function phoneOf(ctx: Ctx, userId: number): string {
   return (ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string }).phone;
+}
+
+/** A push sender that keeps what it was given and answers `result` (tests only). */
+export class RecordingSender implements PushSender {
+  readonly enabled = true;
+  sent: PushMessage[] = [];
+  result: SendResult = 'sent';
+  #waiters: (() => void)[] = [];
+
+  async send(m: PushMessage): Promise<SendResult> {
+    this.sent.push(m);
+    for (const w of this.#waiters.splice(0)) w();
+    return this.result;
+  }
+
+  /** Resolves with the first message sent whose "event" is `event`, waiting for it when none was yet. */
+  next(event: string): Promise<PushMessage> {
+    return new Promise((resolve) => {
+      const look = () => {
+        const m = this.sent.find((x) => x.data.event === event);
+        if (m) resolve(m);
+        else this.#waiters.push(look);
+      };
+      look();
+    });
+  }
 }

@@ -14,6 +14,7 @@ import { ConfigContext } from '../../src/ui/config_context';
 import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { mivaroTheme } from '../../src/ui/theme';
 import { JobScreen } from '../../src/ui/common/job';
+import { OutboxAnnouncer } from '../../src/ui/common/outbox_news';
 
 declare global {
   interface Window {
@@ -26,7 +27,7 @@ const config = buildConfig({}, window.location.origin);
 const platform = createPlatform();
 const nav = new Navigator();
 
-function Root() {
+function Root({ session }: { session: Session }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => mivaroTheme(dark), [dark]);
   return (
@@ -35,6 +36,8 @@ function Root() {
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <NavigatorView nav={nav} home={<div>Trang chủ</div>} />
+          {/* As at the app's root: the outbox's changes are said once. */}
+          <OutboxAnnouncer outbox={session.outbox} announcer={nav.announcer} />
         </ThemeProvider>
       </PlatformContext.Provider>
     </ConfigContext.Provider>
@@ -47,7 +50,7 @@ async function main(): Promise<void> {
   const session = new Session({ baseUrl: config.baseUrl, secure: new MemoryStore(), prefs: new WebPreferences() });
   window.mivaroSession = session;
   await session.signIn(given.token);
-  createRoot(document.getElementById('root') as HTMLElement).render(<Root />);
+  createRoot(document.getElementById('root') as HTMLElement).render(<Root session={session} />);
   void nav.push(() => <JobScreen session={session} jobId={given.jobId} />);
 }
 

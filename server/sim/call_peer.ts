@@ -3,7 +3,22 @@
 // customer's calls as the test controls say, can call the customer itself,
 // and plays a steady tone as its voice. Its media stays on 127.0.0.1.
 import { randomUUID } from 'node:crypto';
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, usePCMU as pcmuCodec } from 'werift';
+import dgram from 'node:dgram';
+import type { AddressInfo } from 'node:net';
+import {
+  CandidatePairState,
+  Message,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RtpHeader,
+  RtpPacket,
+  usePCMU as pcmuCodec,
+  Connection,
+  classes,
+  methods,
+  parseMessage,
+  type RTCIceTransport,
+} from 'werift';
 import type { CallService, Party, WorkerLine } from '../calls';
 import type { JobService } from '../jobs/service';
 import type { RtAnswer } from '../realtime';
@@ -17,6 +32,11 @@ export const ANSWER_AFTER_MS = 1000;
 const GRACE_MS = 10_000;
 /** How long gathering the local candidates may take. */
 const GATHER_MS = 5000;
+/**
+ * How long the worker waits for the customer's loopback candidate, and then for the answer to its
+ * first check of it, before it goes on without (the call still connects, only later).
+ */
+const FIRST_CHECK_MS = 1000;
 const FRAME_MS = 20;
 const SAMPLES_PER_FRAME = 160; // 8 kHz, 20 ms
 
@@ -42,12 +62,129 @@ function tone(): Buffer {
   return toneSecond;
 }
 
-/** Only the candidates on 127.0.0.1: the simulation never offers another address. */
+/** Only the host candidates on 127.0.0.1: the simulation never offers another address. */
 export function loopbackOnly(sdp: string): string {
   return sdp
     .split(/\r\n/)
-    .filter((line) => !line.startsWith('a=candidate:') || line.split(' ')[4] === '127.0.0.1')
+    .filter((line) => {
+      if (!line.startsWith('a=candidate:')) return true;
+      const parts = line.split(' ');
+      return parts[4] === '127.0.0.1' && parts[7] === 'host';
+    })
     .join('\r\n');
+}
+
+/**
+ * A STUN server on 127.0.0.1 for the simulated workers' peers. Given none, werift asks a public
+ * one (stun.l.google.com) on every call: a DNS lookup that holds the gathering up, and on a machine
+ * with internet access a packet out of it. This one answers at once, with the loopback address.
+ */
+export class LoopbackStun {
+  readonly #sock = dgram.createSocket('udp4');
+  readonly port: Promise<number>;
+
+  constructor() {
+    this.#sock.on('message', (buf, from) => {
+      let m: Message | undefined;
+      try {
+        m = parseMessage(buf);
+      } catch {
+        return;
+      }
+      if (!m || m.messageMethod !== methods.BINDING || m.messageClass !== classes.REQUEST) return;
+      const res = new Message(methods.BINDING, classes.RESPONSE, m.transactionId).setAttribute('XOR-MAPPED-ADDRESS', [from.address, from.port]).addFingerprint();
+      this.#sock.send(res.bytes, from.port, from.address);
+    });
+    this.#sock.on('error', () => {});
+    this.port = new Promise((resolve) => this.#sock.bind(0, '127.0.0.1', () => resolve((this.#sock.address() as AddressInfo).port)));
+    this.#sock.unref();
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      try {
+        this.#sock.close(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+}
+
+/** The candidate lines of an SDP, as "call:ice" carries them, with the media section they belong to. */
+export function sdpCandidates(sdp: string): { candidate: string; sdpMid: string | null; sdpMLineIndex: number }[] {
+  // A section's "a=mid" may come after its candidates, as in this library's descriptions.
+  const sections = sdp.split(/\r\n(?=m=)/).slice(1);
+  return sections.flatMap((section, sdpMLineIndex) => {
+    const lines = section.split(/\r\n/);
+    const sdpMid = lines.find((l) => l.startsWith('a=mid:'))?.slice(6) ?? null;
+    return lines.filter((l) => l.startsWith('a=candidate:')).map((l) => ({ candidate: l.slice(2), sdpMid, sdpMLineIndex }));
+  });
+}
+
+/** An SDP without its candidate lines: they follow one by one as "call:ice". */
+export function withoutCandidates(sdp: string): string {
+  return sdp
+    .split(/\r\n/)
+    .filter((line) => !line.startsWith('a=candidate:') && line !== 'a=end-of-candidates')
+    .join('\r\n');
+}
+
+/** An SDP with the given candidate lines, and the end of candidates, added to its first media section. */
+export function withCandidates(sdp: string, candidates: readonly string[]): string {
+  const lines = sdp.split(/\r\n/);
+  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+  const first = lines.findIndex((l) => l.startsWith('m='));
+  if (first < 0) return sdp;
+  const next = lines.findIndex((l, i) => i > first && l.startsWith('m='));
+  lines.splice(next < 0 ? lines.length : next, 0, ...candidates.map((c) => `a=${c}`), 'a=end-of-candidates');
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** The candidate line of a "call:ice" candidate on this machine's loopback address. */
+function loopbackCandidate(raw: string): string | undefined {
+  try {
+    const c = JSON.parse(raw) as { candidate?: unknown };
+    return typeof c.candidate === 'string' && c.candidate.split(' ')[4] === '127.0.0.1' ? c.candidate : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The ICE agent of a transport, where it is this library's own (it always is; the type does not say so). */
+function agentOf(transport: RTCIceTransport | undefined): Connection | undefined {
+  const c = transport?.connection;
+  return c instanceof Connection ? c : undefined;
+}
+
+/**
+ * Checks the waiting pairs towards the customer's loopback address now, rather than at the
+ * library's next scheduling round (every 20 ms); resolves true once one of them is answered.
+ */
+function checkNow(ice: Connection): Promise<boolean> {
+  const pairs = ice.checkList.filter((p) => p.remoteCandidate.host === '127.0.0.1');
+  if (pairs.some((p) => p.state === CandidatePairState.SUCCEEDED)) return Promise.resolve(true);
+  const started = pairs
+    .filter((p) => p.state === CandidatePairState.WAITING)
+    .map((p) => {
+      const handle = ice.checkStart(p);
+      p.handle = handle;
+      return handle.awaitable.then(() => p.state === CandidatePairState.SUCCEEDED);
+    });
+  return started.length === 0 ? Promise.resolve(false) : Promise.all(started).then((ok) => ok.includes(true));
+}
+
+/** The promise's value, or the fallback once the time is up (or when it fails). */
+function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const t = setTimeout(() => resolve(fallback), ms);
+    t.unref();
+    const done = (v: T) => {
+      clearTimeout(t);
+      resolve(v);
+    };
+    p.then(done, () => done(fallback));
+  });
 }
 
 /**
@@ -74,6 +211,9 @@ function holdEarlyDtls(pc: RTCPeerConnection): void {
   }
 }
 
+/** The call ended while its connection was being made. */
+class CallOver extends Error {}
+
 interface SimCall {
   callId: string;
   jobId: string;
@@ -81,6 +221,11 @@ interface SimCall {
   pc?: RTCPeerConnection;
   remoteSet: boolean;
   pendingIce: string[];
+  /** Told of each candidate of the customer's that comes in. */
+  onCandidate?: () => void;
+  /** This side's own candidates, sent once the customer has answered and been checked (a call the worker places). */
+  ownCandidates?: ReturnType<typeof sdpCandidates>;
+  answered?: boolean;
   voice?: ReturnType<typeof setInterval>;
   grace?: unknown;
   timer?: unknown;
@@ -91,6 +236,7 @@ interface SimCall {
 export class SimCallPeer implements WorkerLine {
   readonly #modes = new Map<string, { mode: CallMode; afterMs: number }>();
   readonly #calls = new Map<string, SimCall>();
+  #stun: LoopbackStun | undefined;
 
   constructor(
     private readonly calls: CallService,
@@ -119,8 +265,11 @@ export class SimCallPeer implements WorkerLine {
       case 'call:ice': {
         const call = this.#calls.get(callId);
         if (!call || typeof data.candidate !== 'string') return;
-        if (call.pc && call.remoteSet) void this.#addIce(call.pc, data.candidate);
-        else call.pendingIce.push(data.candidate);
+        if (call.pc && call.remoteSet) void this.#addIce(call.pc, data.candidate).then(() => call.onCandidate?.());
+        else {
+          call.pendingIce.push(data.candidate);
+          call.onCandidate?.();
+        }
         return;
       }
       case 'call:end': {
@@ -138,16 +287,22 @@ export class SimCallPeer implements WorkerLine {
     const call: SimCall = { callId: randomUUID(), jobId, workerId, remoteSet: false, pendingIce: [], ended: false };
     this.#calls.set(call.callId, call);
     try {
-      const pc = this.#peer(call);
+      const pc = await this.#peer(call);
       await pc.setLocalDescription(await pc.createOffer());
       holdEarlyDtls(pc);
-      const sdpOffer = await this.#localSdp(pc);
+      // The offer goes without this side's candidates: the customer's browser, knowing none, checks
+      // nothing until this side's own check reaches it, and then answers with a check of that very pair.
+      // Knowing them, it would first try its other addresses, which this side never answers.
+      const gathered = await this.#localSdp(pc);
+      call.ownCandidates = sdpCandidates(gathered);
+      const sdpOffer = withoutCandidates(gathered);
       if (call.ended) return { ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' };
       const ack = this.calls.invite(this.#me(call), { jobId, callId: call.callId, sdpOffer });
       if (!ack.ok) await this.#drop(call);
       return ack.ok ? { ...ack, callId: call.callId } : ack;
     } catch (e) {
       await this.#drop(call);
+      if (e instanceof CallOver) return { ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' };
       throw e;
     }
   }
@@ -155,6 +310,8 @@ export class SimCallPeer implements WorkerLine {
   /** Hangs every call up and frees the media (the service is stopping). */
   async close(): Promise<void> {
     await Promise.all([...this.#calls.values()].map((c) => this.#drop(c)));
+    await this.#stun?.close();
+    this.#stun = undefined;
   }
 
   #me(call: SimCall): Party {
@@ -175,15 +332,21 @@ export class SimCallPeer implements WorkerLine {
     }, afterMs);
   }
 
-  #peer(call: SimCall): RTCPeerConnection {
+  async #peer(call: SimCall): Promise<RTCPeerConnection> {
+    this.#stun ??= new LoopbackStun();
+    const stunPort = await this.#stun.port;
+    // A call that ended meanwhile gets no connection, which nothing would close.
+    if (call.ended) throw new CallOver();
     const pc = new RTCPeerConnection({
       codecs: { audio: [pcmuCodec()] },
-      iceServers: [],
+      iceServers: [{ urls: `stun:127.0.0.1:${stunPort}` }],
       iceUseIpv6: false,
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
       iceAdditionalHostAddresses: ['127.0.0.1'],
-      // Checks go to, and are answered for, the customer's loopback address only.
-      iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
+      // Checks go to, and are answered for, the customer's loopback address only. They go out from the
+      // loopback candidate only: the library opens a second socket for the machine's other address (on
+      // 127.0.0.1 too, as told), whose checks would reach the customer from a port it was never offered.
+      iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1' && pair.localCandidate.host === '127.0.0.1',
       iceFilterStunResponse: (_message, addr) => addr[0] === '127.0.0.1',
     });
     call.pc = pc;
@@ -206,10 +369,21 @@ export class SimCallPeer implements WorkerLine {
 
   async #answer(call: SimCall, sdpOffer: string): Promise<void> {
     try {
-      const pc = this.#peer(call);
+      const pc = await this.#peer(call);
       await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
       call.remoteSet = true;
+      const transport = pc.iceTransports[0];
+      // This side's socket, now: the customer's candidates can be checked before the answer goes out.
+      await transport?.gather();
       await this.#flushIce(call, pc);
+      // The customer's browser hears this side's check before it has the answer, so that its own first
+      // check is the one back over that pair; otherwise it would first try its other addresses.
+      const ice = agentOf(transport);
+      const checked = ice ? await within(this.#checkCustomer(call, ice), FIRST_CHECK_MS, false) : false;
+      if (call.ended) return;
+      // The pair works: no more candidates are needed, and the library stops scheduling checks and
+      // waits for the customer's choice instead of polling for it.
+      if (checked) await pc.addIceCandidate(null);
       const answer = await pc.createAnswer();
       // The customer's browser takes the DTLS client's part: it starts the handshake as soon as
       // its connectivity checks pass, where this library's client would first wait a tenth of a second.
@@ -224,13 +398,59 @@ export class SimCallPeer implements WorkerLine {
     }
   }
 
+  /** Checks the customer's loopback candidate as soon as it is in; true once the check is answered. */
+  #checkCustomer(call: SimCall, ice: Connection): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const attempt = () => {
+        if (call.ended) return resolve(false);
+        if (!ice.checkList.some((p) => p.remoteCandidate.host === '127.0.0.1')) return;
+        call.onCandidate = undefined;
+        void checkNow(ice).then(resolve);
+      };
+      call.onCandidate = attempt;
+      attempt();
+    });
+  }
+
+  /** The customer's first loopback candidate, once it is in. */
+  #customerLoopback(call: SimCall): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const attempt = () => {
+        const found = call.pendingIce.map(loopbackCandidate).find((c) => c !== undefined);
+        if (found === undefined && !call.ended) return;
+        call.onCandidate = undefined;
+        resolve(found);
+      };
+      call.onCandidate = attempt;
+      attempt();
+    });
+  }
+
   async #takeAnswer(call: SimCall, sdp: string): Promise<void> {
     const pc = call.pc;
-    if (!pc || call.remoteSet) return;
+    if (!pc || call.answered) return;
+    call.answered = true;
     try {
-      await pc.setRemoteDescription({ type: 'answer', sdp });
+      // The answer is taken together with the customer's loopback candidate, and this side's check of it
+      // starts the moment the answer is applied, before the library's own check rounds begin.
+      const first = await within(this.#customerLoopback(call), FIRST_CHECK_MS, undefined);
+      if (call.ended) return;
+      const ice = agentOf(pc.iceTransports[0]);
+      let checked: Promise<boolean> = Promise.resolve(false);
+      const applied =
+        first !== undefined && ice
+          ? pc.signalingStateChange.subscribe((state) => {
+              if (state === 'stable') checked = checkNow(ice);
+            })
+          : undefined;
+      await pc.setRemoteDescription({ type: 'answer', sdp: first === undefined ? sdp : withCandidates(sdp, [first]) });
+      applied?.unSubscribe();
       call.remoteSet = true;
       await this.#flushIce(call, pc);
+      // This side's candidates follow once the customer's browser has heard this side's check.
+      await within(checked, FIRST_CHECK_MS, false);
+      if (call.ended) return;
+      for (const c of call.ownCandidates ?? []) this.calls.ice(this.#me(call), { callId: call.callId, candidate: JSON.stringify(c) });
     } catch {
       await this.#hangUp(call, 'failed');
     }

@@ -51,6 +51,9 @@ function workerOf(job: JobRow, v: unknown): string {
  *   POST /jobs/:id/call-customer {workerId?}     -> {ok, callId, ringUntil}; 409 "BUSY" when the customer is in a call
  *   POST /jobs/:id/bank-transfer {amountVnd?, content?, transactionId?} -> {notice, status, answer}
  *        a signed bank notice of a transfer into the worker's account, sent to the bank webhook (server/pay/sim.ts)
+ *   POST /devices/command {phone, type, message?, deviceId?} -> {commands: [{id, deviceId}]}
+ *        a remote command ("notify", "force_update", "revoke_session"...) to every installation of that
+ *        customer, or to the one named (server/routes/devices.ts)
  * A missing workerId means the job's chosen worker.
  */
 export function registerSimControls(app: FastifyInstance, ctx: Ctx, jobs: JobService, autopilot: Autopilot): void {

@@ -59,6 +59,9 @@ describe('coordText', () => {
     [-1.5e-7, '-0.00000015'],
     [0.1 + 0.2, '0.30000000000000004'],
     [-0, '-0.0'],
+    [105, '105.0'],
+    [-33, '-33.0'],
+    [-1.5e-10, '-0.00000000015'],
     [1e21, '1000000000000000000000.0'],
   ])('coordinate %s is written %s', (x, text) => {
     expect(coordText(x)).toBe(text);
@@ -66,7 +69,7 @@ describe('coordText', () => {
 
   it('writes every coordinate so that it reads back as the same number, with a decimal point', () => {
     fc.assert(
-      fc.property(fc.double({ min: -180, max: 180, noNaN: true }), (x) => {
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
         const t = coordText(x);
         return Number(t) === x && /^-?\d+\.\d+$/.test(t);
       }),

@@ -4,6 +4,7 @@
 // output the page can choose, where it can choose one; in the Android shell the
 // audio route is set by a small native method (CallAudioPlugin.java).
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { callKeepAlive } from './notifications';
 import type {
   CallDescription,
   CallIceCandidate,
@@ -171,11 +172,15 @@ export class NativeCallMedia extends WebCallMedia {
   override async setSpeakerphone(on: boolean): Promise<void> {
     await NativeCallAudio.setSpeakerphone({ on });
   }
+  // While a call goes on, a foreground service keeps its microphone when the app goes to the background.
+  readonly #keepAlive = callKeepAlive();
   protected override opened(): void {
     void NativeCallAudio.start().catch(() => {});
+    void this.#keepAlive.started();
   }
   protected override closed(): void {
     void NativeCallAudio.stop().catch(() => {});
+    void this.#keepAlive.ended();
   }
 }
 

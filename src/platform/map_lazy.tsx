@@ -1,13 +1,12 @@
 import { Component, lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { MapViewProps } from './map_types';
+import { MAP_RETRY_MS } from './style_retry';
 
 type MapModule = { default: ComponentType<MapViewProps> };
 
 // maplibre is large: it comes in its own chunk, fetched when a map is first shown.
 const importMap = (): Promise<MapModule> => import('./map_view');
 
-/** Retries of a chunk that failed to arrive (the network came and went): 2, 4, 8, 16 s, then every 16 s. */
-const RETRY_MS = [2000, 4000, 8000, 16000];
 
 interface BoundaryProps {
   onError: () => void;
@@ -32,7 +31,7 @@ class MapLoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
 export function LazyMapView(props: MapViewProps) {
   const [attempt, setAttempt] = useState(0);
   const [waiting, setWaiting] = useState(false);
-  // A new lazy component per attempt asks for the chunk again.
+  // A new lazy component per attempt asks for the chunk again, on the same back-off as the map's style.
   const [View, setView] = useState(() => lazy(importMap));
   const onError = useCallback(() => setWaiting(true), []);
 
@@ -42,7 +41,7 @@ export function LazyMapView(props: MapViewProps) {
       setView(() => lazy(importMap));
       setAttempt((a) => a + 1);
       setWaiting(false);
-    }, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]);
+    }, MAP_RETRY_MS[Math.min(attempt, MAP_RETRY_MS.length - 1)]);
     return () => clearTimeout(t);
   }, [waiting, attempt]);
 

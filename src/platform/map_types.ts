@@ -111,9 +111,13 @@ export interface MapViewProps {
   initialCamera: { center: LatLng; zoom: number };
   /** Show the device's own position as a dot with its accuracy circle (no follow mode). */
   showMyLocation?: boolean;
+  /** What the map is for, as a screen reader names it ("Bản đồ: kéo để ghim cửa nhà"). */
+  label?: string;
   onMapCreated?: (c: MapController) => void;
   onStyleLoaded?: () => void;
   onCameraIdle?: () => void;
   /** The view changed size (its box grew or shrank). */
   onResize?: () => void;
+  /** Says when the service can be reached again (the live channel's connection): a style that failed is asked for at once. */
+  serviceBack?: { listen(listener: () => void): () => void };
 }

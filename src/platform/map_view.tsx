@@ -8,6 +8,8 @@ import { useTheme } from '@mui/material/styles';
 import { granted, type LocationService } from './location';
 import { applyNightColours } from './map_dark';
 import { PlatformContext } from './platform';
+import './map_targets.css';
+import { StyleRetry } from './style_retry';
 import type {
   Bounds,
   CircleOptions,
@@ -547,8 +549,11 @@ export function MapView(props: MapViewProps) {
   const latest = useRef(props);
   latest.current = props;
   const platform = useContext(PlatformContext);
-  const { styleUrl, showMyLocation } = props;
+  const { styleUrl, showMyLocation, serviceBack } = props;
   const [failed, setFailed] = useState(false);
+  // The style did not arrive (the service was away); it is asked for again.
+  const [styleWaiting, setStyleWaiting] = useState(false);
+  const styleRetry = useRef<StyleRetry | undefined>(undefined);
   // The controls take the app's surface colours, in light and dark alike.
   const theme = useTheme();
   const m3 = (theme as { m3?: { surfaceContainerHigh: string; onSurface: string; outlineVariant: string } }).m3;
@@ -573,6 +578,8 @@ export function MapView(props: MapViewProps) {
       setFailed(true);
       return;
     }
+    // The map's region is named for what it is for on this screen, not just "Bản đồ".
+    if (latest.current.label !== undefined) map.getCanvas().setAttribute('aria-label', latest.current.label);
     // Bottom left: the screens lay their own cards across the top of the map.
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'bottom-left');
     const c = new MaplibreController(map, () => {
@@ -581,12 +588,36 @@ export function MapView(props: MapViewProps) {
       el.dataset.lines = String(c.lineCount);
     });
     writeCamera(el, map);
+    // A style that fails to arrive would leave the map blank for good: it is asked for again on a
+    // back-off, and at once when the service can be reached again.
+    let styled = false;
+    const retry = new StyleRetry(() => {
+      setStyleWaiting(false);
+      map.setStyle(styleUrl, { diff: false });
+    });
+    styleRetry.current = retry;
+    map.on('error', (e) => {
+      // Tiles and sources fail on their own and maplibre asks for them again; only the style's failure stops the map.
+      const about = e as { sourceId?: unknown; tile?: unknown };
+      if (styled || about.sourceId !== undefined || about.tile !== undefined) {
+        // What maplibre does with its errors when nobody listens.
+        console.error(e.error);
+        return;
+      }
+      retry.failed();
+      setStyleWaiting(true);
+    });
+    const onOnline = () => retry.now();
+    window.addEventListener('online', onOnline);
     const darkQuery = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;
     let dayColours = new Map<string, unknown>();
     const followScheme = () => applyNightColours(map, darkQuery?.matches === true, dayColours);
     darkQuery?.addEventListener('change', followScheme);
     let removed = false;
     map.on('style.load', () => {
+      styled = true;
+      retry.loaded();
+      setStyleWaiting(false);
       sliceGlyphDrawing(map);
       // Our layers and the screen's reaction go in a task of their own: the map has just
       // read and built the whole style in this one.
@@ -610,16 +641,26 @@ export function MapView(props: MapViewProps) {
     return () => {
       removed = true;
       stopMe?.();
+      retry.dispose();
+      styleRetry.current = undefined;
+      window.removeEventListener('online', onOnline);
       darkQuery?.removeEventListener('change', followScheme);
       map.remove();
     };
   }, [styleUrl, showMyLocation, platform]);
+
+  useEffect(() => serviceBack?.listen(() => styleRetry.current?.now()), [serviceBack]);
 
   return (
     <div ref={ref} data-testid="map" className="mivaro-map" style={{ position: 'absolute', inset: 0, ...controls }}>
       {failed && (
         <div role="status" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 16, textAlign: 'center' }}>
           Không hiển thị được bản đồ trên máy này.
+        </div>
+      )}
+      {styleWaiting && (
+        <div role="status" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 16, textAlign: 'center', pointerEvents: 'none' }}>
+          Đang tải lại bản đồ…
         </div>
       )}
     </div>

@@ -3,16 +3,25 @@ import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import MyLocation from '@mui/icons-material/MyLocation';
 
+export interface MapLocateButtonProps {
+  busy: boolean;
+  onClick: () => void;
+  margin: number;
+  size?: number;
+  /** Its name and tooltip; "Về vị trí của tôi" unless the screen calls it otherwise. */
+  label?: string;
+}
+
 /**
- * The round "Về vị trí của tôi" button over a map, `margin` from its bottom right corner,
+ * The round location button over a map, `margin` from its bottom right corner,
  * in the theme's surface colours (light and dark); a small spinner while `busy`.
  */
-export function MapLocateButton({ busy, onClick, margin, size = 40 }: { busy: boolean; onClick: () => void; margin: number; size?: number }) {
+export function MapLocateButton({ busy, onClick, margin, size = 40, label = 'Về vị trí của tôi' }: MapLocateButtonProps) {
   return (
-    <Tooltip title="Về vị trí của tôi">
+    <Tooltip title={label}>
       <Fab
         size="small"
-        aria-label="Về vị trí của tôi"
+        aria-label={label}
         onClick={onClick}
         sx={(t) => ({
           position: 'absolute',

@@ -8,10 +8,10 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
-import Portal from '@mui/material/Portal';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { ChangeNotifier } from '../core/observable';
 import { useNotifier } from './hooks';
+import { Announcer, LiveRegion, RouteFocus, focusedNow, useFocusRescue, useFocusReturn } from './a11y';
 
 export const TOAST_MS = 4000;
 
@@ -83,6 +83,8 @@ interface Entry extends Route {
   resolve: (value: unknown) => void;
   dismissible: boolean;
   open: boolean;
+  /** What had the focus when the route opened; it gets it back when the route closes. */
+  opener: Element | null;
 }
 
 /**
@@ -92,6 +94,8 @@ interface Entry extends Route {
  */
 export class Navigator extends ChangeNotifier {
   readonly toaster = new Toaster();
+  /** The app's one polite live region, for what changes without the focus moving. */
+  readonly announcer = new Announcer();
   stack: Entry[] = [];
   #ids = 0;
   #history: History | undefined;
@@ -137,6 +141,7 @@ export class Navigator extends ChangeNotifier {
         resolve: resolve as (v: unknown) => void,
         dismissible,
         open: true,
+        opener: focusedNow(),
         canPop: undefined,
         close: (result?: unknown) => this.#remove(entry, result, true),
       };
@@ -284,7 +289,9 @@ function ToastView({ toaster }: { toaster: Toaster }) {
       message={t?.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: bottom, sm: bottom } }}
-      slotProps={{ content: { role: 'status' } }}
+      // Not a live region of its own: one inserted already filled is skipped by many screen readers;
+      // the toast is drawn inside the navigator's live region instead.
+      slotProps={{ content: { role: 'none' } }}
     />
   );
 }
@@ -295,33 +302,46 @@ export function NavigatorView({ nav, home }: { nav: Navigator; home: ReactNode }
   useLayoutEffect(() => nav.attachView(), [nav]);
   const pages = nav.stack.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];
+  // The focus goes back to what opened a route, or to the heading on top when it has nowhere to be.
+  useFocusReturn(nav.stack);
+  useFocusRescue(() => nav.stack[nav.stack.length - 1]?.id ?? 'home');
   return (
     <NavContext.Provider value={nav}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
-        <Layer hidden={topPage !== undefined}>{home}</Layer>
+        <Layer hidden={topPage !== undefined}>
+          <RouteFocus routeId="home">{home}</RouteFocus>
+        </Layer>
         {pages.map((p) => (
           <Layer key={p.id} hidden={p !== topPage} onLeave={() => p.close(undefined)}>
-            <RouteContext.Provider value={p}>{p.render(p)}</RouteContext.Provider>
+            <RouteContext.Provider value={p}>
+              <RouteFocus routeId={p.id}>{p.render(p)}</RouteFocus>
+            </RouteContext.Provider>
           </Layer>
         ))}
         {nav.stack
           .filter((e) => e.kind !== 'page')
           .map((e) =>
             e.kind === 'dialog' ? (
-              <Dialog key={e.id} open onClose={() => e.dismissible && e.close(undefined)}>
-                <RouteContext.Provider value={e}>{e.render(e)}</RouteContext.Provider>
+              // The navigator moves the focus in and back out itself (RouteFocus, useFocusReturn).
+              <Dialog key={e.id} open onClose={() => e.dismissible && e.close(undefined)} disableRestoreFocus>
+                <RouteContext.Provider value={e}>
+                  <RouteFocus routeId={e.id}>{e.render(e)}</RouteFocus>
+                </RouteContext.Provider>
               </Dialog>
             ) : (
-              <Drawer key={e.id} anchor="bottom" open onClose={() => e.close(undefined)}>
-                <RouteContext.Provider value={e}>{e.render(e)}</RouteContext.Provider>
+              <Drawer key={e.id} anchor="bottom" open onClose={() => e.close(undefined)} ModalProps={{ disableRestoreFocus: true }}>
+                <RouteContext.Provider value={e}>
+                  <RouteFocus routeId={e.id}>{e.render(e)}</RouteFocus>
+                </RouteContext.Provider>
               </Drawer>
             ),
           )}
       </Box>
-      {/* Above any open dialog or sheet: an action taken in a sheet tells its outcome there. */}
-      <Portal>
+      {/* Above any open dialog or sheet: an action taken in a sheet tells its outcome there.
+          Inside the live region: each toast is read as it appears. */}
+      <LiveRegion announcer={nav.announcer}>
         <ToastView toaster={nav.toaster} />
-      </Portal>
+      </LiveRegion>
     </NavContext.Provider>
   );
 }
@@ -389,7 +409,8 @@ export function PageBar({ title, actions }: { title: string; actions?: ReactNode
         <IconButton edge="start" aria-label="Quay lại" onClick={() => nav.back()}>
           <ArrowBack />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+        {/* A long title wraps rather than being cut, also at the phone's largest text. */}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, py: 1, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         {actions}

@@ -28,6 +28,9 @@ export interface M3Roles {
   onSurfaceVariant: string;
   outline: string;
   outlineVariant: string;
+  /** The snackbar's colours: set apart from the screen, dark on light and light on dark. */
+  inverseSurface: string;
+  inverseOnSurface: string;
 }
 
 declare module '@mui/material/styles' {
@@ -90,9 +93,25 @@ export const MUI_VI: Localization = {
   },
 };
 
+/** The smallest touch target on a phone, in CSS pixels (Android's guideline). */
+export const TARGET_PX = 48;
+
+/**
+ * The colours that let people with low vision find the controls, by role: a field's
+ * placeholder (often its only visible label), the resting edge of a field or tile,
+ * and the focus ring. Each is a role of the scheme that keeps its contrast against
+ * the surfaces the controls stand on (checked by contrast.browser.test.tsx).
+ */
+export function controlColours(r: M3Roles): { placeholder: string; edge: string; focusRing: string } {
+  return { placeholder: r.onSurfaceVariant, edge: r.outline, focusRing: r.primary };
+}
+
 /** The app's theme for light or dark mode, with Vietnamese texts for MUI's own controls. */
 export function mivaroTheme(dark: boolean): Theme {
   const r = m3Roles(dark);
+  const c = controlColours(r);
+  // A 2 px ring, kept off the control so that it stands on the surface around it.
+  const ring = { outline: `2px solid ${c.focusRing}`, outlineOffset: 2 };
   return createTheme(
     {
       m3: r,
@@ -108,12 +127,36 @@ export function mivaroTheme(dark: boolean): Theme {
       shape: { borderRadius: 12 },
       typography: { button: { textTransform: 'none', fontWeight: 600 } },
       components: {
-        MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { borderRadius: 20 } } },
+        MuiCssBaseline: { styleOverrides: { ':focus-visible': ring } },
+        // Section titles are headings one level under the page's title; subtitles are plain text.
+        MuiTypography: { defaultProps: { variantMapping: { h6: 'h2', subtitle1: 'p', subtitle2: 'p' } } },
+        MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            root: { borderRadius: 20, minHeight: TARGET_PX },
+            // MUI puts a zero-width space before the leading icon for alignment; it must not start the button's name.
+            startIcon: { '&::before': { content: '"\\200b" / ""' } },
+          },
+        },
+        MuiIconButton: { styleOverrides: { root: { minWidth: TARGET_PX, minHeight: TARGET_PX } } },
+        MuiFab: { styleOverrides: { sizeSmall: { width: TARGET_PX, height: TARGET_PX } } },
+        MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+        MuiInputBase: { styleOverrides: { input: { '&::placeholder': { color: c.placeholder, opacity: 1 } } } },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            notchedOutline: { borderColor: c.edge },
+            root: { '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': { borderColor: r.onSurface } },
+          },
+        },
+        MuiInput: { styleOverrides: { underline: { '&::before': { borderBottomColor: c.edge } } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: { root: { backgroundColor: r.surface, color: r.onSurface } },
         },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // Toasts are Material's snackbar: the inverse surface and its text, readable on light and dark screens alike.
+        MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: r.inverseSurface, color: r.inverseOnSurface } } },
       },
     },
     MUI_VI,

@@ -25,6 +25,8 @@ export const M3_LIGHT: Readonly<M3Roles> = {
   onSurfaceVariant: '#44474f',
   outline: '#74777f',
   outlineVariant: '#c4c6d0',
+  inverseSurface: '#2f3036',
+  inverseOnSurface: '#f0f0f7',
 };
 
 /** The dark scheme's roles. */
@@ -47,4 +49,6 @@ export const M3_DARK: Readonly<M3Roles> = {
   onSurfaceVariant: '#c4c6d0',
   outline: '#8e9099',
   outlineVariant: '#44474f',
+  inverseSurface: '#e2e2e9',
+  inverseOnSurface: '#2f3036',
 };

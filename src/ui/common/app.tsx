@@ -13,6 +13,7 @@ import { mivaroTheme } from '../theme';
 import { useNotifier } from '../hooks';
 import { Navigator, NavigatorView } from '../navigator';
 import { ConfigContext } from '../config_context';
+import { OutboxAnnouncer } from './outbox_news';
 import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
@@ -240,6 +241,7 @@ export function MivaroApp({ flavor, services, state: early }: { flavor: Flavor; 
       <PlatformContext.Provider value={services.platform}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
+          <OutboxAnnouncer outbox={state.session.outbox} announcer={state.navKey.announcer} />
           <NavigatorView nav={state.navKey} home={home} />
           {services.updates && <UpdateToast updates={services.updates} />}
         </ThemeProvider>

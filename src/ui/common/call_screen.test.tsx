@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiError, type JsonMap } from '../../core/api';
 import { CallPhase, CallSession, MSG_NO_MIC } from '../../core/call';
 import { buildConfig } from '../../core/config';
+import { Push } from '../../core/push';
 import type { Session } from '../../core/session';
 import { FakeCallRealtime, FakeMedia, incomingPayload } from '../../test/call_fakes';
 import { FakeApi, FakeOutbox, deferred } from '../../test/job_fakes';
@@ -14,7 +15,10 @@ import { mivaroTheme } from '../theme';
 import { callStatus, fmtTalk, showCall, startCall } from './call_screen';
 import { onIncomingCall, type IncomingCallRoot } from './incoming_call';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function world() {
   const api = new FakeApi();
@@ -290,6 +294,19 @@ describe('incoming calls at the root', () => {
     expect(r._inCall).toBe(false);
     void onIncomingCall(r, incomingPayload({ callId: 'c', from: { name: 'Chị Lan' } }));
     await screen.findByRole('heading', { name: 'Chị Lan' });
+  });
+
+  it('withdraws the call notification when a call rings in the app, and not for a stale or a busy one', async () => {
+    const cleared = vi.spyOn(Push, 'clearCall');
+    const w = world();
+    const r = root(w);
+    await onIncomingCall(r, incomingPayload({ callId: 'old', ringUntil: ago(6000) }));
+    expect(cleared).not.toHaveBeenCalled();
+    void onIncomingCall(r, incomingPayload({ callId: 'a' }));
+    await screen.findByText('Cuộc gọi đến');
+    expect(cleared).toHaveBeenCalledTimes(1);
+    await onIncomingCall(r, incomingPayload({ callId: 'b' }));
+    expect(cleared).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing while the root is not on screen', async () => {

@@ -29,7 +29,15 @@ function mount(thread: JsonMap[] = [{ id: 1, clientId: 'a', body: 'Chào chị',
   return { api, outbox, rt };
 }
 
-const bubbles = () => screen.queryAllByTestId('bubble').map((b) => b.textContent);
+/** What each bubble shows, without what only a screen reader hears. */
+const bubbles = () =>
+  screen.queryAllByTestId('bubble').map((b) => {
+    const seen = b.cloneNode(true) as HTMLElement;
+    seen.querySelectorAll('[data-sr-only]').forEach((e) => e.remove());
+    return seen.textContent;
+  });
+/** What a screen reader says of each bubble. */
+const heard = () => screen.queryAllByTestId('bubble').map((b) => b.textContent?.replace('  ⏳', ''));
 
 describe('chat screen', () => {
   it('shows the thread, and a queued message at once with its mark, sent from the keyboard', async () => {
@@ -41,6 +49,9 @@ describe('chat screen', () => {
     const field = screen.getByPlaceholderText('Nhập tin nhắn');
     await user.type(field, 'Anh tới chưa?{Enter}');
     expect(bubbles()).toEqual(['Chào chị', 'Anh tới chưa?  ⏳']);
+    // Who wrote each message, and that ours is still being sent (the hourglass is hidden from screen readers).
+    expect(heard()).toEqual(['Anh Tú: Chào chị', 'Bạn: Anh tới chưa?, đang gửi']);
+    expect(screen.getByText('⏳', { exact: false, selector: '[aria-hidden]' })).toBeInTheDocument();
     expect(field).toHaveValue('');
     expect(t.outbox.sent.map((s) => s.label)).toEqual(['Tin nhắn']);
   });

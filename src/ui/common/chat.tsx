@@ -8,10 +8,10 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import Send from '@mui/icons-material/Send';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
-import { toast, useNav } from '../navigator';
-import { PageBar } from './terms';
+import { PageBar, toast, useBottomBar, useNav } from '../navigator';
 import { ChatScreenState } from './chat_state';
 import { OutboxBannerPlace } from './job_places';
+import { SrOnly } from '../a11y';
 
 export interface ChatScreenProps {
   session: Session;
@@ -23,6 +23,8 @@ export interface ChatScreenProps {
 /** The text conversation with one worker about one job. */
 export function ChatScreen({ session, jobId, workerId, name }: ChatScreenProps) {
   const nav = useNav();
+  // Toasts stand above the input, so that it stays free to type in while a message shows.
+  const inputBar = useBottomBar();
   const [s] = useState(
     () =>
       new ChatScreenState({
@@ -97,7 +99,15 @@ export function ChatScreen({ session, jobId, workerId, name }: ChatScreenProps) 
                 overflowWrap: 'anywhere',
               }}
             >
-              <Typography variant="body1">{`${typeof m.body === 'string' ? m.body : ''}${m.pending === true ? '  ⏳' : ''}`}</Typography>
+              {/* Heard as "Bạn: …, đang gửi" or "<worker>: …"; the hourglass is for the eyes. */}
+              <Typography variant="body1">
+                <SrOnly>{mine ? 'Bạn: ' : `${name}: `}</SrOnly>
+                <span>
+                  {typeof m.body === 'string' ? m.body : ''}
+                  {m.pending === true && <span aria-hidden>{'  ⏳'}</span>}
+                </span>
+                {m.pending === true && <SrOnly>, đang gửi</SrOnly>}
+              </Typography>
             </Box>
           );
         })}
@@ -114,6 +124,7 @@ export function ChatScreen({ session, jobId, workerId, name }: ChatScreenProps) 
       </Box>
       <Box
         component="form"
+        ref={inputBar}
         onSubmit={(e) => {
           e.preventDefault();
           void s._send();

@@ -129,7 +129,8 @@ describe('remote commands at the root', { timeout: 30_000 }, () => {
     await screen.findByRole('dialog', { name: 'Thông báo từ Mivaro' });
     await app.send('revoke_session');
     await screen.findByRole('button', { name: 'Gửi mã' });
-    expect(screen.getByRole('status')).toHaveTextContent(REVOKED_TOAST);
+    // The toast may come a moment after the login screen on a loaded machine.
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(REVOKED_TOAST));
     expect(screen.queryByRole('heading', { level: 1, name: 'Thông tin pháp lý' })).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.state.navKey.stack).toEqual([]);

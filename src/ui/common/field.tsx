@@ -1,4 +1,4 @@
-import { useId, type ChangeEvent, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useId, type ChangeEvent, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
@@ -12,6 +12,8 @@ export interface FieldProps {
   type?: string;
   autoComplete?: string;
   helperText?: ReactNode;
+  /** The input element, for a screen that moves the focus to it. */
+  inputRef?: Ref<HTMLInputElement>;
   slotProps?: { htmlInput?: InputHTMLAttributes<HTMLInputElement> & Record<`data-${string}`, string> };
 }
 
@@ -20,7 +22,7 @@ export interface FieldProps {
  * login screen uses it so that its code does not bring TextField's drop-down
  * mode (Select, Menu, Popover), which only the profile step's list needs.
  */
-export function TextField({ label, value, onChange, disabled, type, autoComplete, helperText, slotProps }: FieldProps) {
+export function TextField({ label, value, onChange, disabled, type, autoComplete, helperText, inputRef, slotProps }: FieldProps) {
   const id = useId();
   const helperId = `${id}-helper`;
   return (
@@ -33,6 +35,7 @@ export function TextField({ label, value, onChange, disabled, type, autoComplete
         onChange={onChange}
         type={type}
         autoComplete={autoComplete}
+        inputRef={inputRef}
         inputProps={slotProps?.htmlInput}
         aria-describedby={helperText ? helperId : undefined}
       />

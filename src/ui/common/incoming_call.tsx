@@ -21,8 +21,6 @@ export interface IncomingCallRoot {
   readonly _seenCalls: Set<string>;
 }
 
-type WithClearCall = { clearCall?: () => Promise<void> };
-
 /**
  * Rings an announced call on whatever screen is showing. Stale and repeated
  * announcements are dropped; a call that comes while the root's call page is
@@ -53,7 +51,8 @@ export async function onIncomingCall(root: IncomingCallRoot, payload: JsonMap): 
   }
   root._inCall = true;
   try {
-    await (Push as WithClearCall).clearCall?.();
+    // The notification that rang for this call goes: the call rings on screen now.
+    await Push.clearCall();
     if (root.showing) await showCall(root.navKey, root.session, call);
   } finally {
     root._inCall = false;

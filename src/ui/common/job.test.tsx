@@ -179,13 +179,22 @@ describe('job screen blocks by state', () => {
       ['Gọi', 'Nhắn', 'Tìm thợ khác'],
       ['Nhắn'],
     ]);
+    // Heard one by one, each control says whose offer it is; the worker's name heads the card.
+    expect(within(cards[0]!).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Gọi Anh Tú',
+      'Nhắn Anh Tú',
+      'Tìm thợ khác thay Anh Tú',
+      'Đồng ý giá 150.000 đ của Anh Tú',
+    ]);
+    expect(within(cards[1]!).getByRole('heading', { level: 3 })).toHaveTextContent('Chị Lan');
+    expect(screen.getByRole('heading', { level: 2, name: 'Thợ liên hệ' })).toBeInTheDocument();
   });
 
   it('a rejected or withdrawn offer looks set aside, not like an active one', async () => {
     mount(jobRecord({ state: 'negotiating', offers: [...OFFERS, { workerId: 'w4', name: 'Anh Khoa', rating: 4.5, status: 'rejected' }] }));
     const cards = await screen.findAllByTestId('offer');
     const look = (card: HTMLElement) => {
-      const title = within(card).getByText((_, el) => el?.tagName === 'P' && /★/.test(el.textContent ?? ''));
+      const title = within(card).getByRole('heading', { level: 3 });
       return [getComputedStyle(card).borderStyle, getComputedStyle(title).color].join(' ');
     };
     const [active, waiting, withdrawn, rejected] = cards.map(look);
@@ -273,17 +282,40 @@ describe('job screen list', () => {
 const WORKER_STATES = new Set(['scheduled', 'agreed', 'en_route', 'working', 'finished', 'awaiting_admin', 'closed']);
 
 describe('job screen actions', () => {
-  it('"Đồng ý" sends the offer\'s terms and is disabled while sending', async () => {
+  it('"Đồng ý" sends the offer\'s terms and reads as disabled while sending, keeping the focus; a second press sends nothing', async () => {
     const t = mount(jobRecord({ state: 'negotiating', offers: OFFERS }));
     const held = deferred<JsonMap>();
     t.outbox.reply = () => held.promise;
-    fireEvent.click(await screen.findByRole('button', { name: 'Đồng ý' }));
+    const agree = await screen.findByRole('button', { name: 'Đồng ý giá 150.000 đ của Anh Tú' });
+    agree.focus();
+    fireEvent.click(agree);
     expect(t.outbox.sent).toEqual([{ path: '/jobs/j1/agree', body: { workerId: 'w1', priceVnd: 150000, scheduledAt: null }, label: 'Đồng ý giá' }]);
-    expect(screen.getByRole('button', { name: 'Đồng ý' })).toBeDisabled();
-    expect(screen.getAllByRole('button', { name: 'Tìm thợ khác' })[0]).toBeDisabled();
-    expect(screen.getAllByRole('button', { name: 'Nhắn' })[0]).toBeEnabled();
+    expect(agree).toHaveAttribute('aria-disabled', 'true');
+    expect(agree).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'Tìm thợ khác thay Anh Tú' })).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('button', { name: 'Nhắn Anh Tú' })).not.toHaveAttribute('aria-disabled');
+    fireEvent.click(agree);
+    expect(t.outbox.sent).toHaveLength(1);
     await act(async () => held.resolve({ ok: true }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Đồng ý' })).toBeEnabled());
+    await waitFor(() => expect(agree).not.toHaveAttribute('aria-disabled'));
+  });
+
+  it('says new offers, new prices, withdrawals and the new state through the live region, in place', async () => {
+    const t = mount(jobRecord({ state: 'searching', offers: [] }));
+    await screen.findByRole('heading', { name: 'Đang tìm thợ' });
+    const line = screen.getByTestId('announcement');
+    // The first load is what the screen opens on: nothing is said.
+    expect(line).toHaveTextContent(/^$/);
+    t.holder.job = jobRecord({ state: 'negotiating', offers: [{ workerId: 'w2', name: 'Trần Văn Hùng', rating: 0, status: 'contacted' }] });
+    act(() => t.rt.emit('job:offer', { jobId: 'j1' }));
+    await waitFor(() => expect(line).toHaveTextContent('Trần Văn Hùng nhận lời, sẽ báo giá sau. Trạng thái việc: Đang thỏa thuận.'));
+    t.holder.job = jobRecord({
+      state: 'negotiating',
+      offers: [{ workerId: 'w2', name: 'Trần Văn Hùng', rating: 0, priceVnd: 200000, status: 'price_proposed' }],
+    });
+    act(() => t.rt.emit('job:offer', { jobId: 'j1' }));
+    await waitFor(() => expect(line).toHaveTextContent('Trần Văn Hùng báo giá 200.000 đ.'));
+    expect(screen.getByTestId('announcement')).toBe(line);
   });
 
   it('a cancel reason of one character sends nothing; two are sent', async () => {
@@ -304,12 +336,12 @@ describe('job screen actions', () => {
   it('"Tìm thợ khác" asks first; "Thôi" sends nothing', async () => {
     const user = userEvent.setup();
     const t = mount(jobRecord({ state: 'negotiating', offers: OFFERS }));
-    await user.click((await screen.findAllByRole('button', { name: 'Tìm thợ khác' }))[1] as HTMLElement);
+    await user.click(await screen.findByRole('button', { name: 'Tìm thợ khác thay Chị Lan' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Ngừng thỏa thuận với Chị Lan. Yêu cầu sẽ gửi cho thợ khác gần bạn.')).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name: 'Thôi' }));
     expect(t.outbox.sent).toEqual([]);
-    await user.click(screen.getAllByRole('button', { name: 'Tìm thợ khác' })[1] as HTMLElement);
+    await user.click(screen.getByRole('button', { name: 'Tìm thợ khác thay Chị Lan' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Tìm thợ khác' }));
     await waitFor(() => expect(t.outbox.sent).toEqual([{ path: '/jobs/j1/reject', body: { workerId: 'w2' }, label: 'Tìm thợ khác' }]));
   });
@@ -374,7 +406,7 @@ describe('job screen actions', () => {
   it('"Nhắn" opens the chat with the offer\'s worker and name', async () => {
     const user = userEvent.setup();
     const t = mount(jobRecord({ state: 'negotiating', offers: OFFERS }), (api) => api.on('/jobs/j1/messages?workerId=w2', []));
-    await user.click((await screen.findAllByRole('button', { name: 'Nhắn' }))[1] as HTMLElement);
+    await user.click(await screen.findByRole('button', { name: 'Nhắn Chị Lan' }));
     await screen.findByRole('heading', { name: 'Chị Lan' });
     await waitFor(() => expect(t.api.calls).toContain('/jobs/j1/messages?workerId=w2'));
   });

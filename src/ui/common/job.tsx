@@ -23,7 +23,7 @@ import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
 import { MapLocateButton } from '../map_button';
-import { toast, useNav, useRoute, type Navigator, type Route } from '../navigator';
+import { PageBar, toast, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
 import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
@@ -46,7 +46,8 @@ import {
 } from './job_texts';
 import { _Reviews } from './reviews';
 import { WorkerCard } from './worker_card';
-import { PageBar } from './terms';
+import { unavailable } from '../a11y';
+import { jobNews, offerControlNames } from './offer_news';
 
 /** The dialog of `ask`: a title and one focused single-line field; "Gửi" yields the field's text. */
 function AskDialog({ route, title, hint, type }: { route: Route; title: string; hint: string; type: InputKind }) {
@@ -187,7 +188,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   );
 }
 
-function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
+function MapBox({ s, styleUrl, session }: { s: JobScreenState; styleUrl: string; session: Session }) {
   const job = s._job as Rec;
   const map = s.map;
   // The camera starts once at the door; later loads do not move it.
@@ -198,11 +199,13 @@ function MapBox({ s, styleUrl }: { s: JobScreenState; styleUrl: string }) {
       sx={{ position: 'relative', height: job.state === 'searching' ? 280 : 200, borderRadius: '12px', overflow: 'hidden', mx: 2, mt: 2 }}
     >
       <LazyMapView
+        label="Bản đồ: cửa nhà, đường thợ đến và vị trí thợ"
         styleUrl={styleUrl}
         initialCamera={camera}
         onMapCreated={(c) => void map.attach(c)}
         onCameraIdle={() => map.cameraIdle()}
         onResize={() => map.resized()}
+        serviceBack={session.realtime.onReconnect}
       />
       <MapLocateButton busy={map.locating} onClick={() => void map.myLocation()} margin={LOCATE_BUTTON.margin} size={LOCATE_BUTTON.size} />
     </Box>
@@ -223,6 +226,7 @@ function OfferCardView({ s, offer, state, busy, agreeWaiting, rejectWaiting }: O
   const workerId = typeof offer.workerId === 'string' ? offer.workerId : '';
   const name = typeof offer.name === 'string' ? offer.name : '';
   const b = offerButtons(state, String(offer.status ?? ''));
+  const names = offerControlNames(offer);
   // An offer that no longer counts steps back: no fill, a dashed edge and muted text.
   const inactive = offerInactive(offer);
   return (
@@ -232,7 +236,7 @@ function OfferCardView({ s, offer, state, busy, agreeWaiting, rejectWaiting }: O
       sx={inactive ? { bgcolor: 'transparent', borderStyle: 'dashed' } : undefined}
     >
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
-        <Typography variant="h6" component="p" sx={{ whiteSpace: 'pre-wrap' }} color={inactive ? 'text.secondary' : undefined}>
+        <Typography variant="h6" component="h3" sx={{ whiteSpace: 'pre-wrap' }} color={inactive ? 'text.secondary' : undefined}>
           {offerTitle(offer)}
         </Typography>
         <Typography variant="body2" color={inactive ? 'text.secondary' : undefined}>
@@ -240,20 +244,32 @@ function OfferCardView({ s, offer, state, busy, agreeWaiting, rejectWaiting }: O
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {b.call && (
-            <Button size="small" startIcon={<PhoneOutlined />} onClick={() => s.call(name, workerId)}>
+            <Button size="small" startIcon={<PhoneOutlined />} aria-label={names.call} onClick={() => s.call(name, workerId)}>
               Gọi
             </Button>
           )}
-          <Button size="small" startIcon={<ChatBubbleOutline />} onClick={() => s.openChat(workerId, name)}>
+          <Button size="small" startIcon={<ChatBubbleOutline />} aria-label={names.chat} onClick={() => s.openChat(workerId, name)}>
             Nhắn
           </Button>
           {b.reject && (
-            <Button size="small" startIcon={<PersonOff />} disabled={busy || rejectWaiting} onClick={() => void s._reject(workerId, name)}>
+            <Button
+              size="small"
+              startIcon={<PersonOff />}
+              aria-label={rejectWaiting ? `Đang chờ gửi… ${names.reject}` : names.reject}
+              {...unavailable(busy || rejectWaiting)}
+              onClick={() => void (busy || rejectWaiting || s._reject(workerId, name))}
+            >
               {rejectWaiting ? 'Đang chờ gửi…' : 'Tìm thợ khác'}
             </Button>
           )}
           {b.agree && (
-            <Button size="small" variant="contained" disabled={busy || agreeWaiting} onClick={() => void s.agree(agreeBody(offer))}>
+            <Button
+              size="small"
+              variant="contained"
+              aria-label={agreeWaiting ? `Đang chờ gửi… ${names.agree}` : names.agree}
+              {...unavailable(busy || agreeWaiting)}
+              onClick={() => void (busy || agreeWaiting || s.agree(agreeBody(offer)))}
+            >
               {agreeWaiting ? 'Đang chờ gửi…' : 'Đồng ý'}
             </Button>
           )}
@@ -281,7 +297,6 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
   const actionPath = (action: string) => `/jobs/${encodeURIComponent(s.jobId)}/${action}`;
   const job = s._job as Rec;
   const state = String(job.state ?? '');
-  const nextStates = Array.isArray(job.nextStates) ? job.nextStates : [];
   const offers = (Array.isArray(job.offers) ? job.offers : []).filter(isMap);
   const workerId = typeof job.workerId === 'string' ? job.workerId : undefined;
   const addressLine = typeof job.addressLine === 'string' && job.addressLine !== '' ? job.addressLine : undefined;
@@ -296,7 +311,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
   return (
     <>
       <OutboxBannerPlace session={session} />
-      <MapBox s={s} styleUrl={styleUrl} />
+      <MapBox s={s} styleUrl={styleUrl} session={session} />
       <Box sx={{ height: 12 }} />
       <Box sx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {near !== undefined && <Typography sx={{ fontWeight: 600 }}>{near}</Typography>}
@@ -365,19 +380,49 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
         {(state === 'finished' || state === 'awaiting_admin') && (
           <PayQrPlace key={`payqr-${s.jobId}-${state}`} session={session} jobId={s.jobId} state={state} />
         )}
-        {nextStates.includes('closed') && (
-          <Button variant="contained" size="large" disabled={s._busy} onClick={() => void s.confirmPaid()}>
-            Tôi đã trả tiền cho thợ
-          </Button>
-        )}
-        {nextStates.includes('cancelled') && (
-          <Button disabled={s._busy} onClick={() => void s.cancel()}>
-            Hủy việc
-          </Button>
-        )}
         {s._reviews !== undefined && <_Reviews reviews={s._reviews} onSubmit={(stars, comment) => void s.review(stars, comment)} />}
       </Box>
     </>
+  );
+}
+
+/**
+ * The actions that move the whole job on (paid, cancelled), in a bar at the foot of the screen:
+ * in reach however far the job is scrolled, and toasts stand above it rather than over it.
+ */
+function JobActionBar({ s }: { s: JobScreenState }) {
+  const bar = useBottomBar();
+  const job = s._job as Rec;
+  const nextStates = Array.isArray(job.nextStates) ? job.nextStates : [];
+  const paid = nextStates.includes('closed');
+  const cancel = nextStates.includes('cancelled');
+  if (!paid && !cancel) return null;
+  return (
+    <Box
+      ref={bar}
+      sx={{
+        px: 2,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        borderTop: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.default',
+      }}
+    >
+      {paid && (
+        <Button variant="contained" size="large" fullWidth {...unavailable(s._busy)} onClick={() => void (s._busy || s.confirmPaid())}>
+          Tôi đã trả tiền cho thợ
+        </Button>
+      )}
+      {cancel && (
+        <Button fullWidth {...unavailable(s._busy)} onClick={() => void (s._busy || s.cancel())}>
+          Hủy việc
+        </Button>
+      )}
+    </Box>
   );
 }
 
@@ -412,6 +457,13 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
     s.start();
     return () => s.close();
   }, [s]);
+  // New offers, prices and states are said aloud: the focus stays where the customer is.
+  const shown = useRef(s._job);
+  useEffect(() => {
+    if (s._job === shown.current || s._job === undefined) return;
+    for (const line of jobNews(shown.current as Rec | undefined, s._job as Rec)) nav.announcer.say(line);
+    shown.current = s._job;
+  }, [s._job, nav]);
 
   if (s._job === undefined) {
     // Until the first record arrives the bar keeps the way back; a failed load says why and can be tried
@@ -445,6 +497,7 @@ export function JobScreen({ session, jobId }: JobScreenProps) {
       <PullToRefresh onRefresh={() => s.refresh()}>
         <JobBody s={s} session={session} styleUrl={`${config.baseUrl}/api/v1/map/style`} />
       </PullToRefresh>
+      <JobActionBar s={s} />
     </>
   );
 }

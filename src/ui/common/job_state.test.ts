@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, type Json, type JsonMap } from '../../core/api';
+import { ApiError, MSG_OFFLINE, type Json, type JsonMap } from '../../core/api';
 import { deferred, jobDeps, jobRecord } from '../../test/job_fakes';
 import { ClipboardError } from '../../platform/clipboard';
 import { MSG_FIX_THANKS, JobScreenState } from './job_state';
@@ -177,6 +177,23 @@ describe('actions', () => {
     expect(t.outbox.sent[0]).toEqual({ path: '/jobs/j1/confirm-paid', body: {}, label: 'Xác nhận đã trả tiền' });
     expect(t.ui.toasts).toEqual(['Mất mạng: "Xác nhận đã trả tiền" sẽ tự gửi lại.']);
     expect(t.api.count('/jobs/j1')).toBe(2);
+  });
+
+  it.each<[string, ApiError, string[]]>([
+    ['without network', new ApiError(0, 'NETWORK', MSG_OFFLINE), []],
+    ['on a server error', new ApiError(503, 'ERROR', 'Máy chủ đang bận.'), []],
+    ['refused for good', new ApiError(403, 'FORBIDDEN', 'Việc này không phải của bạn.'), ['Việc này không phải của bạn.']],
+  ])('a queued action whose reload fails %s keeps the queued toast unless the reload has news of its own', async (_, error, after) => {
+    const t = await opened(jobRecord({ state: 'negotiating' }));
+    t.outbox.reply = () => undefined;
+    t.api.on('/jobs/j1', error);
+    await t.state.agree({ workerId: 'w1', priceVnd: 150000, scheduledAt: null });
+    expect(t.api.count('/jobs/j1')).toBe(2);
+    expect(t.ui.toasts).toEqual(['Mất mạng: "Đồng ý giá" sẽ tự gửi lại.', ...after]);
+    expect(t.state._job?.state).toBe('negotiating');
+    // A reload the customer asks for still says why it failed.
+    await t.state.refresh();
+    expect(t.ui.toasts.at(-1)).toBe(error.message);
   });
 
   it('a refused action shows its message and does not reload', async () => {

@@ -132,8 +132,12 @@ export class JobScreenState extends ChangeNotifier {
     void this._load();
   }
 
-  /** Loads the job and, when it is closed with a worker, its reviews; then runs the map and card hooks. */
-  async _load(): Promise<void> {
+  /**
+   * Loads the job and, when it is closed with a worker, its reviews; then runs the map and card hooks.
+   * `afterQueued`: the load follows an action the outbox queued, whose toast already tells that the
+   * service cannot be reached and what waits; a failure for that same passing reason says nothing over it.
+   */
+  async _load({ afterQueued = false }: { afterQueued?: boolean } = {}): Promise<void> {
     let job: Rec;
     let reviews: Rec | undefined;
     try {
@@ -151,7 +155,7 @@ export class JobScreenState extends ChangeNotifier {
       if (this._job === undefined) {
         this._loadError = e.message;
         this.notify();
-      } else this.#toast(e.message);
+      } else if (!(afterQueued && e.retryable)) this.#toast(e.message);
       return;
     }
     if (!this.#open) return;
@@ -186,8 +190,9 @@ export class JobScreenState extends ChangeNotifier {
     try {
       const answer = await this.#d.outbox.send(`${this.#base}/${action}`, body, label);
       if (!this.#open) return;
-      if (answer === undefined) this.#toast(queuedToast(label));
-      await this._load();
+      const queued = answer === undefined;
+      if (queued) this.#toast(queuedToast(label));
+      await this._load({ afterQueued: queued });
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       this.#toast(e.message);

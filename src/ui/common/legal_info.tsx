@@ -52,7 +52,7 @@ export function RegistrationBadge({ footer }: { footer: JsonMap }) {
       <ButtonBase
         onClick={() => void openExternal(url)}
         sx={{ flexDirection: 'column', borderRadius: 2 }}
-        aria-label="Đã đăng ký Bộ Công Thương"
+        // Named by what it shows (the picture's text or the drawn words, and the number under it).
         data-testid="bct-badge"
       >
         {isGovUrl(image, govDomain) ? (
@@ -152,7 +152,8 @@ export function LegalInfoScreen({ forWorker }: { forWorker: boolean }) {
           </Typography>
           <RegistrationBadge footer={footer} />
           <Divider sx={{ my: 1.5 }} />
-          <List disablePadding>
+          {/* The rows are buttons, not list items: a group of ways to the documents, not a list. */}
+          <List disablePadding component="nav" aria-label="Điều lệ và chính sách">
             <ListItemButton onClick={() => openDoc('quy-che', 'Quy chế hoạt động')}>
               <ListItemIcon>
                 <Gavel />

@@ -249,22 +249,31 @@ describe('the code step', () => {
 });
 
 describe('busy and errors', () => {
-  it('while a request runs both buttons are disabled and a second tap sends nothing', async () => {
+  it('while a request runs both buttons read as disabled, keep the focus, and a second tap sends nothing; the profile step starts at its name', async () => {
     const user = userEvent.setup();
     const { sent, hold, container } = setup();
     await requestCode(user, '0912345678');
     const release = hold('/auth/verify');
     await user.click(button('Đăng nhập'));
-    await waitFor(() => expect(button('Đăng nhập')).toBeDisabled());
-    expect(button('Đổi số điện thoại')).toBeDisabled();
+    await waitFor(() => expect(button('Đăng nhập')).toHaveAttribute('aria-disabled', 'true'));
+    expect(button('Đổi số điện thoại')).toHaveAttribute('aria-disabled', 'true');
+    // Still in the focus order, and still focused: not thrown to the page's body.
+    expect(button('Đăng nhập')).not.toBeDisabled();
+    expect(button('Đăng nhập')).toHaveFocus();
     // A second tap, and an Enter in a field, while the first is running.
     fireEvent.click(button('Đăng nhập'));
+    fireEvent.click(button('Đổi số điện thoại'));
     fireEvent.submit(container.querySelector('form')!);
     expect(sent.filter((s) => s.path === '/auth/verify')).toHaveLength(1);
+    expect(button('Đăng nhập')).toBeInTheDocument();
     release();
     await screen.findByLabelText('Họ tên');
-    expect(button('Đăng nhập')).toBeEnabled();
-    expect(button('Đổi số điện thoại')).toBeEnabled();
+    expect(button('Đăng nhập')).not.toHaveAttribute('aria-disabled');
+    expect(button('Đổi số điện thoại')).not.toHaveAttribute('aria-disabled');
+    await waitFor(() => expect(screen.getByLabelText('Họ tên')).toHaveFocus());
+    // Back to the phone step: it starts at the phone field.
+    await user.click(button('Đổi số điện thoại'));
+    await waitFor(() => expect(screen.getByLabelText('Số điện thoại')).toHaveFocus());
   });
 
   it('two quick submits of the phone step send one code request', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -14,6 +14,7 @@ import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
 import { dismissToast, toast, useNav, type Navigator } from '../navigator';
 import { useConfig } from '../config_context';
+import { unavailable } from '../a11y';
 import { TermsScreen } from './terms';
 import { MenuItem, Select, loadSelectParts } from './lazy_select';
 import { TextField } from './field';
@@ -177,6 +178,16 @@ export function LoginScreen({ session }: { session: Session }) {
   const openTerms = (slug: string, title: string) => void nav.push(() => <TermsScreen slug={slug} title={title} />);
   const { cityLabel } = PROFILE_TEXTS[session.flavor];
   const mainDisabled = s.busy || (!s.codeSent && !s.agreed);
+  // The profile step and the phone step each begin at their first field; a busy button keeps the focus.
+  const nameField = useRef<HTMLInputElement>(null);
+  const phoneField = useRef<HTMLInputElement>(null);
+  const step = useRef({ needProfile: s.needProfile, codeSent: s.codeSent });
+  useEffect(() => {
+    const was = step.current;
+    step.current = { needProfile: s.needProfile, codeSent: s.codeSent };
+    if (s.needProfile && !was.needProfile) nameField.current?.focus();
+    else if (!s.codeSent && was.codeSent) phoneField.current?.focus();
+  }, [s.needProfile, s.codeSent]);
   // The state passes on failures that are not ApiError (an answer that is not JSON);
   // here, at the edge of the screen, the user is told and the screen stays usable.
   const press = () =>
@@ -205,6 +216,7 @@ export function LoginScreen({ session }: { session: Session }) {
           autoComplete="tel"
           value={s.phone}
           disabled={s.codeSent}
+          inputRef={phoneField}
           onChange={(e) => s.set({ phone: e.target.value })}
           slotProps={{ htmlInput: { inputMode: 'tel' } }}
         />
@@ -220,7 +232,13 @@ export function LoginScreen({ session }: { session: Session }) {
         )}
         {s.needProfile && (
           <>
-            <TextField label="Họ tên" value={s.name} onChange={(e) => s.set({ name: e.target.value })} autoComplete="name" />
+            <TextField
+              label="Họ tên"
+              value={s.name}
+              inputRef={nameField}
+              onChange={(e) => s.set({ name: e.target.value })}
+              autoComplete="name"
+            />
             <FormControl>
               <InputLabel id="login-city">{cityLabel}</InputLabel>
               <Select
@@ -251,11 +269,16 @@ export function LoginScreen({ session }: { session: Session }) {
           </Button>
           <Button onClick={() => openTerms('chinh-sach-du-lieu', 'Chính sách dữ liệu cá nhân')}>Chính sách dữ liệu</Button>
         </Box>
-        <Button type="submit" variant="contained" size="large" disabled={mainDisabled}>
+        <Button type="submit" variant="contained" size="large" disabled={!s.codeSent && !s.agreed} {...unavailable(s.busy)}>
           {s.codeSent ? 'Đăng nhập' : 'Gửi mã'}
         </Button>
         {s.codeSent && (
-          <Button disabled={s.busy} onClick={() => s.changePhone()}>
+          <Button
+            {...unavailable(s.busy)}
+            onClick={() => {
+              if (!s.busy) s.changePhone();
+            }}
+          >
             Đổi số điện thoại
           </Button>
         )}

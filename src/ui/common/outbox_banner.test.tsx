@@ -52,14 +52,16 @@ describe('OutboxBanner', () => {
     await act(async () => {
       await expect(session.outbox.send('/jobs/j1/messages', { text: 'chào' }, 'Tin nhắn')).resolves.toBeUndefined();
     });
-    expect(screen.getByRole('status')).toHaveTextContent('Đang chờ gửi 1 thao tác…');
+    expect(container).toHaveTextContent('Đang chờ gửi 1 thao tác…');
+    // Not a region inserted already filled, which screen readers skip: the root says it through the one live region.
+    expect(screen.queryByRole('status')).toBeNull();
 
     // Five retries after 1, 2, 4, 8 and 16 seconds, all failing: the action is given up.
     await act(async () => {
       await vi.advanceTimersByTimeAsync(31_000);
     });
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(screen.getByRole('alert')).toHaveTextContent('Chưa gửi được: Tin nhắn');
+    expect(container).toHaveTextContent('Chưa gửi được: Tin nhắn');
+    expect(screen.queryByRole('alert')).toBeNull();
 
     vi.useRealTimers();
     await userEvent.click(screen.getByRole('button', { name: 'Đóng' }));

@@ -27,8 +27,8 @@ export function OutboxBanner({ session }: { session: Session }) {
   const bg = failed ? theme.m3.errorContainer : theme.m3.tertiaryContainer;
   const fg = failed ? theme.m3.onErrorContainer : theme.m3.onTertiaryContainer;
   return (
+    // Not a live region of its own: the root says its changes once, through the app's live region.
     <Box
-      role={failed ? 'alert' : 'status'}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: failed ? 0.5 : 1.25, bgcolor: bg, color: fg }}
     >
       {failed ? <ErrorIcon fontSize="small" /> : <CloudUpload fontSize="small" />}

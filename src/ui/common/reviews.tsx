@@ -25,7 +25,7 @@ function ReviewsBlock({ reviews, onSubmit }: ReviewsProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-testid="reviews">
       <Divider />
-      <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
         Đánh giá
       </Typography>
       {mine !== undefined ? (

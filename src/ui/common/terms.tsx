@@ -38,9 +38,6 @@ export async function plainGet(url: string, limitMs = PLAIN_LIMIT_MS): Promise<A
   }
 }
 
-// The page bar lives with the navigator; screens that still import it from here keep working.
-export { PageBar };
-
 const DOC_ERROR = 'Chưa tải được điều lệ. Kiểm tra mạng rồi thử lại.';
 
 /** One rule document of the operator, as selectable text. */
@@ -83,7 +80,8 @@ export function TermsScreen({ slug, title }: { slug: string; title: string }) {
           </Box>
         </Box>
       ) : doc !== undefined ? (
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, userSelect: 'text' }} data-testid="rule-doc">
+        // Focusable and named, so that the document can be scrolled from a keyboard.
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, userSelect: 'text' }} data-testid="rule-doc" tabIndex={0} role="region" aria-label={title}>
           {parseRuleDoc(doc).map((l, i) => {
             switch (l.kind) {
               case 'gap':

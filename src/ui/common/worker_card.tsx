@@ -64,7 +64,9 @@ export function WorkerCard({ card, photoUrl, authHeaders, onCopyPhone }: WorkerC
           <Person sx={{ fontSize: 36 }} />
         </Avatar>
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          <Typography variant="h6">{l.name}</Typography>
+          <Typography variant="h6" component="h3">
+            {l.name}
+          </Typography>
           {l.rating !== undefined && <Typography variant="body2">{l.rating}</Typography>}
           {l.completed !== undefined && <Typography variant="body2">{l.completed}</Typography>}
         </Box>

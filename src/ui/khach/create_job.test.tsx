@@ -13,6 +13,7 @@ import type { LocationService } from '../../platform/location';
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView } from '../navigator';
 import { mivaroTheme } from '../theme';
+import { M3_DARK, M3_LIGHT } from '../theme_roles';
 import { CreateJobScreen } from './create_job';
 
 // jsdom has no WebGL: the form is tested here, the map in Chromium.
@@ -66,7 +67,7 @@ const CITIES = [
   { id: 2, name: 'TP. Hồ Chí Minh', isOpen: true },
 ];
 
-function openScreen(rules: { [path: string]: unknown }) {
+function openScreen(rules: { [path: string]: unknown }, { dark = false } = {}) {
   const svc = fakeService(rules);
   const session = new Session({ baseUrl: BASE, secure: new MemoryStore(), prefs: new MemoryStore(), fetch: svc.fetch });
   session.token = 't';
@@ -81,7 +82,7 @@ function openScreen(rules: { [path: string]: unknown }) {
   render(
     <ConfigContext.Provider value={buildConfig({}, BASE)}>
       <PlatformContext.Provider value={platform}>
-        <ThemeProvider theme={mivaroTheme(false)}>
+        <ThemeProvider theme={mivaroTheme(dark)}>
           <NavigatorView nav={nav} home={<div>home</div>} />
         </ThemeProvider>
       </PlatformContext.Provider>
@@ -125,6 +126,17 @@ describe('CreateJobScreen', () => {
     expect(screen.getByRole('button', { name: 'Tìm thợ' })).toBeEnabled();
   });
 
+  it.each([
+    ['light', false, M3_LIGHT],
+    ['dark', true, M3_DARK],
+  ])("the small map's location button takes the theme's surface colours, like the other maps' (%s)", async (_, dark, roles) => {
+    openScreen({ '/cities': inHanoi }, { dark });
+    const onMap = within(screen.getByTestId('map-view').parentElement as HTMLElement).getByRole('button', { name: 'Vị trí hiện tại' });
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    expect(getComputedStyle(onMap).backgroundColor).toBe(rgb(roles.surfaceContainerHigh));
+    expect(getComputedStyle(onMap).color).toBe(rgb(roles.primary));
+  });
+
   it('a closed city shows its error line under the city list', async () => {
     openScreen({ '/cities': [{ ...CITIES[0], containsPin: false }, { id: 9, name: 'Huế', isOpen: false, containsPin: true }] });
     expect(await screen.findByText('Mivaro chưa mở ở Huế. Chọn vị trí khác.')).toBeInTheDocument();
@@ -143,7 +155,10 @@ describe('CreateJobScreen', () => {
       },
     });
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Thành phố' })).toHaveTextContent('Hà Nội'));
-    await user.type(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'), '12 Láng');
+    // The text arrives in one change: typed key by key on a loaded machine, a pause between two keys
+    // could outlast the quiet time and rightly ask twice (the quiet time itself is tested with fake timers).
+    await user.click(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'));
+    await user.paste('12 Láng');
     const list = await screen.findByRole('list', { name: 'Địa chỉ gợi ý' });
     const rows = within(list).getAllByRole('button');
     expect(rows).toHaveLength(2);
@@ -160,14 +175,15 @@ describe('CreateJobScreen', () => {
     );
   });
 
-  it('while posting the button reads "Đang gửi…" and is disabled; the new id closes the page', async () => {
+  it('while posting the button reads "Đang gửi…" and reads as disabled, keeping the focus; the new id closes the page', async () => {
     const user = userEvent.setup();
     const { seen, result, nav } = openScreen({ '/cities': inHanoi });
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Thành phố' })).toHaveTextContent('Hà Nội'));
     await user.type(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'), 'Số 1 Tràng Tiền');
     await user.click(screen.getByRole('button', { name: 'Tìm thợ' }));
     const sending = screen.getByRole('button', { name: 'Đang gửi…' });
-    expect(sending).toBeDisabled();
+    expect(sending).toHaveAttribute('aria-disabled', 'true');
+    expect(sending).toHaveFocus();
     fireEvent.click(sending);
     const posts = seen.filter((e) => e.method === 'POST');
     expect(posts).toHaveLength(1);
@@ -183,6 +199,35 @@ describe('CreateJobScreen', () => {
     act(() => posts[0]?.answer(201, { id: 'job-1' }));
     await expect(result).resolves.toBe('job-1');
     expect(nav.stack).toHaveLength(0);
+  });
+
+  it('a press with the address missing marks the field, says why beside it and takes the customer there', async () => {
+    const user = userEvent.setup();
+    const { seen } = openScreen({ '/cities': inHanoi });
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Thành phố' })).toHaveTextContent('Hà Nội'));
+    const field = screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+    await user.click(screen.getByRole('button', { name: 'Tìm thợ' }));
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription('Nhập địa chỉ nơi thợ cần đến.');
+    await waitFor(() => expect(field).toHaveFocus());
+    // The toast says it too, for a moment; the line beside the field stays until it is filled.
+    expect(screen.getByText('Chọn thành phố và nhập địa chỉ.')).toBeInTheDocument();
+    await user.type(field, 'Số 1');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+    expect(screen.queryByText('Nhập địa chỉ nơi thợ cần đến.')).not.toBeInTheDocument();
+    expect(seen.filter((e) => e.method === 'POST')).toHaveLength(0);
+  });
+
+  it('a press with no city marks the city list and takes the customer there', async () => {
+    const user = userEvent.setup();
+    openScreen({});
+    await user.type(screen.getByLabelText('Địa chỉ (số nhà, ngõ, đường)'), 'Số 1 Tràng Tiền');
+    await user.click(screen.getByRole('button', { name: 'Tìm thợ' }));
+    const city = screen.getByRole('combobox', { name: 'Thành phố' });
+    expect(city).toHaveAttribute('aria-invalid', 'true');
+    expect(city).toHaveAccessibleDescription('Chọn thành phố.');
+    await waitFor(() => expect(city).toHaveFocus());
   });
 
   it('a retry that goes through takes the network message away with the form', async () => {

@@ -13,7 +13,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -29,8 +28,10 @@ import { LazyMapView } from '../../platform/map_lazy';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
+import { MapLocateButton } from '../map_button';
 import { PageBar, dismissToast, toast, useBottomBar, useNav, useRoute } from '../navigator';
 import { PIN_RED } from '../theme';
+import { unavailable } from '../a11y';
 import { ADDRESS_MAX, COUNTER_FROM, CreateJobState, DESCRIPTION_MAX, isConfirmed, SMALL_MAP_ZOOM, type City } from './create_job_state';
 
 export { distanceM } from './create_job_state';
@@ -84,6 +85,15 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
     return () => s.dispose();
   }, [s]);
   const description = useRef<HTMLTextAreaElement>(null);
+  const cityBox = useRef<HTMLDivElement>(null);
+  const address = useRef<HTMLInputElement>(null);
+  // A refused "Tìm thợ" takes the customer to the field at fault, which says what is wrong.
+  const invalidAt = s._invalidAt;
+  useEffect(() => {
+    if (invalidAt === undefined) return;
+    if (invalidAt.field === 'address') address.current?.focus();
+    else cityBox.current?.querySelector<HTMLElement>('[role="combobox"]')?.focus();
+  }, [invalidAt]);
 
   const myLocationIcon = s._locating ? (
     <CircularProgress size={20} aria-label="Đang lấy vị trí" />
@@ -120,13 +130,16 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
           </FormControl>
 
           {/* Keyed by the choice so that a city set by the pin match shows at once. */}
-          <FormControl fullWidth error={cityError !== undefined} key={`city-${s._cityId ?? 'none'}`}>
+          <FormControl fullWidth error={cityError !== undefined} key={`city-${s._cityId ?? 'none'}`} ref={cityBox}>
             <InputLabel id="cj-city">Thành phố</InputLabel>
             <Select
               labelId="cj-city"
               label="Thành phố"
               value={cityKnown ? s._cityId : ''}
               onChange={(e) => s.setCity(Number(e.target.value))}
+              SelectDisplayProps={
+                cityError !== undefined ? ({ 'aria-invalid': true, 'aria-describedby': 'cj-city-error' } as object) : undefined
+              }
             >
               {s.cities.map((c) => (
                 <MenuItem key={String(c.id)} value={Number(c.id)}>
@@ -134,7 +147,7 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
                 </MenuItem>
               ))}
             </Select>
-            {cityError !== undefined && <FormHelperText>{cityError}</FormHelperText>}
+            {cityError !== undefined && <FormHelperText id="cj-city-error">{cityError}</FormHelperText>}
           </FormControl>
 
           <Box>
@@ -142,6 +155,8 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
               fullWidth
               label="Địa chỉ (số nhà, ngõ, đường)"
               value={s._address}
+              inputRef={address}
+              error={s.addressError !== undefined}
               onChange={(e) => s.setAddress(e.target.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
@@ -149,10 +164,10 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
                   description.current?.focus();
                 }
               }}
-              helperText={lengthCounter(s._address, ADDRESS_MAX)}
+              helperText={s.addressError ?? lengthCounter(s._address, ADDRESS_MAX)}
               slotProps={{
                 htmlInput: { enterKeyHint: 'next', autoComplete: 'street-address', maxLength: ADDRESS_MAX },
-                formHelperText: { sx: { textAlign: 'right' } },
+                formHelperText: { sx: { textAlign: s.addressError !== undefined ? 'left' : 'right' } },
                 input: { endAdornment: <InputAdornment position="end">{myLocationIcon}</InputAdornment> },
               }}
             />
@@ -189,9 +204,11 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
             <LazyMapView
               styleUrl={`${config.baseUrl}/api/v1/map/style`}
               initialCamera={{ center: initialPin, zoom: SMALL_MAP_ZOOM }}
+              label="Bản đồ nhỏ: kéo để ghim đúng cửa nhà"
               showMyLocation={false}
               onMapCreated={(c) => s.onMapCreated(c)}
               onCameraIdle={() => s._onCameraIdle()}
+              serviceBack={session.realtime.onReconnect}
             />
             {/* The pin's tip marks the map's centre; touches pass through to the map. */}
             <LocationOn
@@ -206,12 +223,7 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
                 pointerEvents: 'none',
               }}
             />
-            <Paper
-              elevation={3}
-              sx={{ position: 'absolute', right: 8, bottom: 8, borderRadius: '50%', width: 40, height: 40, display: 'grid', placeItems: 'center' }}
-            >
-              {myLocationIcon}
-            </Paper>
+            <MapLocateButton busy={s._locating} onClick={() => void s._useMyLocation()} margin={8} label="Vị trí hiện tại" />
           </Box>
 
           <Typography variant="body2" color="text.secondary" sx={{ mt: -1 }} data-testid="pin-line">
@@ -239,7 +251,7 @@ export function CreateJobScreen({ session, initialTradeId, tradeList, cityList, 
         sx={{ px: 2, pt: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: 1, borderColor: 'divider', bgcolor: 'background.default' }}
       >
         <Box sx={{ maxWidth: 640, mx: 'auto' }}>
-          <Button variant="contained" size="large" fullWidth disabled={s._busy} onClick={() => void s.submit()}>
+          <Button variant="contained" size="large" fullWidth {...unavailable(s._busy)} onClick={() => void s.submit()}>
             {s._busy ? 'Đang gửi…' : 'Tìm thợ'}
           </Button>
         </Box>

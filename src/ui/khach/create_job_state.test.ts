@@ -17,7 +17,6 @@ import {
   MSG_RETRY,
   PIN_LINE_AT_SUGGESTION,
   PIN_LINE_FREE,
-  coordText,
   queryComponent,
   type City,
   type CreateJobDeps,
@@ -186,32 +185,6 @@ describe('distanceM', () => {
         const d = distanceM(a, b);
         expect(d).toBeGreaterThanOrEqual(0);
         expect(Math.abs(d - distanceM(b, a))).toBeLessThan(1e-6);
-      }),
-    );
-  });
-});
-
-describe('coordText', () => {
-  it.each([
-    [21.0287, '21.0287'],
-    [105, '105.0'],
-    [-33, '-33.0'],
-    [0, '0.0'],
-    [-0, '-0.0'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e-7, '0.0000001'],
-    [-1.5e-10, '-0.00000000015'],
-    [1e21, '1000000000000000000000.0'],
-  ])('%s is written %s', (n, text) => {
-    expect(coordText(n)).toBe(text);
-  });
-
-  it('reads back as the same double, always with a decimal point', () => {
-    fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => {
-        const t = coordText(n);
-        expect(t).toMatch(/^-?\d+\.\d+$/);
-        expect(Object.is(Number(t), n)).toBe(true);
       }),
     );
   });
@@ -474,15 +447,17 @@ describe('address suggestions', () => {
 
     r.map.center = north({ lat: 21.02, lng: 105.81 }, 37.6);
     r.s._onCameraIdle();
-    expect(r.s.pinLine).toBe('Ghim cách điểm gợi ý 38 m.');
+    expect(r.s.pinLine).toBe('Ghim cách điểm gợi ý dưới 100 m.');
     expect(r.api.calls.slice(before).map((c) => c.path.split('?')[0])).toEqual(['/cities', '/cities']);
   });
 
   it.each([
     [0.4, PIN_LINE_AT_SUGGESTION],
-    [1.2, 'Ghim cách điểm gợi ý 1 m.'],
-    [2.51, 'Ghim cách điểm gợi ý 3 m.'],
-    [1234.4, 'Ghim cách điểm gợi ý 1234 m.'],
+    [1.2, 'Ghim cách điểm gợi ý dưới 100 m.'],
+    [99, 'Ghim cách điểm gợi ý dưới 100 m.'],
+    [134, 'Ghim cách điểm gợi ý 130 m.'],
+    [1234.4, 'Ghim cách điểm gợi ý 1.2 km.'],
+    [129_320, 'Ghim cách điểm gợi ý 129 km.'],
   ])('a pin %s m from the suggestion reads %s', async (m, line) => {
     const r = rig();
     const p = { lat: 21.02, lng: 105.81 };

@@ -1,5 +1,6 @@
 import { Api, ApiError, isMap, type Json, type JsonMap } from '../../core/api';
 import { ChangeNotifier } from '../../core/observable';
+import { coordText, fmtDistance } from '../../core/route';
 import type { Trade } from '../../core/trades';
 import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { LatLng, MapController } from '../../platform/map_types';
@@ -19,6 +20,9 @@ export const MSG_CLOSED_LINE = (name: string) => `Mivaro chưa mở ở ${name}.
 export const MSG_MISSING = 'Chọn thành phố và nhập địa chỉ.';
 export const MSG_OUTSIDE_SUBMIT = 'Vị trí ghim nằm ngoài thành phố đã chọn.';
 export const MSG_OUTSIDE_LINE = 'Vị trí ghim nằm ngoài thành phố này.';
+/** The error lines beside the fields, once a press of "Tìm thợ" found them empty. */
+export const MSG_CITY_MISSING = 'Chọn thành phố.';
+export const MSG_ADDRESS_MISSING = 'Nhập địa chỉ nơi thợ cần đến.';
 export const MSG_RETRY = 'Mất mạng. Bấm "Tìm thợ" lại, sẽ không tạo việc trùng.';
 export const MSG_POSTED_BEFORE_EDIT = 'Việc đã được đăng từ lần bấm trước, với nội dung trước khi bạn sửa.';
 /** The service's limits on the form's texts, counted after trimming. */
@@ -43,31 +47,6 @@ export function distanceM(a: LatLng, b: LatLng): number {
   const phiB = b.lat * RAD;
   const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phiA) * Math.cos(phiB) * Math.sin(dLambda / 2) ** 2;
   return 12_742_000 * Math.asin(Math.min(Math.sqrt(h), 1));
-}
-
-/** A coordinate as the service reads it: the shortest decimal that reads back as the same double, with a decimal point. */
-export function coordText(n: number): string {
-  if (!Number.isFinite(n)) throw new RangeError(`not a coordinate: ${n}`);
-  if (Object.is(n, -0)) return '-0.0';
-  let s = String(n);
-  const e = s.indexOf('e');
-  if (e >= 0) s = expandExponent(s.slice(0, e), Number(s.slice(e + 1)));
-  return s.includes('.') ? s : s + '.0';
-}
-
-/** Writes mantissa × 10^exp without an exponent, keeping exactly the mantissa's digits. */
-function expandExponent(mantissa: string, exp: number): string {
-  const neg = mantissa.startsWith('-');
-  const m = neg ? mantissa.slice(1) : mantissa;
-  const dot = m.indexOf('.');
-  const digits = m.replace('.', '');
-  // Position of the decimal point within `digits` after the shift.
-  const point = (dot < 0 ? m.length : dot) + exp;
-  let out: string;
-  if (point <= 0) out = '0.' + '0'.repeat(-point) + digits;
-  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
-  else out = digits.slice(0, point) + '.' + digits.slice(point);
-  return (neg ? '-' : '') + out;
 }
 
 /** A text as a URI query component: UTF-8 percent-encoding of all but A-Z a-z 0-9 - . _ ~, spaces as "+". */
@@ -143,6 +122,10 @@ export class CreateJobState extends ChangeNotifier {
   _locating = false;
   /** False once the screen has closed; checked after every wait. */
   open = true;
+  /** True once a press of "Tìm thợ" has been refused for an empty field: from then on the fields say what is missing. */
+  _tried = false;
+  /** The field a refused press points the customer to; `n` counts the refusals, so that each one moves the focus. */
+  _invalidAt: { field: 'city' | 'address'; n: number } | undefined;
 
   readonly #deps: CreateJobDeps;
 
@@ -186,7 +169,21 @@ export class CreateJobState extends ChangeNotifier {
   get cityError(): string | undefined {
     if (this._closedCityName !== undefined) return MSG_CLOSED_LINE(this._closedCityName);
     if (this._pinOutside) return MSG_OUTSIDE_LINE;
+    if (this._tried && this._cityId === undefined) return MSG_CITY_MISSING;
     return undefined;
+  }
+
+  /** The error line of the address field, or none. */
+  get addressError(): string | undefined {
+    return this._tried && this._address.trim() === '' ? MSG_ADDRESS_MISSING : undefined;
+  }
+
+  /** Refuses a press for the field at fault: the toast says why, the field is marked and gets the focus. */
+  #refuse(field: 'city' | 'address', message: string): void {
+    this._tried = true;
+    this._invalidAt = { field, n: (this._invalidAt?.n ?? 0) + 1 };
+    this.notify();
+    this.#deps.toast(message);
   }
 
   /** The line under the map that tells where the pin stands. */
@@ -194,7 +191,7 @@ export class CreateJobState extends ChangeNotifier {
     if (this._suggestedAt === undefined) return PIN_LINE_FREE;
     const d = distanceM(this._suggestedAt, this.pin);
     if (d < 1) return PIN_LINE_AT_SUGGESTION;
-    return `Ghim cách điểm gợi ý ${Math.round(d)} m.`;
+    return `Ghim cách điểm gợi ý ${fmtDistance(d)}.`;
   }
 
   setTrade(id: number): void {
@@ -445,9 +442,9 @@ export class CreateJobState extends ChangeNotifier {
   async submit(): Promise<void> {
     if (this._busy) return;
     const toast = this.#deps.toast;
-    if (this._closedCityName !== undefined) return toast(MSG_CLOSED_SUBMIT(this._closedCityName));
-    if (this._cityId === undefined || this._address.trim() === '') return toast(MSG_MISSING);
-    if (this._pinOutside) return toast(MSG_OUTSIDE_SUBMIT);
+    if (this._closedCityName !== undefined) return this.#refuse('city', MSG_CLOSED_SUBMIT(this._closedCityName));
+    if (this._cityId === undefined || this._address.trim() === '') return this.#refuse(this._cityId === undefined ? 'city' : 'address', MSG_MISSING);
+    if (this._pinOutside) return this.#refuse('city', MSG_OUTSIDE_SUBMIT);
     this._busy = true;
     this.notify();
     try {

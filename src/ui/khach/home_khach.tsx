@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -44,6 +45,7 @@ import { CreateJobScreen } from './create_job';
 import { HomeState, LOCATE_MARGIN, LOCATE_SIZE, START_ZOOM } from './home_state';
 import { TradeBadge } from './trade_badge';
 import { TradePicker } from './trade_picker';
+import { useHeight } from '../a11y';
 
 const HINT = 'Kéo bản đồ để ghim đỏ nằm đúng nơi bạn cần thợ đến, rồi bấm "Chọn vị trí này".';
 
@@ -87,13 +89,16 @@ function JobsPanel({ jobs, onOpen }: { jobs: readonly JsonMap[]; onOpen: (id: st
           const id = typeof job.id === 'string' ? job.id : String(job.id);
           const state = typeof job.state === 'string' ? job.state : '';
           return (
-            <ListItemButton key={`${id}-${i}`} onClick={() => onOpen(id)}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <HomeRepairService color="primary" />
-              </ListItemIcon>
-              <ListItemText primary={jobStateLabel(state, false)} secondary={jobSubtitle(job)} />
-              <ChevronRight color="action" />
-            </ListItemButton>
+            // Each row a list item holding its button: a list holds items, not buttons.
+            <ListItem key={`${id}-${i}`} disablePadding>
+              <ListItemButton onClick={() => onOpen(id)}>
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  <HomeRepairService color="primary" />
+                </ListItemIcon>
+                <ListItemText primary={jobStateLabel(state, false)} secondary={jobSubtitle(job)} />
+                <ChevronRight color="action" />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
@@ -140,6 +145,20 @@ export function HomeKhach({ session }: { session: Session }) {
     void warmMarkerDrawing(() => new Promise((resolve) => whenIdle(resolve))).catch(() => {});
   }, []);
 
+  const placed = state.chosenPlace !== undefined;
+  // "Chọn vị trí này" gives way to "Đổi vị trí" and the search: the focus goes on to the search
+  // (a second Enter must not undo the choice), and back to "Chọn vị trí này" after "Đổi vị trí".
+  const placeButton = useRef<HTMLButtonElement>(null);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const focusNext = useRef(false);
+  useLayoutEffect(() => {
+    if (!focusNext.current) return;
+    focusNext.current = false;
+    (placed ? searchButton : placeButton).current?.focus();
+  }, [placed]);
+  // The chip stands under the hint card however tall large text makes it.
+  const [hint, hintHeight] = useHeight();
+
   const trade = state.trade;
   const confirmed = state.chosenPlace !== undefined;
   // The chip is the lowest of the cards over the map's top: markers above its bottom are covered.
@@ -184,6 +203,7 @@ export function HomeKhach({ session }: { session: Session }) {
           styleUrl={`${config.baseUrl}/api/v1/map/style`}
           // Read when the map is created: where the customer was last known to be by then.
           initialCamera={{ center: state.place, zoom: START_ZOOM }}
+          label="Bản đồ: kéo để ghim cửa nhà"
           showMyLocation
           onMapCreated={(c) => state.mapCreated(c)}
           onStyleLoaded={() => void state.subscribeMap()}
@@ -206,7 +226,7 @@ export function HomeKhach({ session }: { session: Session }) {
           />
         )}
         {!confirmed && trade && (
-          <Card elevation={3} sx={{ position: 'absolute', top: 12, left: 12, right: 12, display: 'flex', gap: 1.5, alignItems: 'center', p: 1.5 }}>
+          <Card ref={hint} elevation={3} sx={{ position: 'absolute', top: 12, left: 12, right: 12, display: 'flex', gap: 1.5, alignItems: 'center', p: 1.5 }}>
             <TouchApp color="primary" />
             <Typography variant="body2" sx={{ fontWeight: 700 }}>
               {HINT}
@@ -222,7 +242,7 @@ export function HomeKhach({ session }: { session: Session }) {
             sx={(t) => ({
               position: 'absolute',
               left: 12,
-              top: confirmed ? 12 : 92,
+              top: confirmed ? 12 : 24 + (hintHeight ?? 68),
               maxWidth: 'calc(100% - 24px)',
               height: 'auto',
               minHeight: 32,
@@ -241,15 +261,32 @@ export function HomeKhach({ session }: { session: Session }) {
       <Box ref={bottomBar} sx={{ display: 'flex', gap: '12px', p: '12px', pb: 'calc(12px + env(safe-area-inset-bottom))', bgcolor: 'background.default' }}>
         {confirmed ? (
           <>
-            <Button variant="outlined" size="large" onClick={() => void state.changePlace()}>
+            <Button
+              variant="outlined"
+              size="large"
+              onClick={() => {
+                focusNext.current = true;
+                void state.changePlace();
+              }}
+            >
               Đổi vị trí
             </Button>
-            <Button variant="contained" size="large" startIcon={<Search />} sx={{ flex: 1 }} onClick={() => void state.newJob()}>
+            <Button ref={searchButton} variant="contained" size="large" startIcon={<Search />} sx={{ flex: 1 }} onClick={() => void state.newJob()}>
               {`Tìm ${trade ? tradeShort(trade) : ''}`}
             </Button>
           </>
         ) : (
-          <Button variant="contained" size="large" fullWidth startIcon={<Place />} onClick={() => void state.confirmPlace()}>
+          <Button
+            ref={placeButton}
+            variant="contained"
+            size="large"
+            fullWidth
+            startIcon={<Place />}
+            onClick={() => {
+              focusNext.current = trade !== undefined;
+              void state.confirmPlace();
+            }}
+          >
             {trade ? 'Chọn vị trí này' : 'Chọn nghề trước'}
           </Button>
         )}

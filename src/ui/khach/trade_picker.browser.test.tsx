@@ -77,11 +77,12 @@ describe('TradePicker on a 412 by 915 screen', () => {
     act(() => {
       void nav.push(() => <TradePicker trades={[long, { id: 2, name: 'Trông trẻ', groupName: 'giup_viec' }]} selectedId={null} />);
     });
-    const label = tile('Chăm sóc').querySelector('span') as HTMLElement;
+    // The short label holds the whole name, so it names the tile alone.
+    const label = tile(long.shortName).querySelector('span') as HTMLElement;
     const lineHeight = parseFloat(getComputedStyle(label).lineHeight);
     expect(box(label).height).toBeLessThanOrEqual(2 * lineHeight + 0.5);
     expect(label.scrollHeight).toBeGreaterThan(2 * lineHeight);
-    const [a, b] = [box(tile('Chăm sóc')), box(tile('Trông trẻ'))];
+    const [a, b] = [box(tile(long.shortName)), box(tile('Trông trẻ'))];
     expect(a.height).toBeCloseTo(b.height, 1);
     expect(a.width / a.height).toBeCloseTo(0.95, 2);
   });

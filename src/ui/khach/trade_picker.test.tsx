@@ -6,7 +6,7 @@ import { Navigator, NavigatorView } from '../navigator';
 import { mivaroTheme } from '../theme';
 import type { Trade } from '../../core/trades';
 import { tradeCatalogue } from '../../test/trade_fixture';
-import { PICKER_EMPTY, PICKER_HINT, PICKER_TITLE, TradePicker } from './trade_picker';
+import { PICKER_EMPTY, PICKER_HINT, PICKER_TITLE, TradePicker, tileLabel } from './trade_picker';
 
 afterEach(cleanup);
 
@@ -51,7 +51,7 @@ describe('TradePicker', () => {
     ]);
     // "dan_dung" sits with repairs in input order; no group and null go to "Khác"; the unknown group is never shown.
     const repairs = within(screen.getByRole('region', { name: 'Sửa chữa nhà và thiết bị' })).getAllByRole('button');
-    expect(repairs.map((b) => b.getAttribute('aria-label'))).toEqual(list.slice(0, 7).map((t) => t.name));
+    expect(repairs.map((b) => b.getAttribute('aria-label'))).toEqual(list.slice(0, 7).map(tileLabel));
     const other = within(screen.getByRole('region', { name: 'Khác' })).getAllByRole('button');
     expect(other.map((b) => b.getAttribute('aria-label'))).toEqual(['Chụp ảnh sự kiện', 'Diệt côn trùng', 'Sửa đồng hồ']);
     expect(tiles()).toHaveLength(36);
@@ -65,6 +65,9 @@ describe('TradePicker', () => {
     // A blank short label shows the name; a missing emoji shows the wrench; spaces are kept.
     expect(screen.getByRole('button', { name: 'Ốp lát gạch' })).toHaveTextContent('🧱Ốp lát gạch');
     expect(screen.getByRole('button', { name: 'Thạch cao, trần vách' })).toHaveTextContent('🔧Thạch cao');
+    // A short label that the full name does not hold leads the name, so that what is seen is what is said.
+    expect(screen.getByRole('button', { name: 'Thợ khóa: Sửa khóa, làm chìa' })).toHaveTextContent('🔑Thợ khóa');
+    expect(screen.getByRole('button', { name: 'Thông tắc cống, bồn cầu' })).toHaveTextContent('🚽Thông tắc');
     const bike = screen.getByRole('button', { name: 'Sửa xe máy tại nhà' });
     expect(within(bike).getByText((_, el) => el?.tagName === 'SPAN' && el.textContent === '  Xe máy  ')).toBeInTheDocument();
   });
@@ -76,10 +79,10 @@ describe('TradePicker', () => {
     ['   ', null],
     ['', null],
     // Only through a service: "Đèn điện thông minh" of the smart-home trade.
-    ['ĐIỆN', ['Sửa điện nước', 'Lắp camera an ninh', 'Nhà thông minh']],
+    ['ĐIỆN', ['Sửa điện nước', 'Lắp camera an ninh', 'Smarthome: Nhà thông minh']],
     ['dọn nhà', ['Dọn nhà theo giờ']],
     // Folded both ways: đông, Đóng, đón, Dọn and đồng all read "don".
-    ['don', ['Sửa tủ lạnh', 'Mộc, đồ gỗ', 'Nhà thông minh', 'Dọn nhà theo giờ', 'Trông trẻ', 'Lái xe hộ', 'Sửa đồng hồ']],
+    ['don', ['Sửa tủ lạnh', 'Thợ mộc: Mộc, đồ gỗ', 'Smarthome: Nhà thông minh', 'Dọn nhà theo giờ', 'Trông trẻ', 'Lái xe hộ', 'Sửa đồng hồ']],
     ['thang may', []], // only the trade of an unknown group matches
     ['xyz', []],
   ])('searching %j shows %j', async (text, names) => {
@@ -98,7 +101,7 @@ describe('TradePicker', () => {
     openPicker(tradeCatalogue());
     await userEvent.type(search(), 'den dien');
     expect(headings()).toEqual(['Sửa chữa nhà và thiết bị', 'Điện nhẹ, thiết bị thông minh']);
-    expect(within(screen.getByRole('region', { name: 'Điện nhẹ, thiết bị thông minh' })).getByRole('button', { name: 'Nhà thông minh' })).toBeInTheDocument();
+    expect(within(screen.getByRole('region', { name: 'Điện nhẹ, thiết bị thông minh' })).getByRole('button', { name: 'Smarthome: Nhà thông minh' })).toBeInTheDocument();
   });
 
   it('shows the empty message for an empty catalogue', () => {

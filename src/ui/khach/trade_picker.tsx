@@ -5,6 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import { controlColours } from '../theme';
 import Search from '@mui/icons-material/Search';
 import { groupTrades, tradeGroups, tradeMatches, tradeShort, type Trade } from '../../core/trades';
 import { PageBar, useRoute } from '../navigator';
@@ -34,13 +35,26 @@ function firstGroups(groups: Map<string, Trade[]>, tiles: number): Map<string, T
   return out;
 }
 
+/**
+ * The tile's name for screen readers: the trade's full name, led by the short name the
+ * tile shows when the full name does not hold it, so that a spoken command naming what
+ * is on screen reaches the tile.
+ */
+export function tileLabel(trade: Trade): string {
+  const plain = (t: string) => t.replace(/\s+/g, ' ').trim();
+  const short = plain(tradeShort(trade));
+  const name = typeof trade.name === 'string' && trade.name.trim() !== '' ? trade.name : short;
+  const [n, sh] = [plain(name).toLocaleLowerCase('vi'), short.toLocaleLowerCase('vi')];
+  if (n.includes(sh)) return name;
+  return sh.includes(n) ? short : `${short}: ${name}`;
+}
+
 function TradeTile({ trade, selected, onPick }: { trade: Trade; selected: boolean; onPick: (t: Trade) => void }) {
   const theme = useTheme();
   const m3 = theme.m3;
-  const name = typeof trade.name === 'string' ? trade.name : tradeShort(trade);
   return (
     <ButtonBase
-      aria-label={name}
+      aria-label={tileLabel(trade)}
       aria-pressed={selected}
       data-trade-id={String(trade.id)}
       onClick={() => onPick(trade)}
@@ -50,7 +64,8 @@ function TradeTile({ trade, selected, onPick }: { trade: Trade; selected: boolea
         borderRadius: '14px',
         p: '8px',
         boxSizing: 'border-box',
-        border: selected ? `2px solid ${m3.primary}` : `1px solid ${m3.outlineVariant}`,
+        // The resting edge is the scheme's outline, which keeps 3:1 against the page; outline-variant would not.
+        border: selected ? `2px solid ${m3.primary}` : `1px solid ${controlColours(m3).edge}`,
         bgcolor: selected ? alpha(m3.primaryContainer, 0.4) : 'transparent',
         // The ripple stays inside the rounded frame.
         overflow: 'hidden',
@@ -66,7 +81,7 @@ function TradeTile({ trade, selected, onPick }: { trade: Trade; selected: boolea
         component="span"
         sx={{
           mt: '6px',
-          fontSize: 13,
+          fontSize: '0.8125rem',
           fontWeight: 600,
           lineHeight: 1.25,
           textAlign: 'center',
@@ -112,9 +127,9 @@ export function TradePicker({ trades, selectedId }: { trades: readonly Trade[]; 
           onChange={(e) => setQuery(e.target.value.trim())}
           slotProps={{
             htmlInput: { 'aria-label': PICKER_HINT, enterKeyHint: 'search', autoComplete: 'off' },
-            // 15 px keeps the whole hint on one line of a 412-wide phone.
+            // 15 px (at the phone's usual text size) keeps the whole hint on one line of a 412-wide phone.
             input: {
-              sx: { fontSize: 15 },
+              sx: { fontSize: '0.9375rem' },
               startAdornment: (
                 <InputAdornment position="start">
                   <Search />
@@ -138,7 +153,7 @@ export function TradePicker({ trades, selectedId }: { trades: readonly Trade[]; 
               // Groups below the screen are laid out when they are scrolled to, not when the page opens.
               sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 260px' }}
             >
-              <Typography component="h2" sx={{ mt: '8px', mb: '6px', fontSize: 15, fontWeight: 700, color: 'text.primary' }}>
+              <Typography component="h2" sx={{ mt: '8px', mb: '6px', fontSize: '0.9375rem', fontWeight: 700, color: 'text.primary' }}>
                 {tradeGroups.get(key)}
               </Typography>
               <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}>
