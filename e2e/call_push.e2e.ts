@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
 import { WORKER_NAME, customerWithWorker } from './call_fixtures';
-import { POLL, appWithWorker, buildPushApp, fcmWrap } from './push_fixtures';
+import { POLL, appWithWorker, buildPushApp, deliverShown, fcmWrap, leaveApp } from './push_fixtures';
 import { RecordingSender } from '../server/test_support';
 
 let svc: Running;
@@ -32,7 +32,7 @@ describe('an incoming call while the app is closed', () => {
     // No push service answers here, so the phone registered without a token: it is given one.
     await expect.poll(() => svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(userId), POLL).toEqual({ n: 1 });
     svc.ctx.db.prepare("UPDATE devices SET push_token = 'browser-token' WHERE user_id = ?").run(userId);
-    await app.page.goto('about:blank');
+    await leaveApp(app);
 
     const res = await fetch(`${svc.url}/api/v1/sim/jobs/${jobId}/call-customer`, {
       method: 'POST',
@@ -42,8 +42,8 @@ describe('an incoming call while the app is closed', () => {
     expect(res.status).toBe(200);
     const ring = await sender.next('call:incoming');
     expect(ring.token).toBe('browser-token');
-    await app.deliver(fcmWrap(ring.data));
-    await expect.poll(() => app.shown(), POLL).toEqual([{ title: 'Cuộc gọi đến', body: `${WORKER_NAME} đang gọi trong app Mivaro`, tag: 'mivaro-call' }]);
+    const shown = await deliverShown(app, fcmWrap(ring.data), (s) => s.some((n) => n.tag === 'mivaro-call'));
+    expect(shown).toEqual([{ title: 'Cuộc gọi đến', body: `${WORKER_NAME} đang gọi trong app Mivaro`, tag: 'mivaro-call' }]);
 
     // The worker opens a closed app at its start page, as its tap on the notification does.
     await app.page.goto(svc.url);

@@ -172,4 +172,29 @@ describe('an incoming call', () => {
     await page.getByRole('button', { name: 'Đăng xuất' }).waitFor();
     await ctx.close();
   });
+
+  it('that rings while the microphone is being explained is the one call: "Tiếp tục" then places none, and turning it down reads as the customer\'s own', async () => {
+    const { ctx, page } = await callPhone(b);
+    const { jobId } = await customerWithWorker(svc, page);
+    await openJob(page);
+    await page.getByRole('button', { name: 'Gọi thợ' }).click();
+    await page.getByRole('heading', { name: 'Cho phép dùng micro' }).waitFor();
+    const callId = String((await sim(page, jobId, 'call-customer')).callId);
+    await status(page, 'Cuộc gọi đến');
+    await page.getByRole('button', { name: 'Tiếp tục' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(lastCall(jobId)).toMatchObject({ id: callId, caller: 'worker', state: 'ringing' });
+    // The ringing page stays on top: a call placed now would cover it with its own.
+    await page.getByRole('button', { name: 'Từ chối' }).click();
+    await status(page, 'Bạn đã từ chối cuộc gọi');
+    await page.screenshot({ path: join(SHOTS, 'call-turned-down-light.png') });
+    expect(lastCall(jobId)).toMatchObject({ id: callId, end_reason: 'declined', ended_by: 'customer' });
+    await page.getByRole('button', { name: 'Đóng' }).click();
+    await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
+    expect(await page.getByTestId('call-screen').count()).toBe(0);
+    // A declined call never opens a connection: any here would be one placed behind the ringing call.
+    expect(await page.evaluate(() => (window as unknown as { __peers: unknown[] }).__peers.length)).toBe(0);
+    expect(svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM calls WHERE job_id = ? AND caller = 'customer'").get(jobId)).toEqual({ n: 0 });
+    await ctx.close();
+  });
 });

@@ -78,7 +78,7 @@ describe.each(['light', 'dark'] as const)('the road of a job (%s)', (mode) => {
     await page.getByRole('heading', { name: 'Đã chốt giá' }).waitFor();
     await page.getByText('Giá đã chốt: 250.000 đ (trả trực tiếp cho thợ)').waitFor();
     await page.getByText('Thông tin thợ').waitFor();
-    await page.getByText(/^Đường (xe máy|ô tô|xe tải): .* km, khoảng .*\.$/).waitFor();
+    await page.getByText(/^Đường (xe máy|ô tô|xe tải): .* k?m, khoảng .*\.$/).waitFor();
     await expect(page.getByText('Thợ liên hệ').count()).resolves.toBe(0);
     // The route's start places the worker's marker; the nearby markers went with "searching".
     await page.locator('[data-testid="map"][data-symbols="1"]').waitFor({ timeout: 10_000 });

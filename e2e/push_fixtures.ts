@@ -81,6 +81,45 @@ export function fcmWrap(data: Record<string, string>, notification?: { title: st
   return { data, ...(notification ? { notification } : {}), from: '1234567890', fcmMessageId: randomUUID() };
 }
 
+/**
+ * Leaves the app for a blank page and waits until its worker sees no window of the app showing:
+ * a call that comes before the worker has seen the app go would be left to the live connection.
+ */
+export async function leaveApp(app: PushedApp): Promise<void> {
+  await app.page.goto('about:blank');
+  await expect
+    .poll(
+      () =>
+        app.worker.evaluate(async () => {
+          type Win = { url: string; visibilityState?: string };
+          const scope = self as unknown as { clients: { matchAll(o: object): Promise<Win[]> }; location: Location };
+          const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+          return all.filter((c) => c.url.startsWith(scope.location.origin) && c.visibilityState === 'visible').length;
+        }),
+      POLL,
+    )
+    .toBe(0);
+}
+
+/**
+ * Delivers a message that must bring up a notification and gives what the worker then shows.
+ * Headless Chromium now and then loses a notification shown in the same instant as another
+ * message's end; a message that shows nothing within a few seconds is delivered again (the call
+ * notification replaces itself by its tag, so a second delivery cannot show two).
+ */
+export async function deliverShown(app: PushedApp, data: unknown, wanted: (shown: Shown[]) => boolean): Promise<Shown[]> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await app.deliver(data);
+    try {
+      await expect.poll(async () => wanted(await app.shown()), { timeout: 5_000 }).toBe(true);
+      break;
+    } catch {
+      continue;
+    }
+  }
+  return app.shown();
+}
+
 const MARK = 'mốc';
 let marks = 0;
 

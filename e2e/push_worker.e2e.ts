@@ -3,7 +3,7 @@
 // shows are read back from the worker itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
-import { POLL, appWithWorker, buildPushApp, fcmWrap as wrap, settled } from './push_fixtures';
+import { POLL, appWithWorker, buildPushApp, deliverShown, fcmWrap as wrap, leaveApp, settled } from './push_fixtures';
 
 let svc: Running;
 let plain: Running;
@@ -32,11 +32,11 @@ describe('the service worker', () => {
     const ctx = await phoneContext(b.browser, { permissions: ['notifications'] });
     const app = await appWithWorker(ctx, svc.url);
     // No window of the app shows: the call must ring as a notification.
-    await app.page.goto('about:blank');
-    await app.deliver(wrap({ event: 'call:incoming', callId: 'c1', fromName: 'Thợ Minh' }));
-    await expect.poll(() => app.shown(), POLL).toEqual([{ title: 'Cuộc gọi đến', body: 'Thợ Minh đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
-    await app.deliver(wrap({ event: 'call:incoming', callId: 'c2' }));
-    await expect.poll(() => app.shown(), POLL).toEqual([{ title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
+    await leaveApp(app);
+    const first = await deliverShown(app, wrap({ event: 'call:incoming', callId: 'c1', fromName: 'Thợ Minh' }), (s) => s.length > 0);
+    expect(first).toEqual([{ title: 'Cuộc gọi đến', body: 'Thợ Minh đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
+    const second = await deliverShown(app, wrap({ event: 'call:incoming', callId: 'c2' }), (s) => s.some((n) => n.body.startsWith('Có người')));
+    expect(second).toEqual([{ title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' }]);
     // The end of a call that no longer rings leaves the new one; its own end withdraws it.
     await app.deliver(wrap({ event: 'call:end', callId: 'c1' }));
     await expect(settled(app)).resolves.toEqual([{ title: 'Cuộc gọi đến', body: 'Có người đang gọi trong app Mivaro', tag: 'mivaro-call' }]);

@@ -154,6 +154,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   const realtime = registerRealtime(app, ctx);
   const devices = registerDevices(app, ctx);
   devices.disconnectTokens = (hashes) => hashes.reduce((n, tokenHash) => n + realtime.endSessions({ tokenHash }), 0);
+  // A command is pulled until it is done; once done, a phone that resumes from before it must not carry it out again.
+  realtime.skipInReplay((name, data) => name === 'device:command' && typeof data.id === 'number' && !devices.isPending(data.id));
   realtime.onEmit(new PushNotices(ctx, devices, opts.push ?? NO_PUSH).observe);
   registerDevtest(app, ctx);
   jobsSchema(ctx);

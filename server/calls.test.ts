@@ -162,7 +162,9 @@ describe('relaying a call', () => {
     expect(incoming?.name).toBe('call:incoming');
     expect(incoming?.data).toMatchObject({ callId: fromW1, jobId: a.jobId, from: { name: 'Trần Văn Hùng' }, sdpOffer: 'v=0 offer' });
     // Neither side's phone number travels with a call.
-    expect(JSON.stringify(incoming?.data)).not.toMatch(/0\d{9}/);
+    // (Ids are random UUIDs, which may hold a run of digits of their own: they are left out of the look.)
+    const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+    expect(JSON.stringify(incoming?.data).replace(UUID, '')).not.toMatch(/0\d{9}/);
     expect(svc.calls.answer(a.me, { callId: fromW1, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
     expect(line.at(-1)).toMatchObject({ workerId: W1, name: 'call:answer' });
     expect(svc.calls.record(fromW1)).toMatchObject({ caller: 'worker', state: 'answered' });

@@ -172,6 +172,43 @@ describe('commands', () => {
   });
 });
 
+describe('the realtime replay', () => {
+  it('brings a connection that resumes from before them the commands still pending, not those done or settled', async () => {
+    const u = await signIn('3'.repeat(48));
+    await register(u.token, 'key-p');
+    // Where the phone's channel last was.
+    const before = rawSocket(url, { token: u.token });
+    sockets.push(before);
+    const { seq } = await once<{ seq: number }>(before, 'session');
+    before.disconnect();
+
+    const id = async (type: string, message?: string) => ((await command(u.phone, type, message)).json.commands as J[])[0]!.id as number;
+    const done = await id('notify', 'Đã xem');
+    expect((await call('POST', `/devices/commands/${done}/ack`, u.token)).status).toBe(200);
+    const pending = await id('notify', 'Chưa xem');
+    // A revoke, done once the phone signs in anew and registers.
+    await id('revoke_session');
+    const code = (await call('POST', '/auth/otp', undefined, { phone: u.phone, role: 'customer' })).json.devCode as string;
+    const fresh = (await call('POST', '/auth/verify', undefined, { phone: u.phone, role: 'customer', code, deviceId: u.deviceId, acceptTerms: true }))
+      .json.token as string;
+    await register(fresh, 'key-p');
+
+    const again = rawSocket(url, { token: fresh, lastSeq: seq });
+    sockets.push(again);
+    const got: number[] = [];
+    again.on('device:command', (d: J) => got.push(d.id as number));
+    await once(again, 'session');
+    // The replay comes before any new event: a new command marks its end.
+    const last = await id('notify', 'Mốc');
+    await new Promise<void>((resolve) => {
+      const check = () => got.includes(last) && resolve();
+      check();
+      again.on('device:command', check);
+    });
+    expect(got).toEqual([pending, last]);
+  });
+});
+
 describe('a revoked session', () => {
   it('ends the installation’s tokens and device credential at once and closes its open connection', async () => {
     const u = await signIn('c'.repeat(48));

@@ -111,6 +111,11 @@ export class Devices {
     return true;
   }
 
+  /** Whether the command is still waiting to be carried out (not acknowledged, not settled by a new sign-in). */
+  isPending(commandId: number): boolean {
+    return this.#ctx.db.prepare('SELECT 1 FROM device_commands WHERE id = ? AND acked_at IS NULL').get(commandId) !== undefined;
+  }
+
   /** Forgets a push token that no longer reaches the installation (unless it registered another meanwhile). */
   forgetPushToken(device: DeviceRow, token: string): void {
     this.#ctx.db.prepare('UPDATE devices SET push_token = NULL WHERE id = ? AND push_token = ?').run(device.id, token);

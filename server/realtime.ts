@@ -49,6 +49,8 @@ export interface RealtimeHub {
   checkSessions(): number;
   /** Calls `observer` after every event sent to a user (with its seq), with whether the user had an open connection. */
   onEmit(observer: EmitObserver): void;
+  /** Leaves out of every replay the logged events for which `stale` holds (what has been done since it was sent). */
+  skipInReplay(stale: (name: string, data: Record<string, unknown>) => boolean): void;
 }
 
 /** Hears every event sent to a user; `live` tells whether one of the user's connections was open to get it. */
@@ -110,6 +112,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
   const handlers = new Map<string, RequestHandler>();
   schedulePurge(app, ctx, { table: 'rt_events', column: 'created_at', keepMs: EVENT_LOG_MS });
   const observers: EmitObserver[] = [];
+  const staleChecks: ((name: string, data: Record<string, unknown>) => boolean)[] = [];
 
   const q = {
     stream: db.prepare('SELECT seq, resumed_seq FROM rt_streams WHERE user_id = ?'),
@@ -211,7 +214,10 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     const replay = (after: number): void => {
       if (!socket.connected) return;
       const rows = q.since.all(user.id, after) as { seq: number; name: string; data: string }[];
-      for (const row of rows) socket.emit(row.name, JSON.parse(row.data));
+      for (const row of rows) {
+        const data = JSON.parse(row.data) as Record<string, unknown>;
+        if (!staleChecks.some((stale) => stale(row.name, data))) socket.emit(row.name, data);
+      }
       const last = rows.at(-1);
       if (rows.length === REPLAY_PAGE && last) setImmediate(() => replay(last.seq));
       else void socket.join(room(user.id));
@@ -254,6 +260,9 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     checkSessions,
     onEmit(observer) {
       observers.push(observer);
+    },
+    skipInReplay(stale) {
+      staleChecks.push(stale);
     },
   };
   ctx.emitToUser = emitToUser;

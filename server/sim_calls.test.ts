@@ -117,17 +117,19 @@ describe('the simulated worker on the phone', () => {
     const answer = await next(svc, (e) => e.name === 'call:answer');
     const sdp = String(answer.data.sdpAnswer);
     expect(sdp).toMatch(/a=rtpmap:0 PCMU\/8000/);
-    const addresses = sdp.split('\r\n').filter((l) => l.startsWith('a=candidate:')).map((l) => l.split(' ')[4]);
-    expect(addresses.length).toBeGreaterThan(0);
-    expect(new Set(addresses)).toEqual(new Set(['127.0.0.1']));
     await pc.setRemoteDescription({ type: 'answer', sdp });
+    // The worker's candidates follow the answer, on 127.0.0.1 only.
+    const ice = await next(svc, (e) => e.name === 'call:ice');
+    const candidate = JSON.parse(String(ice.data.candidate)) as { candidate: string; sdpMid: string; sdpMLineIndex: number };
+    expect(svc.events.filter((e) => e.name === 'call:ice').map((e) => JSON.parse(String(e.data.candidate)).candidate.split(' ')[4])).toEqual(['127.0.0.1']);
+    await pc.addIceCandidate(candidate);
     await heard;
     expect(svc.calls.record(callId)?.state).toBe('answered');
     svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
     expect(svc.calls.record(callId)?.end_reason).toBe('completed');
   });
 
-  it('checks the customer\'s loopback candidate before it answers, and answers once the check is answered', async () => {
+  it('answers without candidates, and sends its candidate only once it has checked the customer\'s loopback one', async () => {
     svc = await jobTestService();
     const a = await agreedJob(svc);
     await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-mode`, { body: { mode: 'answer', afterMs: 0 } });
@@ -139,20 +141,22 @@ describe('the simulated worker on the phone', () => {
     const log: string[] = [];
     const socket = await checkedSocket(field(offer, 'ice-pwd'), log);
     try {
-      noteEvents(svc, ['call:answer'], log);
+      noteEvents(svc, ['call:answer', 'call:ice'], log);
       const callId = randomUUID();
       expect(svc.calls.invite(a.me, { jobId: a.jobId, callId, sdpOffer: offer }).ok).toBe(true);
       const other = JSON.stringify({ candidate: 'candidate:2 1 udp 2122194687 192.0.2.2 9 typ host', sdpMid: '0', sdpMLineIndex: 0 });
       const mine = JSON.stringify({ candidate: hostCandidate(socket.port), sdpMid: '0', sdpMLineIndex: 0 });
       expect(svc.calls.ice(a.me, { callId, candidate: other }).ok).toBe(true);
       expect(svc.calls.ice(a.me, { callId, candidate: mine }).ok).toBe(true);
-      const answer = await next(svc, (e) => e.name === 'call:answer');
-      // The check went to the loopback candidate, as this customer, before the answer did.
-      expect(log.slice(0, 2)).toEqual(['check', 'call:answer']);
+      const answer = String((await next(svc, (e) => e.name === 'call:answer')).data.sdpAnswer);
+      expect(sdpCandidates(answer)).toEqual([]);
+      expect(field(answer, 'setup')).toBe('passive');
+      const ice = await next(svc, (e) => e.name === 'call:ice');
+      // The check went to the loopback candidate, as this customer, and was answered before the worker's own candidate went out.
+      expect(log.indexOf('check')).toBeGreaterThanOrEqual(0);
+      expect(log.indexOf('check')).toBeLessThan(log.indexOf('call:ice'));
       expect(String(socket.requests[0]?.getAttributeValue('USERNAME'))).toMatch(new RegExp(`^${field(offer, 'ice-ufrag')}:`));
-      const sdp = String(answer.data.sdpAnswer);
-      expect(field(sdp, 'setup')).toBe('passive');
-      expect(sdpCandidates(sdp).map((c) => c.candidate.split(' ')[4])).toEqual(['127.0.0.1']);
+      expect((JSON.parse(String(ice.data.candidate)) as { candidate: string }).candidate.split(' ')[4]).toBe('127.0.0.1');
       svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
     } finally {
       socket.close();

@@ -85,7 +85,7 @@ async function withdrawCall(scope: PushScope, callId: string | undefined, only?:
   }
 }
 
-async function showCall(scope: PushScope, data: Data, wait: (ms: number) => Promise<void>): Promise<void> {
+async function _showCall(scope: PushScope, data: Data, wait: (ms: number) => Promise<void>): Promise<void> {
   const shown = ++shownCalls;
   await scope.registration.showNotification(CALL_TITLE, {
     body: callBody(data.fromName),
@@ -131,7 +131,7 @@ export async function pushBackgroundHandler(scope: PushScope, raw: unknown, wait
   switch (data.event) {
     case 'call:incoming':
       if (showing) break;
-      await showCall(scope, data, wait);
+      await _showCall(scope, data, wait);
       return;
     case 'call:end':
       await withdrawCall(scope, data.callId);

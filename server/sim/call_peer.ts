@@ -325,11 +325,14 @@ export class SimCallPeer implements WorkerLine {
     this.#calls.set(callId, call);
     const { mode, afterMs } = this.#modes.get(jobId) ?? { mode: 'answer', afterMs: ANSWER_AFTER_MS };
     if (mode === 'ignore') return;
-    call.timer = this.timers.set(() => {
+    const pickUp = () => {
       if (call.ended) return;
       if (mode === 'decline') void this.#hangUp(call, 'declined');
       else void this.#answer(call, sdpOffer);
-    }, afterMs);
+    };
+    // At once means right after the invitation is acknowledged, not at the next turn of the timers.
+    if (afterMs === 0) queueMicrotask(pickUp);
+    else call.timer = this.timers.set(pickUp, afterMs);
   }
 
   async #peer(call: SimCall): Promise<RTCPeerConnection> {
@@ -372,30 +375,41 @@ export class SimCallPeer implements WorkerLine {
       const pc = await this.#peer(call);
       await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
       call.remoteSet = true;
+      // The customer's browser may start its DTLS handshake before this side has applied its own answer.
+      holdEarlyDtls(pc);
       const transport = pc.iceTransports[0];
-      // This side's socket, now: the customer's candidates can be checked before the answer goes out.
+      // This side's socket, now: the customer's candidates are checked as they come.
       await transport?.gather();
-      await this.#flushIce(call, pc);
-      // The customer's browser hears this side's check before it has the answer, so that its own first
-      // check is the one back over that pair; otherwise it would first try its other addresses.
       const ice = agentOf(transport);
-      const checked = ice ? await within(this.#checkCustomer(call, ice), FIRST_CHECK_MS, false) : false;
-      if (call.ended) return;
-      // The pair works: no more candidates are needed, and the library stops scheduling checks and
-      // waits for the customer's choice instead of polling for it.
-      if (checked) await pc.addIceCandidate(null);
-      const answer = await pc.createAnswer();
+      const checking = ice ? within(this.#checkCustomer(call, ice), FIRST_CHECK_MS, false) : Promise.resolve(false);
+      await this.#flushIce(call, pc);
+      const made = await pc.createAnswer();
       // The customer's browser takes the DTLS client's part: it starts the handshake as soon as
       // its connectivity checks pass, where this library's client would first wait a tenth of a second.
-      await pc.setLocalDescription({ type: 'answer', sdp: answer.sdp.replace(/a=setup:active/g, 'a=setup:passive') });
-      holdEarlyDtls(pc);
-      const sdpAnswer = await this.#localSdp(pc);
+      const answer = { type: 'answer' as const, sdp: made.sdp.replace(/a=setup:active/g, 'a=setup:passive') };
       if (call.ended) return;
-      const ack = this.calls.answer(this.#me(call), { callId: call.callId, sdpAnswer });
-      if (!ack.ok) await this.#drop(call);
+      // The answer goes at once, without this side's candidates: see `callCustomer`.
+      const ack = this.calls.answer(this.#me(call), { callId: call.callId, sdpAnswer: withoutCandidates(answer.sdp) });
+      if (!ack.ok) {
+        await this.#drop(call);
+        return;
+      }
+      const checked = await checking;
+      if (call.ended) return;
+      // The pair works: no more candidates are needed, and the library, once the answer is applied
+      // here, waits for the customer's choice of the pair instead of polling for it every 20 ms.
+      if (checked) await pc.addIceCandidate(null);
+      await pc.setLocalDescription(answer);
+      if (call.ended) return;
+      this.#sendOwnCandidates(call, sdpCandidates(loopbackOnly(pc.localDescription?.sdp ?? '')));
     } catch {
       await this.#hangUp(call, 'failed');
     }
+  }
+
+  /** This side's candidates, to the customer. */
+  #sendOwnCandidates(call: SimCall, candidates: ReturnType<typeof sdpCandidates>): void {
+    for (const c of candidates) this.calls.ice(this.#me(call), { callId: call.callId, candidate: JSON.stringify(c) });
   }
 
   /** Checks the customer's loopback candidate as soon as it is in; true once the check is answered. */
@@ -450,14 +464,20 @@ export class SimCallPeer implements WorkerLine {
       // This side's candidates follow once the customer's browser has heard this side's check.
       await within(checked, FIRST_CHECK_MS, false);
       if (call.ended) return;
-      for (const c of call.ownCandidates ?? []) this.calls.ice(this.#me(call), { callId: call.callId, candidate: JSON.stringify(c) });
+      this.#sendOwnCandidates(call, call.ownCandidates ?? []);
     } catch {
       await this.#hangUp(call, 'failed');
     }
   }
 
+  /** Adds the candidates that came early, the loopback ones first: those are the ones checked. */
   async #flushIce(call: SimCall, pc: RTCPeerConnection): Promise<void> {
-    while (call.pendingIce.length > 0 && !call.ended) await this.#addIce(pc, call.pendingIce.shift() as string);
+    const loopback = (raw: string) => (loopbackCandidate(raw) === undefined ? 1 : 0);
+    call.pendingIce.sort((a, b) => loopback(a) - loopback(b));
+    while (call.pendingIce.length > 0 && !call.ended) {
+      await this.#addIce(pc, call.pendingIce.shift() as string);
+      call.onCandidate?.();
+    }
   }
 
   async #addIce(pc: RTCPeerConnection, raw: string): Promise<void> {

@@ -154,6 +154,97 @@ describe('placing a call', () => {
   });
 });
 
+describe('the microphone, while the connection is prepared', () => {
+  const line = (n: number) => `candidate:${n} 1 udp 2122194687 127.0.0.1 ${45000 + n} typ host`;
+
+  it('makes the offer while the microphone opens; the invitation, then the candidates found meanwhile, go once it is open', async () => {
+    const w = world();
+    w.media.micGate = deferred<void>();
+    const placing = CallSession.start(w.api, w.rt, 'j1', 'Thợ', w.media);
+    await settle();
+    const pc = w.media.peer;
+    expect(pc.local).toEqual({ type: 'offer', sdp: 'v=0 offer' });
+    expect(pc.transceivers.map((t) => [t.direction, t.streams.length])).toEqual([['sendrecv', 1]]);
+    pc.candidate(line(1));
+    pc.candidate(line(2));
+    await settle();
+    expect(w.rt.requests).toEqual([]);
+    w.media.micGate.resolve();
+    const call = await placing;
+    expect(w.rt.requests.map((r) => [r.event, r.body.candidate === undefined ? '' : JSON.parse(String(r.body.candidate)).candidate])).toEqual([
+      ['call:invite', ''],
+      ['call:ice', line(1)],
+      ['call:ice', line(2)],
+    ]);
+    // The microphone's track is the one the voice's sender sends.
+    expect(pc.tracks).toEqual(w.media.streams[0]?.tracks);
+    pc.candidate(line(3));
+    expect(w.rt.sent('call:ice')).toHaveLength(3);
+    await call.hangUp();
+  });
+
+  it('a microphone refused after the offer was made places no call and sends none of the candidates', async () => {
+    const w = world();
+    w.media.micGate = deferred<void>();
+    w.media.micError = new DOMException('Permission denied', 'NotAllowedError');
+    const placing = CallSession.start(w.api, w.rt, 'j1', 'Thợ', w.media);
+    await settle();
+    w.media.peer.candidate(line(1));
+    w.media.micGate.resolve();
+    await expect(placing).rejects.toThrow('Permission denied');
+    w.media.peer.candidate(line(2));
+    expect(w.rt.requests).toEqual([]);
+    expect(w.media.peer.closed).toBe(true);
+  });
+
+  it('answers the offer while the microphone opens; the answer, then the candidates, go once it is open', async () => {
+    const w = world();
+    w.media.micGate = deferred<void>();
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    const accepting = call.accept();
+    await settle();
+    const pc = w.media.peer;
+    expect(pc.log).toEqual(['remote:offer', 'local:answer']);
+    // The offer's audio is answered with this side's voice.
+    expect(pc.transceivers.map((t) => [t.direction, t.streams.length])).toEqual([['sendrecv', 1]]);
+    pc.candidate(line(1));
+    await settle();
+    expect(w.rt.requests).toEqual([]);
+    w.media.micGate.resolve();
+    await accepting;
+    expect(w.rt.requests.map((r) => r.event)).toEqual(['call:answer', 'call:ice']);
+    expect(pc.tracks).toEqual(w.media.streams[0]?.tracks);
+    await call.hangUp();
+  });
+
+  it('a microphone refused after the answer was made ends the call as failed, sending neither the answer nor the candidates', async () => {
+    const w = world();
+    w.media.micGate = deferred<void>();
+    w.media.micError = new DOMException('denied', 'NotAllowedError');
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    const accepting = call.accept();
+    await settle();
+    w.media.peer.candidate(line(1));
+    w.media.micGate.resolve();
+    await accepting;
+    expect([call.reason, call.message]).toEqual(['failed', MSG_NO_MIC]);
+    expect(w.rt.requests.map((r) => r.event)).toEqual(['call:end']);
+  });
+
+  it('an offer with no audio to answer ends the call as failed', async () => {
+    const w = world();
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    w.media.createPeerConnection = ((orig) => (config) => {
+      const p = orig(config);
+      p.getTransceivers = () => [];
+      return p;
+    })(w.media.createPeerConnection.bind(w.media));
+    await call.accept();
+    expect([call.reason, w.rt.requests.map((r) => r.event)]).toEqual(['failed', ['call:end']]);
+    expect(w.media.streams.every((st) => st.tracks.every((t) => t.stopped))).toBe(true);
+  });
+});
+
 describe('hanging up and being hung up', () => {
   it('hangs up with "cancelled" before the answer and "completed" after it, always carrying "relayed"', async () => {
     const calling = await outgoing();

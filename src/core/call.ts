@@ -56,6 +56,19 @@ export interface CallDescription {
   sdp?: string;
 }
 
+/** The sending side of the call's voice: the microphone's track joins it once the microphone is open. */
+export interface CallSender {
+  replaceTrack(track: CallTrack | null): Promise<void>;
+  /** The streams the other side is told the track belongs to. */
+  setStreams(...streams: CallStream[]): void;
+}
+
+/** The voice's transceiver: what it sends and receives. */
+export interface CallTransceiver {
+  direction: string;
+  readonly sender: CallSender;
+}
+
 /** The statistics of a peer connection: a set of reports, each a plain record. */
 export interface CallStats {
   forEach(fn: (report: Record<string, unknown>) => void): void;
@@ -66,7 +79,8 @@ export interface CallPeerConnection {
   readonly connectionState: string;
   onicecandidate: ((event: { candidate: CallIceCandidate | null }) => void) | null;
   onconnectionstatechange: (() => void) | null;
-  addTrack(track: CallTrack, stream: CallStream): unknown;
+  addTransceiver(kind: 'audio', init: { direction: 'sendrecv'; streams: CallStream[] }): CallTransceiver;
+  getTransceivers(): CallTransceiver[];
   createOffer(options: typeof DESCRIPTION_OPTIONS): Promise<CallDescription>;
   createAnswer(options: typeof DESCRIPTION_OPTIONS): Promise<CallDescription>;
   setLocalDescription(description: CallDescription): Promise<void>;
@@ -80,6 +94,8 @@ export interface CallPeerConnection {
 export interface CallMedia {
   createPeerConnection(config: { iceServers: Json[]; sdpSemantics: 'unified-plan'; iceTransportPolicy?: 'relay' }): CallPeerConnection;
   getMicrophone(constraints: typeof MIC_CONSTRAINTS): Promise<CallStream>;
+  /** A new, empty stream: the one the other side is told the voice belongs to, before the microphone is open. */
+  newStream(): CallStream;
   /** Routes the call's audio to the loudspeaker (true) or the earpiece (false). */
   setSpeakerphone(on: boolean): Promise<void>;
 }
@@ -150,6 +166,10 @@ export class CallSession {
   readonly #workerId: string | undefined;
   #relaySeen = false;
   #iceAhead: Promise<{ ok: true; v: Json | undefined } | { ok: false }> | undefined;
+  /** The microphone being opened, from the start of `_open`. */
+  #mic: Promise<CallStream> | undefined;
+  /** This side's candidates, held until the other side has been sent the invitation or the answer. */
+  #iceHeld: string[] | undefined = [];
 
   private constructor(
     api: CallApi,
@@ -185,9 +205,13 @@ export class CallSession {
     let sdpOffer: string;
     try {
       const pc = await s._open();
+      // The offer is made while the microphone opens: the voice's sender is there from the start,
+      // and the microphone's track joins it. The invitation waits for the microphone.
+      const voice = pc.addTransceiver('audio', { direction: 'sendrecv', streams: [media.newStream()] });
       const offer = await pc.createOffer(DESCRIPTION_OPTIONS);
       await pc.setLocalDescription(offer);
       s.#alive();
+      await s.#attachMic(pc, voice.sender);
       sdpOffer = offer.sdp ?? '';
     } catch (e) {
       if (s.phase === CallPhase.ended) return s;
@@ -197,7 +221,10 @@ export class CallSession {
     }
     const body: JsonMap = { jobId, callId: s.callId, sdpOffer };
     if (workerId !== undefined && workerId !== '') body.workerId = workerId;
-    const ack = await realtime.request('call:invite', body);
+    const acked = realtime.request('call:invite', body);
+    // This side's candidates follow the invitation.
+    s.#sendHeldIce();
+    const ack = await acked;
     if (s.phase === CallPhase.ended) return s;
     if (ack.ok === true) {
       // The answer may already have come; only a call still waiting for it is announced again.
@@ -248,12 +275,19 @@ export class CallSession {
       this.#alive();
       this._remoteSet = true;
       await this._flushIce();
+      // The answer is made while the microphone opens: the offer's audio is answered with the voice's
+      // sender, which the microphone's track joins. The answer waits for the microphone.
+      const voice = pc.getTransceivers()[0];
+      if (!voice) throw new TypeError('an offer without audio');
+      voice.direction = 'sendrecv';
+      voice.sender.setStreams(this.#media.newStream());
       const answer = await pc.createAnswer(DESCRIPTION_OPTIONS);
-      // The answer goes out while it is applied here: this side's connectivity checks start with it,
-      // and the caller can answer them only once it has the answer.
-      const acked = this.realtime.request('call:answer', { callId: this.callId, sdpAnswer: answer.sdp ?? '' });
       await pc.setLocalDescription(answer);
       this.#alive();
+      await this.#attachMic(pc, voice.sender);
+      const acked = this.realtime.request('call:answer', { callId: this.callId, sdpAnswer: answer.sdp ?? '' });
+      // This side's candidates follow the answer.
+      this.#sendHeldIce();
       const ack = await acked;
       this.#alive();
       if (ack.ok !== true) {
@@ -333,53 +367,62 @@ export class CallSession {
     return got?.ok ? got.v : this.api.get('/calls/ice');
   }
 
-  /** The ICE servers, the peer connection and the microphone; whatever comes after the end is released at once. */
+  /**
+   * The ICE servers and the peer connection, while the microphone opens (`#attachMic` waits for it).
+   * A microphone that comes after a failure or the end is stopped as soon as it comes.
+   */
   async _open(): Promise<CallPeerConnection> {
     this._listen();
-    // The microphone opens while the ICE servers are fetched: neither needs the other, and both take a moment.
+    // The microphone opens while the rest is made: nothing else needs it until the other side is told.
     const mic = this.#media.getMicrophone(MIC_CONSTRAINTS);
-    // Its refusal is taken below, once the ICE servers are in; it must not count as unheard meanwhile.
+    // Its refusal is taken in `#attachMic`; it must not count as unheard meanwhile.
     mic.catch(() => {});
-    try {
-      const ice = await this.#iceServers();
-      this.#alive();
-      const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
-      const config: Parameters<CallMedia['createPeerConnection']>[0] = { iceServers: servers, sdpSemantics: 'unified-plan' };
-      // The service may insist on relayed media, so that neither side learns the other's address.
-      if (isMap(ice) && ice.iceTransportPolicy === 'relay') config.iceTransportPolicy = 'relay';
-      const pc = this.#media.createPeerConnection(config);
-      this._pc = pc;
-      const stream = await mic;
-      // The call may have ended while the microphone was being opened: then it must not stay on.
-      if (this.phase === CallPhase.ended || this._pc !== pc) throw new Ended();
-      this._localStream = stream;
-      for (const t of stream.getTracks()) {
-        t.enabled = !this.muted;
-        pc.addTrack(t, stream);
-      }
-      pc.onicecandidate = (e) => {
-        const c = e.candidate;
-        if (!c || !c.candidate || this._pc !== pc) return;
-        const candidate = JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
-        void this.realtime.request('call:ice', { callId: this.callId, candidate });
-      };
-      pc.onconnectionstatechange = () => {
-        if (this._pc === pc) this.#onState(pc.connectionState);
-      };
-      // The earpiece, to begin with; the call does not wait for the switch.
-      this.#media.setSpeakerphone(false).catch(() => {});
-      return pc;
-    } catch (e) {
-      // A microphone that comes after a failure or an end is stopped as soon as it comes.
-      mic.then(
-        (stream) => {
-          if (this._localStream !== stream) for (const t of stream.getTracks()) t.stop();
-        },
-        () => {},
-      );
-      if (this.#over()) throw new Ended();
-      throw e;
+    this.#mic = mic;
+    const ice = await this.#iceServers();
+    this.#alive();
+    const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
+    const config: Parameters<CallMedia['createPeerConnection']>[0] = { iceServers: servers, sdpSemantics: 'unified-plan' };
+    // The service may insist on relayed media, so that neither side learns the other's address.
+    if (isMap(ice) && ice.iceTransportPolicy === 'relay') config.iceTransportPolicy = 'relay';
+    const pc = this.#media.createPeerConnection(config);
+    this._pc = pc;
+    pc.onicecandidate = (e) => {
+      const c = e.candidate;
+      if (!c || !c.candidate || this._pc !== pc) return;
+      const candidate = JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+      if (this.#iceHeld) this.#iceHeld.push(candidate);
+      else this.#sendIce(candidate);
+    };
+    pc.onconnectionstatechange = () => {
+      if (this._pc === pc) this.#onState(pc.connectionState);
+    };
+    // The earpiece, to begin with; the call does not wait for the switch.
+    this.#media.setSpeakerphone(false).catch(() => {});
+    return pc;
+  }
+
+  /** Waits for the microphone and puts its track on the voice's sender; throws when it is refused. */
+  async #attachMic(pc: CallPeerConnection, sender: CallSender): Promise<void> {
+    const stream = await (this.#mic ?? Promise.reject(new Error('no microphone asked for')));
+    // The call may have ended while the microphone was being opened: `_close` stops it then.
+    if (this.#over() || this._pc !== pc) throw new Ended();
+    this._localStream = stream;
+    for (const t of stream.getTracks()) {
+      t.enabled = !this.muted;
+      await sender.replaceTrack(t);
     }
+    this.#alive();
+  }
+
+  #sendIce(candidate: string): void {
+    void this.realtime.request('call:ice', { callId: this.callId, candidate });
+  }
+
+  /** From now on this side's candidates go out as they come; the ones held so far go first. */
+  #sendHeldIce(): void {
+    const held = this.#iceHeld ?? [];
+    this.#iceHeld = undefined;
+    for (const c of held) this.#sendIce(c);
   }
 
   /** Subscribes, once, to this call's events on the realtime channel. */
@@ -524,6 +567,15 @@ export class CallSession {
     const stream = this._localStream;
     this._localStream = undefined;
     for (const t of stream?.getTracks() ?? []) t.stop();
+    // A microphone still opening is stopped as soon as it is open.
+    this.#mic?.then(
+      (late) => {
+        for (const t of late.getTracks()) t.stop();
+      },
+      () => {},
+    );
+    this.#mic = undefined;
+    this.#iceHeld = undefined;
     const pc = this._pc;
     this._pc = undefined;
     this._pendingIce = [];

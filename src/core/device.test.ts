@@ -57,8 +57,10 @@ interface Sent {
  * The device service of one signed-in customer against the real service, with a recording HTTP
  * client that a test can hold (`hold`) or fail (`failNext`) for a path.
  */
-async function device(opts: { secure?: MemoryStore; push?: FakePush; connect?: boolean; prefs?: MemoryStore } = {}) {
-  const user = newCustomer(svc.ctx);
+async function device(
+  opts: { secure?: MemoryStore; push?: FakePush; connect?: boolean; prefs?: MemoryStore; user?: ReturnType<typeof newCustomer> } = {},
+) {
+  const user = opts.user ?? newCustomer(svc.ctx);
   const sent: Sent[] = [];
   const waiters = new Set<() => void>();
   const holds = new Map<string, Promise<void>>();
@@ -220,6 +222,27 @@ describe('DeviceService', () => {
     await t.rt.connect();
     await replayed;
     expect(t.commands).toHaveLength(1);
+  });
+
+  it('does not carry out again, in a later run, a command done before, when the channel replays from before it', async () => {
+    // The channel last saw the start of the stream: it was down while the command came and was done.
+    const prefs = new MemoryStore();
+    await prefs.set('mivaro.customer.lastSeq', '0');
+    const first = await device({ connect: false, prefs });
+    await first.d.start();
+    const done = await command(first.user.id, 'notify', 'Đã xem');
+    await beat(first);
+    await first.d.ack(first.commands[0] as DeviceCommand);
+    first.d.stop();
+
+    // The next run of the app: nothing is pending, and the channel resumes from where it last was.
+    const next = await device({ connect: false, prefs, secure: first.secure, user: first.user });
+    await next.d.start();
+    await next.rt.connect();
+    const fresh = await command(first.user.id, 'notify', 'Mới');
+    await delivered(next, 1);
+    expect(next.commands.map((c) => c.id)).toEqual([fresh]);
+    expect(fresh).toBeGreaterThan(done);
   });
 
   it('leaves a live command for another of the customer’s phones, and takes one that names no phone', async () => {

@@ -206,6 +206,21 @@ describe('retrying', () => {
     expect(o.pending).toEqual([]);
   });
 
+  it('keeps a retry refused for its ended session (401) for the next sign-in, neither dropped nor listed', async () => {
+    const o = outbox();
+    svc.answer('/jobs/j1/cancel', 'offline', { status: 401, body: { code: 'UNAUTHORIZED', message: 'Phiên đăng nhập đã hết hạn.' } });
+    await o.send('/jobs/j1/cancel', { reason: 'Đổi ý' }, 'Hủy');
+    await drainAll();
+    expect(o.pending.map((a) => a.label)).toEqual(['Hủy']);
+    expect(o.failed).toEqual([]);
+    expect(stored()).toHaveLength(1);
+    await o.load();
+    await drainAll();
+    expect(svc.tries('/jobs/j1/cancel')).toHaveLength(3);
+    expect(new Set(svc.calls.map((c) => c.key)).size).toBe(1);
+    expect(o.pending).toEqual([]);
+  });
+
   it('holds every later action back until the head has left the queue', async () => {
     const o = outbox();
     svc.answer('/a', 'offline', 'offline', 'offline');

@@ -15,11 +15,15 @@ export class PendingAction {
     readonly key: string,
     readonly label: string,
     public attempt = 0,
+    /** Who queued it (the signed-in user's id), when known: only their session may send it. */
+    readonly owner?: string,
   ) {}
 
-  /** The stored form: exactly "path", "body", "key", "label" and "attempt". */
+  /** The stored form: "path", "body", "key", "label" and "attempt", and "owner" when known. */
   toJson(): JsonMap {
-    return { path: this.path, body: this.body, key: this.key, label: this.label, attempt: this.attempt };
+    const json: JsonMap = { path: this.path, body: this.body, key: this.key, label: this.label, attempt: this.attempt };
+    if (this.owner !== undefined) json.owner = this.owner;
+    return json;
   }
 
   /**
@@ -29,16 +33,21 @@ export class PendingAction {
    */
   static fromJson(map: Json | undefined): PendingAction | undefined {
     if (!isMap(map)) return undefined;
-    const { path, body, key, label, attempt } = map;
+    const { path, body, key, label, attempt, owner } = map;
     if (typeof path !== 'string' || typeof key !== 'string' || typeof label !== 'string' || !isMap(body)) return undefined;
     const tries = typeof attempt === 'number' && Number.isSafeInteger(attempt) && attempt >= 0 ? attempt : 0;
-    return new PendingAction(path, body, key, label, tries);
+    return new PendingAction(path, body, key, label, tries, typeof owner === 'string' ? owner : undefined);
   }
 }
 
 export interface OutboxOptions {
   /** The waits before retries (tests shorten them); the app uses 1, 2, 4, 8 and 16 seconds. */
   backoffMs?: readonly number[];
+  /**
+   * Whose session is signed in (the user's id), or undefined while nobody is: actions are kept
+   * for the one who queued them. Without it every action belongs to whoever is signed in.
+   */
+  owner?: () => string | undefined;
 }
 
 /** The queue of actions that must reach the service even over a bad network. */
@@ -48,6 +57,11 @@ export class Outbox extends ChangeNotifier {
   failed: string[] = [];
   readonly #prefs: KeyValueStore;
   readonly #backoff: readonly number[];
+  readonly #owner: () => string | undefined;
+  /** Stored actions of other customers of this phone, kept for their next sign-in and never sent meanwhile. */
+  #aside: PendingAction[] = [];
+  /** Whose queue was loaded last; the failure list is theirs. */
+  #loadedFor: string | undefined;
   #draining = false;
   /** Ends the retry loop's current back-off early, while it waits. */
   #wake: (() => void) | undefined;
@@ -68,6 +82,7 @@ export class Outbox extends ChangeNotifier {
     this.api = api;
     this.#prefs = prefs;
     this.#backoff = options.backoffMs ?? BACKOFF_MS;
+    this.#owner = options.owner ?? (() => '');
   }
 
   /** Retries at most this many times in the background before giving up. */
@@ -82,7 +97,7 @@ export class Outbox extends ChangeNotifier {
    * them instead of overtaking them.
    */
   send(path: string, body: JsonMap, label: string): Promise<Json | undefined> {
-    const action = new PendingAction(path, body, Api.newKey(), label);
+    const action = new PendingAction(path, body, Api.newKey(), label, 0, this.#owner() || undefined);
     const run = this.#sending.then(() => this.#sendNow(action));
     this.#sending = run.catch(() => {});
     return run;
@@ -135,9 +150,21 @@ export class Outbox extends ChangeNotifier {
     const text = await this.#prefs.get(OUTBOX_KEY);
     if (text !== null) {
       const { actions, dropped } = readQueue(text);
-      this.pending = actions;
+      const me = this.#owner();
+      // Another customer's actions wait for their own session; what was queued before actions had owners goes to whoever signs in.
+      const mine = (a: PendingAction) => a.owner === undefined || a.owner === me;
+      this.pending = actions.filter(mine);
+      this.#aside = actions.filter((a) => !mine(a));
       // What cannot be read back is dropped for good, so that it does not come back at every start.
       if (dropped) await this.#save();
+      this.notify();
+    }
+    const me = this.#owner();
+    if (me !== this.#loadedFor) {
+      // What did not get through for someone else is not this customer's to see.
+      this.#loadedFor = me;
+      this.failed = [];
+      this.#unsure = [];
       this.notify();
     }
     void this.#drain();
@@ -194,6 +221,8 @@ export class Outbox extends ChangeNotifier {
     try {
       let atOnce = false;
       for (;;) {
+        // Signed out: the queue waits for the next sign-in, whose load starts the loop again.
+        if (this.#owner() === undefined) break;
         const head = this.pending[0];
         if (head === undefined) break;
         if (head.attempt >= this.maxAttempts) {
@@ -205,12 +234,16 @@ export class Outbox extends ChangeNotifier {
           continue;
         }
         if (!atOnce) atOnce = await this.#pause(this.#backoff[head.attempt] ?? 0);
+        // The wait may have seen a sign-out, or another customer's sign-in that set this action aside.
+        if (this.#owner() === undefined || !this.pending.some((a) => a.key === head.key)) continue;
         try {
           await this.api.post(head.path, head.body, head.key);
           this.#remove(head);
           atOnce = true;
         } catch (e) {
           if (!(e instanceof ApiError)) throw e;
+          // The session it was sent with has ended: the action is not at fault, and goes at the next sign-in.
+          if (e.status === 401) break;
           if (e.retryable) {
             if (!atOnce) this.#current(head).attempt++;
             atOnce = false;
@@ -279,7 +312,7 @@ export class Outbox extends ChangeNotifier {
   async #save(): Promise<void> {
     const way = this.#onTheWay;
     const all = way && !this.pending.some((a) => a.key === way.key) ? [...this.pending, way] : this.pending;
-    await this.#prefs.set(OUTBOX_KEY, JSON.stringify(all.map((a) => a.toJson())));
+    await this.#prefs.set(OUTBOX_KEY, JSON.stringify([...this.#aside, ...all].map((a) => a.toJson())));
   }
 }
 

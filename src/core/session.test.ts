@@ -421,6 +421,9 @@ describe('the services together', () => {
         return fetch(u, i);
       },
     });
+    // Signed in as far as the outbox can tell: it holds a queue only for a signed-in customer.
+    session.token = 'some-token';
+    session.user = { id: 1 };
     vi.useFakeTimers();
     try {
       await session.outbox.send('/jobs/j1/agree', { workerId: 'w1' }, 'Đồng ý giá');

@@ -52,7 +52,8 @@ export class Session extends ChangeNotifier {
     this.#retryMs = deps.restoreRetryMs ?? RESTORE_RETRY_MS;
     // Created in this order, once, for the whole run.
     this.api = new Api(deps.baseUrl, () => this.token, deps.fetch);
-    this.outbox = new Outbox(this.api, deps.prefs);
+    // An action waits for the customer who queued it: not sent while signed out, nor under someone else's sign-in.
+    this.outbox = new Outbox(this.api, deps.prefs, { owner: () => (this.signedIn ? String(this.user?.id ?? '') : undefined) });
     this.realtime = new Realtime(deps.baseUrl, () => this.token, this.role, deps.prefs, deps.realtimeOptions);
     this.device = new DeviceService(this.api, this.realtime, this.role, deps.secure);
     // A connection of the live channel means the service can be reached: what waits in the outbox goes now.

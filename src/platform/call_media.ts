@@ -13,6 +13,7 @@ import type {
   CallStats,
   CallStream,
   CallTrack,
+  CallTransceiver,
   MIC_CONSTRAINTS,
 } from '../core/call';
 
@@ -40,6 +41,22 @@ export function pickOutput(outputs: readonly AudioOutput[], speaker: boolean): s
 }
 
 type SinkAudio = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void>; sinkId?: string };
+
+/** A browser transceiver behind the call's interface. */
+function voice(t: RTCRtpTransceiver): CallTransceiver {
+  return {
+    get direction() {
+      return t.direction;
+    },
+    set direction(d: string) {
+      t.direction = d as RTCRtpTransceiverDirection;
+    },
+    sender: {
+      replaceTrack: (track: CallTrack | null) => t.sender.replaceTrack(track as MediaStreamTrack | null),
+      setStreams: (...streams: CallStream[]) => t.sender.setStreams(...(streams as MediaStream[])),
+    },
+  };
+}
 
 /** The browser's peer connection behind the call's interface; closing it also frees its audio element. */
 class WebPeer implements CallPeerConnection {
@@ -73,8 +90,11 @@ class WebPeer implements CallPeerConnection {
     this.#onState = fn;
     this.pc.onconnectionstatechange = fn ? () => fn() : null;
   }
-  addTrack(track: CallTrack, stream: CallStream): unknown {
-    return this.pc.addTrack(track as MediaStreamTrack, stream as MediaStream);
+  addTransceiver(kind: 'audio', init: { direction: 'sendrecv'; streams: CallStream[] }): CallTransceiver {
+    return voice(this.pc.addTransceiver(kind, { direction: init.direction, streams: init.streams as MediaStream[] }));
+  }
+  getTransceivers(): CallTransceiver[] {
+    return this.pc.getTransceivers().map(voice);
   }
   createOffer(options: RTCOfferOptions): Promise<CallDescription> {
     return this.pc.createOffer(options);
@@ -130,6 +150,10 @@ export class WebCallMedia implements CallMedia {
       if (this.#audio === audio) this.#audio = undefined;
       this.closed();
     });
+  }
+
+  newStream(): CallStream {
+    return new MediaStream();
   }
 
   async getMicrophone(constraints: typeof MIC_CONSTRAINTS): Promise<CallStream> {

@@ -6,9 +6,11 @@ import type {
   CallIceCandidate,
   CallMedia,
   CallPeerConnection,
+  CallSender,
   CallStats,
   CallStream,
   CallTrack,
+  CallTransceiver,
 } from '../core/call';
 import { FakeRealtime, deferred } from './job_fakes';
 
@@ -27,12 +29,40 @@ export class FakeStream implements CallStream {
   }
 }
 
+/** A stream with no track yet, as the voice's sender is announced in before the microphone is open. */
+export class FakeEmptyStream implements CallStream {
+  getTracks(): FakeTrack[] {
+    return [];
+  }
+}
+
+/** The voice's transceiver: the tracks it is given go to its peer's list of tracks sent. */
+export class FakeTransceiver implements CallTransceiver {
+  streams: CallStream[] = [];
+  readonly sender: CallSender;
+  constructor(
+    public direction: string,
+    peer: FakePeer,
+  ) {
+    this.sender = {
+      replaceTrack: async (track) => {
+        if (track) peer.tracks.push(track);
+      },
+      setStreams: (...streams) => {
+        this.streams = streams;
+      },
+    };
+  }
+}
+
 /** A peer connection that records what the call did with it and lets the test drive its state. */
 export class FakePeer implements CallPeerConnection {
   connectionState = 'new';
   onicecandidate: ((event: { candidate: CallIceCandidate | null }) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
+  /** The tracks sent, in the order they were given to the senders. */
   readonly tracks: CallTrack[] = [];
+  readonly transceivers: FakeTransceiver[] = [];
   readonly log: string[] = [];
   readonly added: CallIceCandidate[] = [];
   local: CallDescription | undefined;
@@ -45,9 +75,14 @@ export class FakePeer implements CallPeerConnection {
 
   constructor(readonly config: JsonMap) {}
 
-  addTrack(track: CallTrack): unknown {
-    this.tracks.push(track);
-    return {};
+  addTransceiver(_kind: 'audio', init: { direction: 'sendrecv'; streams: CallStream[] }): FakeTransceiver {
+    const t = new FakeTransceiver(init.direction, this);
+    t.streams = init.streams;
+    this.transceivers.push(t);
+    return t;
+  }
+  getTransceivers(): FakeTransceiver[] {
+    return this.transceivers;
   }
   async createOffer(): Promise<CallDescription> {
     return { type: 'offer', sdp: 'v=0 offer' };
@@ -64,6 +99,8 @@ export class FakePeer implements CallPeerConnection {
     if (this.holdRemote) await this.holdRemote;
     if (this.failRemote) throw new Error('bad sdp');
     this.remote = d;
+    // An offer's audio gets a transceiver of its own, receiving only until told otherwise.
+    if (d.type === 'offer' && this.transceivers.length === 0) this.transceivers.push(new FakeTransceiver('recvonly', this));
   }
   async addIceCandidate(c: CallIceCandidate): Promise<void> {
     this.log.push(`ice:${c.candidate}`);
@@ -112,6 +149,9 @@ export class FakeMedia implements CallMedia {
     const s = new FakeStream();
     this.streams.push(s);
     return s;
+  }
+  newStream(): FakeEmptyStream {
+    return new FakeEmptyStream();
   }
   async setSpeakerphone(on: boolean): Promise<void> {
     this.speakerCalls.push(on);

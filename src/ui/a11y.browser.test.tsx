@@ -78,7 +78,8 @@ const button = (name: string) => screen.getByRole('button', { name });
 const heading = (name: string) => screen.getByRole('heading', { name });
 const focused = () => document.activeElement;
 
-describe('focus on the way in and out', () => {
+// Real clicks through several pages: a machine shared with other browsers needs more than the default 15 s.
+describe('focus on the way in and out', { timeout: 40_000 }, () => {
   it('goes to a new page’s title, and back to the control that opened it, page by page', async () => {
     const nav = show();
     await userEvent.click(button('Mở trang'));

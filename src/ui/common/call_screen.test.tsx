@@ -76,6 +76,15 @@ describe('placing a call from a screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('places no call while a call page is on screen, such as one that rang in during the explanation', async () => {
+    const w = world();
+    void showCall(w.nav, w.session, CallSession.incoming(w.api, w.rt, incomingPayload(), w.media));
+    await screen.findByText('Cuộc gọi đến');
+    await startCall(w.from, w.session, 'j1', 'Thợ', 'w7');
+    expect(w.rt.sent('call:invite')).toEqual([]);
+    expect(screen.getAllByTestId('call-screen')).toHaveLength(1);
+  });
+
   it('a call that cannot start says why on the calling screen and opens no page', async () => {
     for (const [fault, text] of [
       ['mic', MSG_NO_MIC],
@@ -193,7 +202,9 @@ describe('the call page', () => {
     void showCall(w.nav, w.session, call);
     await screen.findByRole('heading', { name: 'Anh Tú' });
     await user.click(screen.getByRole('button', { name: 'Từ chối' }));
-    await screen.findByText('Người kia không nghe máy');
+    // The customer turned it down: not the caller's words for a callee who did not answer.
+    await screen.findByText('Bạn đã từ chối cuộc gọi');
+    expect(screen.queryByText('Người kia không nghe máy')).toBeNull();
     expect(w.rt.sent('call:end').map((b) => b.reason)).toEqual(['declined']);
     expect(screen.queryByRole('button', { name: 'Nhắn tin' })).toBeNull();
   });
@@ -217,8 +228,9 @@ describe('the call page', () => {
 });
 
 describe('the status line', () => {
-  const at = (phase: CallPhase, rest: Partial<{ talk: number; message: string; reason: string }> = {}) =>
-    callStatus({ phase, talk: 0, message: undefined, reason: undefined, ...rest });
+  const at = (phase: CallPhase, rest: Partial<{ talk: number; message: string; reason: string; outgoing: boolean }> = {}) =>
+    callStatus({ phase, talk: 0, message: undefined, reason: undefined, outgoing: true, ...rest });
+  const incoming = (reason: string) => at(CallPhase.ended, { reason, outgoing: false });
   it.each([
     [at(CallPhase.calling), 'Đang gọi…'],
     [at(CallPhase.ringing), 'Cuộc gọi đến'],
@@ -235,6 +247,12 @@ describe('the status line', () => {
     [at(CallPhase.ended, { reason: 'toString' }), 'Đã kết thúc'],
     [at(CallPhase.ended), 'Đã kết thúc'],
     [at(CallPhase.ended, { reason: 'failed', message: 'Đang mất kết nối.' }), 'Đang mất kết nối.'],
+    // On the called side the caller's words would be wrong: the customer declined, or did not answer.
+    [incoming('declined'), 'Bạn đã từ chối cuộc gọi'],
+    [incoming('missed'), 'Cuộc gọi nhỡ'],
+    [incoming('completed'), 'Đã kết thúc'],
+    [incoming('cancelled'), 'Đã hủy cuộc gọi'],
+    [incoming('failed'), 'Mất kết nối'],
   ])('reads %j', (shown, expected) => {
     expect(shown).toBe(expected);
   });

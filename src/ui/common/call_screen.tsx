@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -36,6 +36,12 @@ const REASON_TEXT: Record<string, string> = {
   failed: 'Mất kết nối',
 };
 
+/** The called side's own words where the caller's would be wrong: it turned the call down, or let it ring out. */
+const CALLED_REASON_TEXT: Record<string, string> = {
+  declined: 'Bạn đã từ chối cuộc gọi',
+  missed: 'Cuộc gọi nhỡ',
+};
+
 /** Reasons after which the caller is offered the chat instead. */
 const CHAT_AFTER = new Set(['declined', 'missed', 'busy']);
 
@@ -46,7 +52,7 @@ export function fmtTalk(ms: number): string {
 }
 
 /** The status line of a call. */
-export function callStatus(call: Pick<CallSession, 'phase' | 'talk' | 'message' | 'reason'>): string {
+export function callStatus(call: Pick<CallSession, 'phase' | 'talk' | 'message' | 'reason' | 'outgoing'>): string {
   switch (call.phase) {
     case CallPhase.calling:
       return 'Đang gọi…';
@@ -58,6 +64,7 @@ export function callStatus(call: Pick<CallSession, 'phase' | 'talk' | 'message' 
       return fmtTalk(call.talk);
     default:
       if (call.message) return call.message;
+      if (!call.outgoing && call.reason !== undefined && Object.hasOwn(CALLED_REASON_TEXT, call.reason)) return CALLED_REASON_TEXT[call.reason] as string;
       return call.reason !== undefined && Object.hasOwn(REASON_TEXT, call.reason) ? (REASON_TEXT[call.reason] as string) : 'Đã kết thúc';
   }
 }
@@ -101,6 +108,8 @@ export interface CallingScreen {
 }
 
 let placing = false;
+/** Call pages on screen, placed or rung in: the phone holds one call at a time. */
+let pagesShown = 0;
 
 /**
  * Places a call to a worker of a job and shows it until its page closes. A
@@ -115,6 +124,8 @@ export async function startCall(from: CallingScreen, session: Session, jobId: st
   let call: CallSession;
   try {
     if (!(await explainMic(from.nav))) return;
+    // A call that rang in while the explanation was open is the call now; its page is on screen.
+    if (pagesShown > 0) return;
     try {
       call = await CallSession.start(session.api, session.realtime, jobId, name, from.media, workerId);
     } catch (e) {
@@ -212,6 +223,12 @@ export function CallScreen({ session, call, workerId }: { session: Session; call
   useNotifier(call.changes);
   // The system back does nothing until the call has ended.
   useBackGuard(useCallback(() => call.phase === CallPhase.ended, [call]));
+  useEffect(() => {
+    pagesShown++;
+    return () => {
+      pagesShown--;
+    };
+  }, []);
   const status = callStatus(call);
   return (
     <Box

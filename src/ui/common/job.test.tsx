@@ -105,13 +105,14 @@ const CASES: Record<string, BlockCase> = {
   },
   finished: {
     job: jobRecord({ state: 'finished', workerId: 'w1', nextStates: ['closed'] }),
-    present: ['Thợ báo xong', 'Thông tin thợ', 'Tôi đã trả tiền cho thợ'],
-    absent: ['Nhắn thợ', 'Gọi thợ', 'Hủy việc', 'Đánh giá'],
+    // Paying is when the customer may need the worker most (a name that differs from the account's): both ways stay.
+    present: ['Thợ báo xong', 'Thông tin thợ', 'Tôi đã trả tiền cho thợ', 'Nhắn thợ', 'Gọi thợ'],
+    absent: ['Hủy việc', 'Đánh giá'],
   },
   awaiting_admin: {
     job: jobRecord({ state: 'awaiting_admin', workerId: 'w1', nextStates: [] }),
-    present: ['Chờ nhân viên xác nhận', 'Thông tin thợ'],
-    absent: ['Tôi đã trả tiền cho thợ', 'Nhắn thợ'],
+    present: ['Chờ nhân viên xác nhận', 'Thông tin thợ', 'Nhắn thợ', 'Gọi thợ'],
+    absent: ['Tôi đã trả tiền cho thợ'],
   },
   closed: {
     job: jobRecord({ state: 'closed', workerId: 'w1', closedBy: 'worker', nextStates: [] }),

@@ -90,7 +90,9 @@ describe('route line', () => {
     [{ from: { lat: 21, lng: 105 } }, 'Đang tìm đường đi…'],
     [{ route: { shape: '??', distanceKm: 3.4, durationSec: 612.9 } }, 'Đường xe máy: 3.4 km, khoảng 10 phút.'],
     [{ vehicle: 'auto', route: { shape: '', distanceKm: 12, durationSec: 5400 } }, 'Đường ô tô: 12 km, khoảng 1 giờ 30 phút.'],
-    [{ vehicle: 'truck', route: { shape: '', distanceKm: 0.2, durationSec: 20 } }, 'Đường xe tải: 0.2 km, khoảng 1 phút.'],
+    // Short roads read in metres like the offers' distances; a worker at the door is not "0 km" away.
+    [{ vehicle: 'truck', route: { shape: '', distanceKm: 0.2, durationSec: 20 } }, 'Đường xe tải: 200 m, khoảng 1 phút.'],
+    [{ route: { shape: '', distanceKm: 0, durationSec: 5 } }, 'Đường xe máy: dưới 100 m, khoảng 1 phút.'],
     [{ vehicle: 'bike', route: { shape: '', distanceKm: 1, durationSec: 89.99 } }, 'Đường xe máy: 1 km, khoảng 1 phút.'],
   ])('%j', (route, text) => {
     expect(routeLine(route)).toBe(text);

@@ -40,8 +40,12 @@ export const WORKER_CARD_STATES: ReadonlySet<string> = new Set([
   'closed',
 ]);
 
-/** The states with the "Nhắn thợ" and "Gọi thợ" buttons (when the job has a worker). */
-export const WORKER_CONTACT_STATES: ReadonlySet<string> = new Set(['scheduled', 'agreed', 'en_route', 'working']);
+/**
+ * The states with the "Nhắn thợ" and "Gọi thợ" buttons (when the job has a worker). They stay while
+ * the customer pays: the card of a worker who keeps the number private points to them, and the QR
+ * card asks the customer to check with the worker when the account's name differs.
+ */
+export const WORKER_CONTACT_STATES: ReadonlySet<string> = new Set(['scheduled', 'agreed', 'en_route', 'working', 'finished', 'awaiting_admin']);
 
 const CALL_STATES = new Set(['negotiating', 'scheduled', 'agreed', 'en_route', 'working', 'finished']);
 const CALL_STATUSES = new Set(['contacted', 'price_proposed', 'selected']);
@@ -121,7 +125,10 @@ export function routeLine(route: Rec | undefined): string {
   const r = route.route;
   if (isMap(r)) {
     const secs = Math.trunc(num(r.durationSec) ?? 0);
-    return `Đường ${vehicleName(route.vehicle)}: ${asSent(r.distanceKm)} km, khoảng ${fmtDuration(secs)}.`;
+    // In the offers' words: metres for a short road, "dưới 100 m" for a worker at the door.
+    const km = num(r.distanceKm);
+    const distance = km !== undefined ? fmtDistance(km * 1000) : `${asSent(r.distanceKm)} km`;
+    return `Đường ${vehicleName(route.vehicle)}: ${distance}, khoảng ${fmtDuration(secs)}.`;
   }
   if (route.from === undefined || route.from === null) return 'Đang chờ vị trí của thợ để vẽ đường đi…';
   return 'Đang tìm đường đi…';

@@ -9,12 +9,16 @@ import { OutboxBanner, outboxBannerText } from './outbox_banner';
 
 /** A session whose service is never reachable: every send is queued, every retry fails. */
 function offlineSession(): Session {
-  return new Session({
+  const s = new Session({
     baseUrl: 'http://127.0.0.1:9',
     secure: new MemoryStore(),
     prefs: new MemoryStore(),
     fetch: () => Promise.reject(new TypeError('fetch failed')),
   });
+  // Signed in as far as the outbox can tell: it keeps trying only for a signed-in customer.
+  s.token = 'tok';
+  s.user = { id: 1 };
+  return s;
 }
 
 function show(session: Session) {

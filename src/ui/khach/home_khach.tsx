@@ -205,6 +205,7 @@ export function HomeKhach({ session }: { session: Session }) {
           initialCamera={{ center: state.place, zoom: START_ZOOM }}
           label="Bản đồ: kéo để ghim cửa nhà"
           showMyLocation
+          serviceBack={session.realtime.onReconnect}
           onMapCreated={(c) => state.mapCreated(c)}
           onStyleLoaded={() => void state.subscribeMap()}
           onCameraIdle={() => state.onIdle()}

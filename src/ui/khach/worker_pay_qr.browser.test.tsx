@@ -121,10 +121,13 @@ describe('WorkerPayQr', () => {
   it.each([
     [false, true],
     [undefined, true],
+    [null, true],
     ['yes', true],
     [true, false],
   ])('with nameMatches %j shows the red warning: %s', async (nameMatches, warned) => {
-    await show([{ ...RECORD, nameMatches: nameMatches ?? null }]);
+    const { nameMatches: _left, ...rest } = RECORD;
+    // undefined: the service left the key out.
+    await show([nameMatches === undefined ? rest : { ...rest, nameMatches }]);
     await screen.findByText('TRAN VAN HUNG');
     const warning = screen.queryByText(NAME_WARNING);
     expect(warning !== null).toBe(warned);

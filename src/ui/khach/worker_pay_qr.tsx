@@ -129,7 +129,7 @@ function QrView({ text }: { text: string }) {
 }
 
 /** The actions sheet: its title and the same three buttons. */
-function openActions(nav: Navigator, qr: PayQr): void {
+function _actions(nav: Navigator, qr: PayQr): void {
   void nav.showBottomSheet(() => (
     <Box sx={{ px: 2, pb: 2, pt: 2 }}>
       <Typography variant="h6" component="h2">
@@ -207,7 +207,7 @@ export function WorkerPayQr({ session, jobId }: { session: { api: { get(path: st
           <ListItemText primary={s._error ?? MSG_LOAD_FAILED} secondary={PAY_NOTE} />
         </ListItem>
       ) : (
-        <Record qr={qr} onActions={() => openActions(nav, qr)} />
+        <Record qr={qr} onActions={() => _actions(nav, qr)} />
       )}
     </Card>
   );

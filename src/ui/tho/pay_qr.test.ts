@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClipboard, FakeGallery, FakeLauncher, FakeShareSheet } from '../../test/pay_fakes';
+import { QrEncodeError, qrSymbol } from '../../platform/qr_image';
 import {
   BANK_APPS,
   MSG_APPS_ON_PHONE,
@@ -159,8 +160,11 @@ describe('sharing the picture', () => {
 describe('a payload too long for version 40 at level M', () => {
   const long = { ...RECORD, qr: 'X'.repeat(3000) };
 
-  it('fails the picture', async () => {
-    await expect(qrPng(long.qr)).rejects.toThrow();
+  it('fails the picture at the encoder, one byte past what version 40 holds', async () => {
+    // 2331 bytes is the most a level M symbol holds; the drawing itself needs a real canvas (the browser tests).
+    expect(qrSymbol('X'.repeat(2331), 'M', { byteMode: true }).version).toBe(40);
+    await expect(qrPng('X'.repeat(2332))).rejects.toBeInstanceOf(QrEncodeError);
+    await expect(qrPng(long.qr)).rejects.toBeInstanceOf(QrEncodeError);
   });
 
   it('ends saving and sharing with their own messages', async () => {
