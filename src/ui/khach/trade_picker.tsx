@@ -1,4 +1,4 @@
-import { useDeferredValue, useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -108,11 +108,13 @@ function TradeTile({ trade, selected, onPick }: { trade: Trade; selected: boolea
 export function TradePicker({ trades, selectedId }: { trades: readonly Trade[]; selectedId?: number | null }) {
   const route = useRoute();
   const [query, setQuery] = useState('');
-  const all = pickerGroups(trades, query);
+  const all = useMemo(() => pickerGroups(trades, query), [trades, query]);
   // The picker opens on the first screenful of tiles; the rest of the catalogue (sixty trades
   // and more) is built right after, at low priority and a piece at a time, so that opening
-  // the page does not hold the phone for the whole list at once.
-  const groups = useDeferredValue(all, firstGroups(all, FIRST_TILES));
+  // the page does not hold the phone for the whole list at once. What the search finds is
+  // shown at once, in the same change as the typed letter.
+  const whole = useDeferredValue(true, false);
+  const groups = whole ? all : firstGroups(all, FIRST_TILES);
   const pick = (t: Trade) => route?.close(t);
 
   return (
