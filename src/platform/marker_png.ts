@@ -94,7 +94,10 @@ function newCanvas(w: number, h: number): AnyCanvas {
 }
 
 function context(c: AnyCanvas): Ctx2D {
-  const ctx = c.getContext('2d') as Ctx2D | null;
+  // Drawn on the CPU: a marker is small and read back once, as PNG bytes. On a canvas that
+  // the phone's GPU draws, that read-back waits for the GPU on the page's own thread, and
+  // the first one of a run held the page for a fifth of a second on a slow phone.
+  const ctx = c.getContext('2d', { willReadFrequently: true }) as Ctx2D | null;
   if (!ctx) throw new Error('no 2D canvas');
   return ctx;
 }
