@@ -169,13 +169,14 @@ export function HomeKhach({ session }: { session: Session }) {
     const el = chip.current;
     if (!box || !el) return state.setTopCover(0);
     const measure = () => state.setTopCover(el.getBoundingClientRect().bottom - box.getBoundingClientRect().top);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // Measured as the page lays the chip out (the observer's first call), not in this change.
+    if (typeof ResizeObserver === 'undefined') return measure();
     const seen = new ResizeObserver(measure);
     seen.observe(el);
     seen.observe(box);
     return () => seen.disconnect();
-  }, [state, trade, confirmed]);
+    // The hint's height moves the chip without resizing it: measured again then.
+  }, [state, trade, confirmed, hintHeight]);
   return (
     <>
       <AppBar position="static">
