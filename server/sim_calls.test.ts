@@ -214,8 +214,14 @@ describe('the simulated worker on the phone', () => {
     expect(res.status).toBe(200);
     expect(String((await next(svc, (e) => e.name === 'call:incoming')).data.sdpOffer)).toMatch(/a=ice-ufrag:/);
     expect(names).toEqual([]);
-    expect(hosts.length).toBeGreaterThan(0);
-    expect(new Set(hosts)).toEqual(new Set(['127.0.0.1']));
+    // Its candidates are its own sockets on 127.0.0.1: gathering asks no server at all, not even the loopback one.
+    expect(hosts).toEqual([]);
+    // The spy does see a packet that goes out.
+    const probe = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', () => resolve()));
+    await new Promise<void>((resolve) => probe.send(Buffer.from([0]), (probe.address() as AddressInfo).port, '127.0.0.1', () => resolve()));
+    probe.close();
+    expect(hosts).toEqual(['127.0.0.1']);
     await svc.calls.end(a.me, { callId: (res.json() as { callId: string }).callId, reason: 'declined' });
   });
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -105,6 +105,7 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
   #restoring: Promise<void> | undefined;
   _callSub: (() => void) | undefined;
   _inCall = false;
+  _blocked = false;
   readonly _seenCalls = new Set<string>();
   readonly media: CallMedia;
   showing = false;
@@ -173,6 +174,8 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
       return;
     }
     await commands.carryOutCommand(this.navKey, this.session, command);
+    // The update dialog stays for the rest of the run: a call that rang behind it could only ring out.
+    if (command.type === 'force_update' && this.navKey.mounted) this._blocked = true;
   }
 }
 
@@ -189,9 +192,16 @@ function Home({ state }: { state: MivaroAppState }) {
   // One per mount: after a failed download the screen's "Thử lại" mounts Home afresh, and the code is asked for again.
   const [HomeKhach] = useState(lazyHome);
   const s = state.session;
-  if (s.token === undefined || s.user === undefined) {
+  const signedIn = s.token !== undefined && s.user !== undefined;
+  // The signed-in screens are built at low priority, a piece at a time between the page's
+  // other work, with the screen before them kept until they are ready: built at once, the
+  // home held the page for a fifth of a second on a slow phone right after "Đăng nhập".
+  const homeReady = useDeferredValue(signedIn);
+  const before = useRef<'login' | 'unreachable'>('login');
+  if (!signedIn) before.current = s.unreachable ? 'unreachable' : 'login';
+  if (!signedIn || !homeReady) {
     // A stored sign-in that cannot reach the service is not a sign-out: no login screen then.
-    if (s.unreachable) return <UnreachableScreen session={s} />;
+    if (before.current === 'unreachable') return <UnreachableScreen session={s} />;
     return <LoginScreen session={s} />;
   }
   return (

@@ -9,6 +9,7 @@ import { MemoryStore } from '../../platform/storage';
 import { noLocationPlatform } from '../../test/no_location_platform';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
 import { REVOKED_TOAST, UPDATE_DEFAULT } from './commands';
+import { incomingPayload } from '../../test/call_fakes';
 
 let svc: Service;
 let base: string;
@@ -116,6 +117,10 @@ describe('remote commands at the root', { timeout: 30_000 }, () => {
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(app.state.navKey.back()).toBe(false);
     expect(screen.getByRole('dialog', { name: 'Cần cập nhật app' })).toBeInTheDocument();
+    // A call cannot be answered behind it: it is answered busy and no call page opens under the dialog.
+    await app.state._onIncoming(incomingPayload({ callId: 'behind-update' }));
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    expect(app.state._seenCalls.has('behind-update')).toBe(true);
     // A revoked session after it still leaves the app blocked.
     await app.send('revoke_session');
     await screen.findByRole('button', { name: 'Gửi mã', hidden: true });
