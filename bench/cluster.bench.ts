@@ -15,7 +15,7 @@ import { TOKEN_TTL_MS } from '../server/routes/auth';
 import { goodJob } from '../server/jobs/testkit';
 
 const SECONDS = Number(process.env.MIVARO_LOAD_SECONDS ?? 5);
-const ROUNDS = Number(process.env.MIVARO_LOAD_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.MIVARO_LOAD_ROUNDS ?? 3);
 /** Connections in all, shared out among the nodes of a set-up, so that every set-up meets the same load. */
 const CONNECTIONS = 48;
 const CUSTOMERS = 48;
@@ -151,7 +151,9 @@ try {
   for (const n of [1, 2, 3]) setups.push(await postgresSetup(cluster, n));
   const best = new Map<string, Figures>();
   for (let round = 0; round < ROUNDS; round++) {
-    for (const s of setups) {
+    // Each round starts with another set-up, so that a stretch of other work on the machine does not
+    // always fall on the same one.
+    for (const s of [...setups.slice(round % setups.length), ...setups.slice(0, round % setups.length)]) {
       const f = await run(s);
       const was = best.get(s.name);
       // The better of the rounds: the machine is shared, and other work only ever slows a run down.
