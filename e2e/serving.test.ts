@@ -31,14 +31,18 @@ describe('the built app', () => {
     expect(assets.some((f) => f.endsWith('.css'))).toBe(true);
   });
 
+  // The build leaves out a compressed copy that would not be smaller than its file (a tiny chunk):
+  // such a file goes in the caller's next choice, or as it is.
+  const made = (file: string, encoding: string) => existsSync(join(DIST, 'assets', `${file}.${encoding === 'br' ? 'br' : 'gz'}`));
   it.each([
-    ['br, gzip, deflate', 'br'],
-    ['gzip, deflate', 'gzip'],
-    ['gzip;q=1, br;q=0.5', 'gzip'],
-    ['identity', undefined],
-    [undefined, undefined],
-  ])('sends every hashed asset for accept-encoding %j as %s, cached for a year', async (accept, encoding) => {
+    ['br, gzip, deflate', ['br', 'gzip']],
+    ['gzip, deflate', ['gzip']],
+    ['gzip;q=1, br;q=0.5', ['gzip', 'br']],
+    ['identity', []],
+    [undefined, []],
+  ])('sends every hashed asset for accept-encoding %j in the first of %j made for it, cached for a year', async (accept, choices) => {
     for (const file of assets) {
+      const encoding = choices.find((e) => made(file, e));
       const r = await get(`/assets/${file}`, accept);
       expect(r.statusCode, file).toBe(200);
       expect(r.headers['content-encoding'], file).toBe(encoding);

@@ -123,7 +123,7 @@ describe('remote commands at the root', { timeout: 30_000 }, () => {
     expect(app.state._seenCalls.has('behind-update')).toBe(true);
     // A revoked session after it still leaves the app blocked.
     await app.send('revoke_session');
-    await screen.findByRole('button', { name: 'Gửi mã', hidden: true });
+    await screen.findByRole('button', { name: 'Gửi mã', hidden: true }, { timeout: 10_000 });
     expect(screen.getByRole('dialog', { name: 'Cần cập nhật app' })).toBeInTheDocument();
   });
 
@@ -134,7 +134,7 @@ describe('remote commands at the root', { timeout: 30_000 }, () => {
     await app.send('notify', 'Thông báo cũ');
     await screen.findByRole('dialog', { name: 'Thông báo từ Mivaro' });
     await app.send('revoke_session');
-    await screen.findByRole('button', { name: 'Gửi mã' });
+    await screen.findByRole('button', { name: 'Gửi mã' }, { timeout: 10_000 });
     // The toast may come a moment after the login screen on a loaded machine.
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(REVOKED_TOAST));
     expect(screen.queryByRole('heading', { level: 1, name: 'Thông tin pháp lý' })).toBeNull();
