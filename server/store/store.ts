@@ -112,7 +112,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   }
   const size = opts.poolSize ?? 16;
   const pool = new pg.Pool(postgresConfig(url, opts.schema, size));
-  const lightPool = new pg.Pool(postgresConfig(url, opts.schema, Math.max(2, Math.round(size / 2)), ['synchronous_commit=off']));
+  // Single short statements: a few connections serve them all.
+  const lightPool = new pg.Pool(postgresConfig(url, opts.schema, Math.max(2, Math.round(size / 4)), ['synchronous_commit=off']));
   // A connection that drops while idle must not take the process down; the pool makes a new one.
   pool.on('error', () => {});
   lightPool.on('error', () => {});
