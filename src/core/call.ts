@@ -87,6 +87,11 @@ export interface CallPeerConnection {
   setRemoteDescription(description: { type: 'offer' | 'answer'; sdp: string }): Promise<void>;
   addIceCandidate(candidate: CallIceCandidate): Promise<void>;
   getStats(): Promise<CallStats>;
+  /**
+   * The call's own audio begins on this connection (the phone's call mode), once the call is
+   * placed or taken: a connection made while a call rings does not change the phone's audio.
+   */
+  begin?(): void;
   close(): void;
 }
 
@@ -168,6 +173,8 @@ export class CallSession {
   #iceAhead: Promise<{ ok: true; v: Json | undefined } | { ok: false }> | undefined;
   /** The microphone being opened, from the start of `_open`. */
   #mic: Promise<CallStream> | undefined;
+  /** The connection made while the call rings, with the offer applied; undefined when that failed. */
+  #ready: Promise<CallPeerConnection | undefined> | undefined;
   /** This side's candidates, held until the other side has been sent the invitation or the answer. */
   #iceHeld: string[] | undefined = [];
 
@@ -270,11 +277,17 @@ export class CallSession {
     if (this.phase !== CallPhase.ringing) return;
     this._set(CallPhase.connecting);
     try {
-      const pc = await this._open();
-      await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
-      this.#alive();
-      this._remoteSet = true;
-      await this._flushIce();
+      let pc: CallPeerConnection;
+      const ready = this.#ready;
+      this.#ready = undefined;
+      if (ready) {
+        // The microphone first: it is the slowest part, and nothing else waits for the connection made while it rang.
+        this.#openMic();
+        const prepared = await ready;
+        this.#alive();
+        pc = prepared && this._pc === prepared ? prepared : await this.#offerApplied();
+        if (pc === prepared) this.#begin(pc);
+      } else pc = await this.#offerApplied();
       // The answer is made while the microphone opens: the offer's audio is answered with the voice's
       // sender, which the microphone's track joins. The answer waits for the microphone.
       const voice = pc.getTransceivers()[0];
@@ -350,14 +363,50 @@ export class CallSession {
   }
 
   /**
-   * Starts fetching the ICE servers ahead, while a call rings, so that taking it
-   * does not wait for them. A failed fetch is simply made again when the call is taken.
+   * Gets a ringing call ready to be taken: the ICE servers, then the connection with the caller's
+   * offer applied and the caller's candidates added. Nothing is sent, the microphone stays closed and
+   * the phone's audio is left as it is until the call is taken. What fails here is simply done again
+   * when the call is taken (a failed fetch, a connection or an offer that failed).
    */
   warmUp(): void {
+    if (this.outgoing || this.phase !== CallPhase.ringing || this.#ready) return;
     this.#iceAhead ??= this.api.get('/calls/ice').then(
       (v) => ({ ok: true as const, v }),
       () => ({ ok: false as const }),
     );
+    this.#ready ??= this.#prepare();
+  }
+
+  async #prepare(): Promise<CallPeerConnection | undefined> {
+    let pc: CallPeerConnection | undefined;
+    try {
+      pc = await this.#connection();
+      await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
+      this.#alive();
+      this._remoteSet = true;
+      await this._flushIce();
+      return pc;
+    } catch {
+      // An end meanwhile has released the connection already; a fault leaves none behind.
+      if (pc && this._pc === pc) {
+        this._pc = undefined;
+        this._remoteSet = false;
+        pc.onicecandidate = null;
+        pc.onconnectionstatechange = null;
+        pc.close();
+      }
+      return undefined;
+    }
+  }
+
+  /** The connection with the caller's offer applied and the candidates that came meanwhile added. */
+  async #offerApplied(): Promise<CallPeerConnection> {
+    const pc = await this._open();
+    await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
+    this.#alive();
+    this._remoteSet = true;
+    await this._flushIce();
+    return pc;
   }
 
   async #iceServers(): Promise<Json | undefined> {
@@ -368,16 +417,37 @@ export class CallSession {
   }
 
   /**
-   * The ICE servers and the peer connection, while the microphone opens (`#attachMic` waits for it).
-   * A microphone that comes after a failure or the end is stopped as soon as it comes.
+   * The microphone, the ICE servers and the peer connection, while the microphone opens (`#attachMic`
+   * waits for it). A microphone that comes after a failure or the end is stopped as soon as it comes.
    */
   async _open(): Promise<CallPeerConnection> {
     this._listen();
     // The microphone opens while the rest is made: nothing else needs it until the other side is told.
+    this.#openMic();
+    const pc = await this.#connection();
+    this.#begin(pc);
+    return pc;
+  }
+
+  /** Starts opening the microphone, once. */
+  #openMic(): void {
+    if (this.#mic) return;
     const mic = this.#media.getMicrophone(MIC_CONSTRAINTS);
     // Its refusal is taken in `#attachMic`; it must not count as unheard meanwhile.
     mic.catch(() => {});
     this.#mic = mic;
+  }
+
+  /** The call's audio begins on the connection: the phone's call mode, the earpiece to begin with. */
+  #begin(pc: CallPeerConnection): void {
+    pc.begin?.();
+    // The call does not wait for the switch.
+    this.#media.setSpeakerphone(false).catch(() => {});
+  }
+
+  /** The ICE servers and the peer connection with this call's handlers. */
+  async #connection(): Promise<CallPeerConnection> {
+    this._listen();
     const ice = await this.#iceServers();
     this.#alive();
     const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
@@ -396,8 +466,6 @@ export class CallSession {
     pc.onconnectionstatechange = () => {
       if (this._pc === pc) this.#onState(pc.connectionState);
     };
-    // The earpiece, to begin with; the call does not wait for the switch.
-    this.#media.setSpeakerphone(false).catch(() => {});
     return pc;
   }
 
