@@ -16,6 +16,7 @@
 //      screen, the longest task on the way to the markers (goal: none over
 //      200 ms), and a repeat visit (the page opened again, from the phone);
 //  (c) login usable with the CPU slowed only, against both floors.
+// Chromium runs with a GPU process on software GL, as a phone has a GPU to composite.
 // Every figure is a median of runs alternating app and floor, with its range.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -243,7 +244,13 @@ async function main(): Promise<void> {
   const form = await floor('floor_form');
   const button = await floor('floor');
   const app = await startService({ staticDir: DIST });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  // A GPU process on software GL (SwiftShader through ANGLE), as the marker bench runs: a
+  // phone composites on its GPU. With the tests' --disable-gpu the page is composited in
+  // software, and every frame of the map's WebGL canvas is read back on the page's own
+  // thread when it is committed, which no phone does (BENCH_GPU=0 measures that way).
+  const args = process.env.BENCH_GPU === '0' ? chromiumArgs() : [...chromiumArgs().filter((a: string) => a !== '--disable-gpu'), '--use-angle=swiftshader', '--use-gl=angle'];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  console.log(`chromium ${args.join(' ')}`);
 
   const phones = customers(app, RUNS + 1);
   try {

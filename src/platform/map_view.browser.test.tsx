@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import type { FeatureCollection, Point } from 'geojson';
-import type { GeoJSONSource, GeoJSONSourceDiff } from 'maplibre-gl';
+import type { GeoJSONSource, GeoJSONSourceDiff, Map as MapLibre } from 'maplibre-gl';
 import { ThemeProvider } from '@mui/material/styles';
 import { mivaroTheme } from '../ui/theme';
 import { M3_DARK, M3_LIGHT } from '../ui/theme_roles';
-import { MapView, MaplibreController } from './map_view';
+import { MapView, MaplibreController, sliceGlyphDrawing } from './map_view';
 import type { MapController, MapSymbol } from './map_types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -190,5 +190,37 @@ describe('map view', () => {
     const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
     const group = compass.closest('.maplibregl-ctrl-group')!;
     expect(getComputedStyle(group).backgroundColor).toBe(rgb(roles.surfaceContainerHigh));
+  });
+
+  it('draws the letters of the names in order, a few milliseconds at a time, with the page getting its turn between', async () => {
+    let clock = 0;
+    const seen: string[] = [];
+    // Each letter takes 5 ms of the page's time; the map's own drawer answers with what it drew.
+    const glyphs = {
+      _drawGlyph: async (_entry: unknown, _stack: string, letter: string) => {
+        seen.push(letter);
+        clock += 5;
+        return `glyph ${letter}`;
+      },
+    };
+    sliceGlyphDrawing({ style: { glyphManager: glyphs } } as unknown as MapLibre, () => clock);
+    let turns = 0;
+    const page = () => {
+      turns++;
+      seen.push(`turn ${turns}`);
+      if (turns < 10) setTimeout(page, 0);
+    };
+    setTimeout(page, 0);
+    const letters = ['Đ', 'ư', 'ờ', 'n', 'g', 'H', 'à'];
+    const got = await Promise.all(letters.map((l) => glyphs._drawGlyph({}, 'Roboto', l)));
+    expect(got).toEqual(letters.map((l) => `glyph ${l}`));
+    const drawn = seen.filter((x) => !x.startsWith('turn'));
+    expect(drawn).toEqual(letters);
+    // Two letters fit in one slice; the page has had a turn before each next slice began.
+    const at = (l: string) => seen.indexOf(l);
+    expect(seen.slice(at('Đ'), at('ư')).some((x) => x.startsWith('turn'))).toBe(false);
+    for (const [last, next] of [['ư', 'ờ'], ['n', 'g'], ['H', 'à']] as const) {
+      expect(seen.slice(at(last), at(next)).some((x) => x.startsWith('turn'))).toBe(true);
+    }
   });
 });

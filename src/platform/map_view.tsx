@@ -43,6 +43,44 @@ const ME_REFRESH_MS = 15_000;
 const HIDDEN_FLUSH_MS = 100;
 /** The accuracy assumed when the location service gives none, in metres. */
 const DEFAULT_ACCURACY_M = 30;
+/** How long the map may draw letters before the page gets its turn again. */
+const GLYPH_SLICE_MS = 8;
+
+/** Resolves in a task of its own, so that what was running before can end and the page can draw. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+type GlyphDrawer = { _drawGlyph?: (...args: unknown[]) => Promise<unknown>; mivaroSliced?: boolean };
+
+/**
+ * Lets the map draw the letters of its names a few at a time. A style without a glyphs
+ * address has every letter drawn on the page (each one a canvas drawing and a distance
+ * field), and the map asks for all the letters of a tile at once: a few hundred
+ * Vietnamese letters in several fonts held the page for a quarter of a second on a slow
+ * phone. Drawn one after another with a turn for the page every few milliseconds, the
+ * same letters arrive in the same order, only spread over several tasks. Where the map
+ * has no such drawer (another version), nothing changes.
+ */
+export function sliceGlyphDrawing(map: MapLibre, now: () => number = () => performance.now()): void {
+  const glyphs = (map as unknown as { style?: { glyphManager?: GlyphDrawer } }).style?.glyphManager;
+  const draw = glyphs?._drawGlyph;
+  if (!glyphs || typeof draw !== 'function' || glyphs.mivaroSliced) return;
+  glyphs.mivaroSliced = true;
+  let queue: Promise<unknown> = Promise.resolve();
+  let sliceStart = now();
+  glyphs._drawGlyph = (...args: unknown[]) => {
+    const run = queue.then(async () => {
+      if (now() - sliceStart > GLYPH_SLICE_MS) {
+        await nextTask();
+        sliceStart = now();
+      }
+      return draw.apply(glyphs, args);
+    });
+    queue = run.catch(() => {});
+    return run;
+  };
+}
 
 function point(p: LatLng): GeoJSON.Point {
   return { type: 'Point', coordinates: [p.lng, p.lat] };
@@ -575,16 +613,23 @@ export function MapView(props: MapViewProps) {
     let dayColours = new Map<string, unknown>();
     const followScheme = () => applyNightColours(map, darkQuery?.matches === true, dayColours);
     darkQuery?.addEventListener('change', followScheme);
+    let removed = false;
     map.on('style.load', () => {
       styled = true;
       retry.loaded();
       setStyleWaiting(false);
-      // A new style brings its own day colours.
-      dayColours = new Map();
-      followScheme();
-      c.styleLoaded();
-      el.dataset.styleLoaded = 'true';
-      latest.current.onStyleLoaded?.();
+      sliceGlyphDrawing(map);
+      // Our layers and the screen's reaction go in a task of their own: the map has just
+      // read and built the whole style in this one.
+      void nextTask().then(() => {
+        if (removed) return;
+        // A new style brings its own day colours.
+        dayColours = new Map();
+        followScheme();
+        c.styleLoaded();
+        el.dataset.styleLoaded = 'true';
+        latest.current.onStyleLoaded?.();
+      });
     });
     map.on('moveend', () => {
       writeCamera(el, map);
@@ -594,6 +639,7 @@ export function MapView(props: MapViewProps) {
     const stopMe = showMyLocation && platform ? followMyPosition(platform.location, c) : undefined;
     latest.current.onMapCreated?.(c);
     return () => {
+      removed = true;
       stopMe?.();
       retry.dispose();
       styleRetry.current = undefined;

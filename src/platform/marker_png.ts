@@ -94,7 +94,10 @@ function newCanvas(w: number, h: number): AnyCanvas {
 }
 
 function context(c: AnyCanvas): Ctx2D {
-  const ctx = c.getContext('2d') as Ctx2D | null;
+  // Drawn on the CPU: a marker is small and read back once, as PNG bytes. On a canvas that
+  // the phone's GPU draws, that read-back waits for the GPU on the page's own thread, and
+  // the first one of a run held the page for a fifth of a second on a slow phone.
+  const ctx = c.getContext('2d', { willReadFrequently: true }) as Ctx2D | null;
   if (!ctx) throw new Error('no 2D canvas');
   return ctx;
 }
@@ -145,6 +148,28 @@ async function pngBytes(c: AnyCanvas): Promise<Uint8Array> {
       ? await c.convertToBlob({ type: 'image/png' })
       : await new Promise<Blob>((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error('PNG encoding failed'))), 'image/png'));
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/**
+ * Readies the phone for drawing marker images, in two steps, each its own task: the first
+ * PNG made from a canvas and the first emoji drawn (which loads the colour emoji font) are
+ * each several times slower than the ones after them. Run at idle before any marker is
+ * needed, so that the first markers of a trade do not pay for it.
+ */
+export async function warmMarkerDrawing(nextIdle: () => Promise<void>): Promise<void> {
+  // Where canvases are drawn on the page itself (no OffscreenCanvas), nothing is warmed.
+  if (typeof OffscreenCanvas === 'undefined') return;
+  for (const [text, font] of [
+    ['Điện', LABEL_FONT],
+    ['🔧', EMOJI_FONT],
+  ] as const) {
+    await nextIdle();
+    const canvas = newCanvas(32, 32);
+    const ctx = context(canvas);
+    ctx.font = font;
+    ctx.fillText(text, 2, 24);
+    await pngBytes(canvas);
+  }
 }
 
 /** Draws a trade's map marker (disc with ring and emoji over a plate with the short label) as PNG bytes at pixel ratio `r`. */

@@ -3,7 +3,7 @@
 // (screen readers skip regions that arrive already filled), and the focus moves
 // that the navigator makes when a page, dialog or sheet opens or closes.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { ChangeNotifier } from '../core/observable';
 import { useNotifier } from './hooks';
 
@@ -233,9 +233,14 @@ export function useHeight(): [(el: HTMLElement | null) => (() => void) | undefin
   const ref = useCallback((el: HTMLElement | null) => {
     if (!el) return undefined;
     const measure = () => setHeight(el.getBoundingClientRect().height);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const seen = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return undefined;
+    }
+    // Measured when the page lays the element out, not in the change that adds it: asked
+    // for then, the whole screen is laid out in the middle of being built, and again after.
+    // What the height moves is built before that frame is drawn.
+    const seen = new ResizeObserver(() => flushSync(measure));
     seen.observe(el);
     return () => {
       seen.disconnect();

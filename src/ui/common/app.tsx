@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -192,9 +192,16 @@ function Home({ state }: { state: MivaroAppState }) {
   // One per mount: after a failed download the screen's "Thử lại" mounts Home afresh, and the code is asked for again.
   const [HomeKhach] = useState(lazyHome);
   const s = state.session;
-  if (s.token === undefined || s.user === undefined) {
+  const signedIn = s.token !== undefined && s.user !== undefined;
+  // The signed-in screens are built at low priority, a piece at a time between the page's
+  // other work, with the screen before them kept until they are ready: built at once, the
+  // home held the page for a fifth of a second on a slow phone right after "Đăng nhập".
+  const homeReady = useDeferredValue(signedIn);
+  const before = useRef<'login' | 'unreachable'>('login');
+  if (!signedIn) before.current = s.unreachable ? 'unreachable' : 'login';
+  if (!signedIn || !homeReady) {
     // A stored sign-in that cannot reach the service is not a sign-out: no login screen then.
-    if (s.unreachable) return <UnreachableScreen session={s} />;
+    if (before.current === 'unreachable') return <UnreachableScreen session={s} />;
     return <LoginScreen session={s} />;
   }
   return (

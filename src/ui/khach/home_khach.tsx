@@ -28,7 +28,8 @@ import { fmtWhen } from '../../core/route';
 import type { Session } from '../../core/session';
 import { tradeServices, tradeShort, type Trade } from '../../core/trades';
 import { LazyMapView } from '../../platform/map_lazy';
-import { tradeMarkerPng } from '../../platform/marker_png';
+import { tradeMarkerPng, warmMarkerDrawing } from '../../platform/marker_png';
+import { whenIdle } from '../../platform/idle';
 import { usePlatform } from '../../platform/platform';
 import { useConfig } from '../config_context';
 import { useNotifier } from '../hooks';
@@ -118,7 +119,12 @@ export function HomeKhach({ session }: { session: Session }) {
         pixelRatio: () => platform.pixelRatio(),
         markerPng: tradeMarkerPng,
         toast: (text) => toast(nav, text),
-        pickTrade: (trades, selectedId) => nav.push<Trade>(() => <TradePicker trades={trades} selectedId={selectedId} />),
+        pickTrade: async (trades, selectedId) => {
+          const t = await nav.push<Trade>(() => <TradePicker trades={trades} selectedId={selectedId} />);
+          // The home is built again for the trade in a task of its own, not in the tap that closed the picker.
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          return t;
+        },
         createJob: ({ tradeId, trades, cities, pin }) =>
           nav.push<string>(() => (
             <CreateJobScreen session={session} initialTradeId={tradeId} tradeList={trades} cityList={cities} initialPin={pin} />
@@ -134,6 +140,10 @@ export function HomeKhach({ session }: { session: Session }) {
     void state.start();
     return () => state.close();
   }, [state]);
+  // The first marker image of a run costs several times the next ones: paid at idle, not when the first workers arrive.
+  useEffect(() => {
+    void warmMarkerDrawing(() => new Promise((resolve) => whenIdle(resolve))).catch(() => {});
+  }, []);
 
   const placed = state.chosenPlace !== undefined;
   // "Chọn vị trí này" gives way to "Đổi vị trí" and the search: the focus goes on to the search
@@ -159,13 +169,14 @@ export function HomeKhach({ session }: { session: Session }) {
     const el = chip.current;
     if (!box || !el) return state.setTopCover(0);
     const measure = () => state.setTopCover(el.getBoundingClientRect().bottom - box.getBoundingClientRect().top);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // Measured as the page lays the chip out (the observer's first call), not in this change.
+    if (typeof ResizeObserver === 'undefined') return measure();
     const seen = new ResizeObserver(measure);
     seen.observe(el);
     seen.observe(box);
     return () => seen.disconnect();
-  }, [state, trade, confirmed]);
+    // The hint's height moves the chip without resizing it: measured again then.
+  }, [state, trade, confirmed, hintHeight]);
   return (
     <>
       <AppBar position="static">

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -18,6 +18,21 @@ export const PICKER_EMPTY = 'Không có nghề phù hợp.';
 /** The trades the picker shows for a search text: the matching ones, grouped, groups in display order. */
 export function pickerGroups(trades: readonly Trade[], query: string): Map<string, Trade[]> {
   return groupTrades(trades.filter((t) => tradeMatches(t, query)));
+}
+
+/** About what a phone's first screen of the picker shows: the tiles built before the rest. */
+const FIRST_TILES = 12;
+
+/** The first groups of `groups`, up to about `tiles` tiles (whole groups, at least one). */
+function firstGroups(groups: Map<string, Trade[]>, tiles: number): Map<string, Trade[]> {
+  const out = new Map<string, Trade[]>();
+  let n = 0;
+  for (const [key, list] of groups) {
+    if (out.size > 0 && n >= tiles) break;
+    out.set(key, list);
+    n += list.length;
+  }
+  return out;
 }
 
 /**
@@ -93,7 +108,13 @@ function TradeTile({ trade, selected, onPick }: { trade: Trade; selected: boolea
 export function TradePicker({ trades, selectedId }: { trades: readonly Trade[]; selectedId?: number | null }) {
   const route = useRoute();
   const [query, setQuery] = useState('');
-  const groups = pickerGroups(trades, query);
+  const all = useMemo(() => pickerGroups(trades, query), [trades, query]);
+  // The picker opens on the first screenful of tiles; the rest of the catalogue (sixty trades
+  // and more) is built right after, at low priority and a piece at a time, so that opening
+  // the page does not hold the phone for the whole list at once. What the search finds is
+  // shown at once, in the same change as the typed letter.
+  const whole = useDeferredValue(true, false);
+  const groups = whole ? all : firstGroups(all, FIRST_TILES);
   const pick = (t: Trade) => route?.close(t);
 
   return (
@@ -127,7 +148,13 @@ export function TradePicker({ trades, selectedId }: { trades: readonly Trade[]; 
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px', pt: '4px' }} data-testid="trade-list">
           {[...groups].map(([key, list]) => (
-            <Box component="section" key={key} aria-label={tradeGroups.get(key)}>
+            <Box
+              component="section"
+              key={key}
+              aria-label={tradeGroups.get(key)}
+              // Groups below the screen are laid out when they are scrolled to, not when the page opens.
+              sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 260px' }}
+            >
               <Typography component="h2" sx={{ mt: '8px', mb: '6px', fontSize: '0.9375rem', fontWeight: 700, color: 'text.primary' }}>
                 {tradeGroups.get(key)}
               </Typography>
