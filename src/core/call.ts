@@ -381,10 +381,7 @@ export class CallSession {
     let pc: CallPeerConnection | undefined;
     try {
       pc = await this.#connection();
-      await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
-      this.#alive();
-      this._remoteSet = true;
-      await this._flushIce();
+      await this.#applyOffer(pc);
       return pc;
     } catch {
       // An end meanwhile has released the connection already; a fault leaves none behind.
@@ -402,11 +399,16 @@ export class CallSession {
   /** The connection with the caller's offer applied and the candidates that came meanwhile added. */
   async #offerApplied(): Promise<CallPeerConnection> {
     const pc = await this._open();
+    await this.#applyOffer(pc);
+    return pc;
+  }
+
+  /** Applies the caller's offer, then the caller's candidates that came before it. */
+  async #applyOffer(pc: CallPeerConnection): Promise<void> {
     await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
     this.#alive();
     this._remoteSet = true;
     await this._flushIce();
-    return pc;
   }
 
   async #iceServers(): Promise<Json | undefined> {
