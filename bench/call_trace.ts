@@ -148,6 +148,12 @@ const PAGE = `(() => {
       });
     }
   };
+  // The navigator records each page it opens in the history, right before drawing it.
+  const pushState = history.pushState.bind(history);
+  history.pushState = (...a) => {
+    mark('page ui', 'page opened');
+    return pushState(...a);
+  };
   document.addEventListener('click', (e) => {
     const b = e.target instanceof Element ? e.target.closest('button') : null;
     const label = b ? (b.getAttribute('aria-label') || b.textContent || '').trim() : '';
@@ -168,6 +174,8 @@ const is = (where: string, what: string | RegExp) => (m: Mark) => m.where.starts
 
 const PLACE: Moment[] = [
   ['the microphone open, the offer made: invitation sent', is('page ws', 'send call:invite')],
+  ['the call page opened', is('page ui', 'page opened')],
+  ['the call page drawn ("Đang gọi…")', is('page ui', 'status Đang gọi…')],
   ["the page's first candidate reaches the service", is('service', 'call:ice')],
   ["the worker's answer sent", is('service', 'call:answer')],
   ["the worker's check of the page's loopback candidate out", is('sim udp', /^-> .* check$/)],

@@ -193,8 +193,12 @@ describe('an incoming call', () => {
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
     expect(await page.getByTestId('call-screen').count()).toBe(0);
-    // A declined call never opens a connection: any here would be one placed behind the ringing call.
-    expect(await page.evaluate(() => (window as unknown as { __peers: unknown[] }).__peers.length)).toBe(0);
+    // The declined call's connection, made while it rang, is closed and never offered or answered anything:
+    // a connection with a description of its own, or one still open, would be a call placed behind the ringing one.
+    const peers = await page.evaluate(() =>
+      (window as unknown as { __peers: RTCPeerConnection[] }).__peers.map((pc) => ({ local: pc.localDescription?.type ?? null, state: pc.signalingState })),
+    );
+    expect(peers.filter((p) => p.local !== null || p.state !== 'closed')).toEqual([]);
     expect(await rowOf(svc.ctx, "SELECT COUNT(*) AS n FROM calls WHERE job_id = ? AND caller = 'customer'", jobId)).toEqual({ n: 0 });
     await ctx.close();
   });

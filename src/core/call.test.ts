@@ -385,6 +385,64 @@ describe('receiving a call', () => {
     expect([flaky.asked.length, second.phase]).toEqual([2, CallPhase.connecting]);
   });
 
+  it('gets a ringing call ready when warmed up, touching neither the microphone nor the phone\'s audio, and answers on that connection', async () => {
+    const w = world();
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    const ice = (c: string) => w.rt.emit('call:ice', { callId: 'c-1', candidate: JSON.stringify({ candidate: c, sdpMid: '0', sdpMLineIndex: 0 }) });
+    ice('a');
+    call.warmUp();
+    await settle();
+    ice('b');
+    await settle();
+    const pc = w.media.peer;
+    expect(pc.log).toEqual(['remote:offer', 'ice:a', 'ice:b']);
+    expect([call.phase, w.media.micAsked.length, w.media.speakerCalls.length, pc.begun, w.rt.requests.length]).toEqual([CallPhase.ringing, 0, 0, 0, 0]);
+
+    await call.accept();
+    expect(w.media.peers).toEqual([pc]);
+    expect(pc.log).toEqual(['remote:offer', 'ice:a', 'ice:b', 'local:answer']);
+    expect([w.media.micAsked.length, pc.tracks.length, pc.begun, w.media.speakerCalls]).toEqual([1, 1, 1, [false]]);
+    expect(w.rt.sent('call:answer')).toEqual([{ callId: 'c-1', sdpAnswer: 'v=0 answer' }]);
+    pc.state('connected');
+    expect(call.phase).toBe(CallPhase.active);
+    await call.hangUp();
+    expect(pc.closed).toBe(true);
+  });
+
+  it('a ringing call that ends while it is got ready leaves nothing; an offer that fails there fails the call only once taken', async () => {
+    const gate = deferred<void>();
+    const w = world();
+    w.media.createPeerConnection = ((orig) => (config) => Object.assign(orig(config), { holdRemote: gate.promise }))(
+      w.media.createPeerConnection.bind(w.media),
+    );
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    call.warmUp();
+    await settle();
+    w.rt.emit('call:end', { callId: 'c-1', reason: 'cancelled' });
+    await settle();
+    gate.resolve();
+    await settle();
+    await call.accept();
+    expect([call.reason, w.media.peers.length, w.media.peer.closed, w.media.peer.begun, w.media.micAsked.length]).toEqual(['cancelled', 1, true, 0, 0]);
+    expect(w.rt.requests).toEqual([]);
+
+    const bad = world();
+    bad.media.createPeerConnection = ((orig) => (config) => Object.assign(orig(config), { failRemote: true }))(
+      bad.media.createPeerConnection.bind(bad.media),
+    );
+    const broken = CallSession.incoming(bad.api, bad.rt, incomingPayload(), bad.media);
+    broken.warmUp();
+    await settle();
+    expect([broken.phase, bad.media.peers.length, bad.media.peer.closed, bad.rt.requests.length]).toEqual([CallPhase.ringing, 1, true, 0]);
+    await broken.accept();
+    expect([broken.reason, broken.message]).toEqual(['failed', MSG_NO_MIC]);
+    expect(bad.media.peers.map((p) => [p.closed, p.begun])).toEqual([
+      [true, 0],
+      [true, 1],
+    ]);
+    expect(bad.rt.sent('call:end').map((b) => b.reason)).toEqual(['failed']);
+  });
+
   it('declines with "declined"; accept after the end does nothing', async () => {
     const w = world();
     const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);

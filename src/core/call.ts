@@ -87,6 +87,11 @@ export interface CallPeerConnection {
   setRemoteDescription(description: { type: 'offer' | 'answer'; sdp: string }): Promise<void>;
   addIceCandidate(candidate: CallIceCandidate): Promise<void>;
   getStats(): Promise<CallStats>;
+  /**
+   * The call's own audio begins on this connection (the phone's call mode), once the call is
+   * placed or taken: a connection made while a call rings does not change the phone's audio.
+   */
+  begin?(): void;
   close(): void;
 }
 
@@ -168,10 +173,10 @@ export class CallSession {
   #iceAhead: Promise<{ ok: true; v: Json | undefined } | { ok: false }> | undefined;
   /** The microphone being opened, from the start of `_open`. */
   #mic: Promise<CallStream> | undefined;
+  /** The connection made while the call rings, with the offer applied; undefined when that failed. */
+  #ready: Promise<CallPeerConnection | undefined> | undefined;
   /** This side's candidates, held until the other side has been sent the invitation or the answer. */
   #iceHeld: string[] | undefined = [];
-  /** The invitation's acknowledgement being taken (a placed call). */
-  #invited: Promise<void> | undefined;
 
   private constructor(
     api: CallApi,
@@ -203,24 +208,6 @@ export class CallSession {
     media: CallMedia,
     workerId?: string,
   ): Promise<CallSession> {
-    const s = await CallSession.place(api, realtime, jobId, name, media, workerId);
-    await s.#invited;
-    return s;
-  }
-
-  /**
-   * Places a call as `start` does, but yields the session as soon as the invitation is on its way,
-   * so that the call's page can be drawn while the service answers. The session takes the
-   * acknowledgement itself: a refusal ends it, with the reason and the message `start` gives.
-   */
-  static async place(
-    api: CallApi,
-    realtime: CallRealtime,
-    jobId: string,
-    name: string,
-    media: CallMedia,
-    workerId?: string,
-  ): Promise<CallSession> {
     const s = new CallSession(api, realtime, media, { jobId, callId: Api.newKey(), name, outgoing: true, workerId });
     let sdpOffer: string;
     try {
@@ -244,21 +231,16 @@ export class CallSession {
     const acked = realtime.request('call:invite', body);
     // This side's candidates follow the invitation.
     s.#sendHeldIce();
-    s.#invited = s.#invitation(acked);
-    return s;
-  }
-
-  /** Takes the acknowledgement of the invitation: the call goes on ringing, or ends as refused. */
-  async #invitation(acked: Promise<JsonMap>): Promise<void> {
     const ack = await acked;
-    if (this.phase === CallPhase.ended) return;
+    if (s.phase === CallPhase.ended) return s;
     if (ack.ok === true) {
       // The answer may already have come; only a call still waiting for it is announced again.
-      if (this.phase === CallPhase.calling) this._set(CallPhase.calling);
-      return;
+      if (s.phase === CallPhase.calling) s._set(CallPhase.calling);
+      return s;
     }
-    this.message = text(ack.message) ?? MSG_NOT_PLACED;
-    await this._close(ack.code === 'BUSY' ? 'busy' : 'failed', false);
+    s.message = text(ack.message) ?? MSG_NOT_PLACED;
+    await s._close(ack.code === 'BUSY' ? 'busy' : 'failed', false);
+    return s;
   }
 
   /**
@@ -295,11 +277,17 @@ export class CallSession {
     if (this.phase !== CallPhase.ringing) return;
     this._set(CallPhase.connecting);
     try {
-      const pc = await this._open();
-      await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
-      this.#alive();
-      this._remoteSet = true;
-      await this._flushIce();
+      let pc: CallPeerConnection;
+      const ready = this.#ready;
+      this.#ready = undefined;
+      if (ready) {
+        // The microphone first: it is the slowest part, and nothing else waits for the connection made while it rang.
+        this.#openMic();
+        const prepared = await ready;
+        this.#alive();
+        pc = prepared && this._pc === prepared ? prepared : await this.#offerApplied();
+        if (pc === prepared) this.#begin(pc);
+      } else pc = await this.#offerApplied();
       // The answer is made while the microphone opens: the offer's audio is answered with the voice's
       // sender, which the microphone's track joins. The answer waits for the microphone.
       const voice = pc.getTransceivers()[0];
@@ -375,14 +363,52 @@ export class CallSession {
   }
 
   /**
-   * Starts fetching the ICE servers ahead, while a call rings, so that taking it
-   * does not wait for them. A failed fetch is simply made again when the call is taken.
+   * Gets a ringing call ready to be taken: the ICE servers, then the connection with the caller's
+   * offer applied and the caller's candidates added. Nothing is sent, the microphone stays closed and
+   * the phone's audio is left as it is until the call is taken. What fails here is simply done again
+   * when the call is taken (a failed fetch, a connection or an offer that failed).
    */
   warmUp(): void {
+    if (this.outgoing || this.phase !== CallPhase.ringing || this.#ready) return;
     this.#iceAhead ??= this.api.get('/calls/ice').then(
       (v) => ({ ok: true as const, v }),
       () => ({ ok: false as const }),
     );
+    this.#ready ??= this.#prepare();
+  }
+
+  async #prepare(): Promise<CallPeerConnection | undefined> {
+    let pc: CallPeerConnection | undefined;
+    try {
+      pc = await this.#connection();
+      await this.#applyOffer(pc);
+      return pc;
+    } catch {
+      // An end meanwhile has released the connection already; a fault leaves none behind.
+      if (pc && this._pc === pc) {
+        this._pc = undefined;
+        this._remoteSet = false;
+        pc.onicecandidate = null;
+        pc.onconnectionstatechange = null;
+        pc.close();
+      }
+      return undefined;
+    }
+  }
+
+  /** The connection with the caller's offer applied and the candidates that came meanwhile added. */
+  async #offerApplied(): Promise<CallPeerConnection> {
+    const pc = await this._open();
+    await this.#applyOffer(pc);
+    return pc;
+  }
+
+  /** Applies the caller's offer, then the caller's candidates that came before it. */
+  async #applyOffer(pc: CallPeerConnection): Promise<void> {
+    await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
+    this.#alive();
+    this._remoteSet = true;
+    await this._flushIce();
   }
 
   async #iceServers(): Promise<Json | undefined> {
@@ -393,16 +419,37 @@ export class CallSession {
   }
 
   /**
-   * The ICE servers and the peer connection, while the microphone opens (`#attachMic` waits for it).
-   * A microphone that comes after a failure or the end is stopped as soon as it comes.
+   * The microphone, the ICE servers and the peer connection, while the microphone opens (`#attachMic`
+   * waits for it). A microphone that comes after a failure or the end is stopped as soon as it comes.
    */
   async _open(): Promise<CallPeerConnection> {
     this._listen();
     // The microphone opens while the rest is made: nothing else needs it until the other side is told.
+    this.#openMic();
+    const pc = await this.#connection();
+    this.#begin(pc);
+    return pc;
+  }
+
+  /** Starts opening the microphone, once. */
+  #openMic(): void {
+    if (this.#mic) return;
     const mic = this.#media.getMicrophone(MIC_CONSTRAINTS);
     // Its refusal is taken in `#attachMic`; it must not count as unheard meanwhile.
     mic.catch(() => {});
     this.#mic = mic;
+  }
+
+  /** The call's audio begins on the connection: the phone's call mode, the earpiece to begin with. */
+  #begin(pc: CallPeerConnection): void {
+    pc.begin?.();
+    // The call does not wait for the switch.
+    this.#media.setSpeakerphone(false).catch(() => {});
+  }
+
+  /** The ICE servers and the peer connection with this call's handlers. */
+  async #connection(): Promise<CallPeerConnection> {
+    this._listen();
     const ice = await this.#iceServers();
     this.#alive();
     const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
@@ -421,8 +468,6 @@ export class CallSession {
     pc.onconnectionstatechange = () => {
       if (this._pc === pc) this.#onState(pc.connectionState);
     };
-    // The earpiece, to begin with; the call does not wait for the switch.
-    this.#media.setSpeakerphone(false).catch(() => {});
     return pc;
   }
 

@@ -62,11 +62,20 @@ function voice(t: RTCRtpTransceiver): CallTransceiver {
 class WebPeer implements CallPeerConnection {
   #onIce: CallPeerConnection['onicecandidate'] = null;
   #onState: CallPeerConnection['onconnectionstatechange'] = null;
+  #begun = false;
 
   constructor(
     private readonly pc: RTCPeerConnection,
-    private readonly onClose: () => void,
+    private readonly onBegin: () => void,
+    /** Told whether the call's audio had begun on it. */
+    private readonly onClose: (begun: boolean) => void,
   ) {}
+
+  begin(): void {
+    if (this.#begun) return;
+    this.#begun = true;
+    this.onBegin();
+  }
 
   get connectionState(): string {
     return this.pc.connectionState;
@@ -117,7 +126,7 @@ class WebPeer implements CallPeerConnection {
   }
   close(): void {
     this.pc.close();
-    this.onClose();
+    this.onClose(this.#begun);
   }
 }
 
@@ -140,16 +149,19 @@ export class WebCallMedia implements CallMedia {
       audio.srcObject = stream;
       void audio.play().catch(() => {});
     });
-    // The call sets the route itself right after (the earpiece, to begin with).
+    // The call sets the route itself once its audio begins (the earpiece, to begin with).
     this.#audio = audio;
-    this.opened();
-    return new WebPeer(pc, () => {
-      audio.pause();
-      audio.srcObject = null;
-      audio.remove();
-      if (this.#audio === audio) this.#audio = undefined;
-      this.closed();
-    });
+    return new WebPeer(
+      pc,
+      () => this.opened(),
+      (begun) => {
+        audio.pause();
+        audio.srcObject = null;
+        audio.remove();
+        if (this.#audio === audio) this.#audio = undefined;
+        if (begun) this.closed();
+      },
+    );
   }
 
   newStream(): CallStream {
@@ -167,7 +179,7 @@ export class WebCallMedia implements CallMedia {
     await this.#route().catch(() => {});
   }
 
-  /** The native shell's hooks around a call's life. */
+  /** The native shell's hooks around a call's audio: from when the call is placed or taken until its connection closes. */
   protected opened(): void {}
   protected closed(): void {}
 

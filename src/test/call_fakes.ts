@@ -72,6 +72,8 @@ export class FakePeer implements CallPeerConnection {
   /** When set, the remote description waits for this before it is applied. */
   holdRemote: Promise<void> | undefined;
   failRemote = false;
+  /** How often the call's audio was begun on it. */
+  begun = 0;
 
   constructor(readonly config: JsonMap) {}
 
@@ -109,6 +111,9 @@ export class FakePeer implements CallPeerConnection {
   async getStats(): Promise<CallStats> {
     const reports = this.stats;
     return { forEach: (fn) => reports.forEach((r) => fn(r)) };
+  }
+  begin(): void {
+    this.begun++;
   }
   close(): void {
     this.closed = true;

@@ -105,30 +105,17 @@ describe('placing a call from a screen', () => {
 
   it('hangs up a call whose calling screen has gone by the time it is placed', async () => {
     const w = world();
-    w.media.micGate = deferred<void>();
+    const ack = deferred<JsonMap>();
+    w.rt.reply('call:invite', () => ack.promise);
     const page = { open: true } as Route;
     const placing = startCall({ ...w.from, route: page }, w.session, 'j1', 'Thợ', 'w7');
-    await waitFor(() => expect(w.media.micAsked).toHaveLength(1));
+    await waitFor(() => expect(w.rt.sent('call:invite')).toHaveLength(1));
     (page as { open: boolean }).open = false;
-    w.media.micGate.resolve();
+    ack.resolve({ ok: true });
     await placing;
-    expect(w.rt.sent('call:invite')).toHaveLength(1);
     await waitFor(() => expect(w.rt.sent('call:end').map((b) => b.reason)).toEqual(['cancelled']));
     expect(screen.queryByTestId('call-screen')).toBeNull();
     expect(w.media.peer.closed).toBe(true);
-  });
-
-  it('opens the page while the invitation is acknowledged, and a refusal that comes then shows on it', async () => {
-    const w = world();
-    const ack = deferred<JsonMap>();
-    w.rt.reply('call:invite', () => ack.promise);
-    void startCall(w.from, w.session, 'j1', 'Thợ', 'w7');
-    await screen.findByText('Đang gọi…');
-    expect(w.rt.sent('call:invite')).toHaveLength(1);
-    act(() => ack.resolve({ ok: false, message: 'Máy chủ chưa trả lời.' }));
-    await screen.findByText('Máy chủ chưa trả lời.');
-    expect(screen.getByRole('button', { name: 'Đóng' })).toBeInTheDocument();
-    expect(w.rt.sent('call:end')).toEqual([]);
   });
 
   it('an outgoing call the worker declines offers "Nhắn tin", which opens the chat in place of the call', async () => {
