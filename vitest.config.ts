@@ -23,6 +23,21 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // The service's own tests again, each service on PostgreSQL instead of SQLite.
+          name: 'node-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          globalSetup: ['e2e/pg_setup.ts'],
+          setupFiles: ['e2e/pg_env.ts'],
+          // Every statement is a round trip to the server here, where SQLite answers in the process.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
+          ...inline,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'dom',
           environment: 'jsdom',
           // Screens are driven by simulated typing and clicks, which a loaded machine slows several times over.

@@ -8,6 +8,7 @@
 //   npx tsx bench/call_trace.ts [calls] [--timeline]
 import dgram from 'node:dgram';
 import type { Page } from 'playwright-core';
+import { RTCIceTransport, RTCPeerConnection as SimPeer } from 'werift';
 import { BARE_PAIR, callRig, hangUpAndClose } from './call_rig';
 
 const args = process.argv.slice(2);
@@ -76,6 +77,24 @@ dgram.Socket.prototype.emit = function (this: dgram.Socket, event: string | symb
   if (event === 'message') udp('<-', `${(a[1] as dgram.RemoteInfo).address}:${(a[1] as dgram.RemoteInfo).port}`, a[0] as Buffer);
   return (emit as (...x: unknown[]) => boolean).call(this, event, ...a);
 } as typeof emit;
+
+// The simulated worker's peer connection: each step, when it starts and when it is done.
+function timeSteps(proto: object, where: string, names: string[]): void {
+  const p = proto as Record<string, unknown>;
+  for (const name of names) {
+    const orig = p[name] as (...a: unknown[]) => Promise<unknown>;
+    p[name] = async function (this: unknown, ...a: unknown[]) {
+      mark(where, name);
+      try {
+        return await orig.apply(this, a);
+      } finally {
+        mark(where, `${name} done`);
+      }
+    };
+  }
+}
+timeSteps(SimPeer.prototype, 'sim pc', ['createOffer', 'createAnswer', 'setLocalDescription', 'setRemoteDescription']);
+timeSteps(RTCIceTransport.prototype, 'sim pc', ['gather']);
 
 // The page's side, on the clock of this machine (performance.timeOrigin + now in both processes).
 const PAGE = `(() => {

@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const svc = await startService({ staticDir: PAGE_DIR, autopilot: false });
   const b = await launchBrowser();
   try {
-    const { token } = newCustomer(svc.ctx);
+    const { token } = await newCustomer(svc.ctx);
     const post = async (path: string, body: unknown) => {
       const res = await fetch(`${svc.url}/api/v1${path}`, {
         method: 'POST',

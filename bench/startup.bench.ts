@@ -232,13 +232,15 @@ async function floor(name: string): Promise<Running> {
 }
 
 /** Customers already known to the service, so that signing in is the code step alone. */
-function customers(svc: Running, n: number): string[] {
+async function customers(svc: Running, n: number): Promise<string[]> {
   const phones: string[] = [];
   for (let i = 0; i < n; i++) {
     const phone = `0913${String(100000 + i).slice(-6)}`;
-    svc.ctx.db
-      .prepare("INSERT OR IGNORE INTO users (phone, role, name, city_id, created_at) VALUES (?, 'customer', 'Khách đo', 1, ?)")
-      .run(phone, new Date().toISOString());
+    await svc.ctx.db
+      .insertInto('users')
+      .values({ phone, role: 'customer', name: 'Khách đo', city_id: 1, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     phones.push(phone);
   }
   return phones;
@@ -256,7 +258,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
   console.log(`chromium ${args.join(' ')}`);
 
-  const phones = customers(app, RUNS + 1);
+  const phones = await customers(app, RUNS + 1);
   try {
     // Warm-ups, not counted (the first launch pays for the browser's own start).
     await coldLoad(browser, app.url, 'app', false);

@@ -4,6 +4,7 @@
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeTradePicker, phoneContext, signInThroughUi, type BrowserHandle, type Running } from './harness';
+import { rowOf } from '../server/test_support';
 
 export const WORKER = 'w-hn-001';
 export const WORKER_NAME = 'Trần Văn Hùng';
@@ -38,10 +39,10 @@ export async function customerWithWorker(svc: Running, page: Page): Promise<{ us
   await page.goto(svc.url);
   await signInThroughUi(page, phone);
   await closeTradePicker(page);
-  const { id: userId } = svc.ctx.db.prepare("SELECT id FROM users WHERE phone = ? AND role = 'customer'").get(phone) as { id: number };
-  const job = svc.jobs.create(userId, DOOR);
-  svc.jobs.workerOffer(job.id, WORKER, 200_000, null);
-  svc.jobs.agree(svc.jobs.require(job.id), WORKER, 200_000, null);
+  const { id: userId } = (await rowOf(svc.ctx, "SELECT id FROM users WHERE phone = ? AND role = 'customer'", phone)) as { id: number };
+  const job = await svc.jobs.create(userId, DOOR);
+  await svc.jobs.workerOffer(job.id, WORKER, 200_000, null);
+  await svc.jobs.agree(await svc.jobs.require(job.id), WORKER, 200_000, null);
   return { userId, jobId: job.id };
 }
 

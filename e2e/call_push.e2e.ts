@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
 import { WORKER_NAME, customerWithWorker } from './call_fixtures';
 import { POLL, appWithWorker, buildPushApp, deliverShown, fcmWrap, leaveApp } from './push_fixtures';
-import { RecordingSender } from '../server/test_support';
+import { RecordingSender, execute, rowOf } from '../server/test_support';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -30,8 +30,8 @@ describe('an incoming call while the app is closed', () => {
     const app = await appWithWorker(ctx, svc.url);
     const { userId, jobId } = await customerWithWorker(svc, app.page);
     // No push service answers here, so the phone registered without a token: it is given one.
-    await expect.poll(() => svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(userId), POLL).toEqual({ n: 1 });
-    svc.ctx.db.prepare("UPDATE devices SET push_token = 'browser-token' WHERE user_id = ?").run(userId);
+    await expect.poll(async () => (await rowOf(svc.ctx, 'SELECT COUNT(*) AS n FROM devices WHERE user_id = ?', userId)), POLL).toEqual({ n: 1 });
+    (await execute(svc.ctx, "UPDATE devices SET push_token = 'browser-token' WHERE user_id = ?", userId));
     await leaveApp(app);
 
     const res = await fetch(`${svc.url}/api/v1/sim/jobs/${jobId}/call-customer`, {

@@ -8,6 +8,7 @@ import { SHOTS, launchBrowser, startService, type BrowserHandle, type Running } 
 import { expectAccessible } from './axe';
 import { newCustomer } from './live_fixtures';
 import { WORKER, WORKER_NAME, audioGrows, callPhone, callStats, customerWithWorker, openJob, status } from './call_fixtures';
+import { rowOf } from '../server/test_support';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -32,8 +33,8 @@ async function sim(page: Page, jobId: string, control: string, body: Record<stri
   return (await res.json()) as Record<string, unknown>;
 }
 
-const lastCall = (jobId: string) =>
-  svc.ctx.db.prepare('SELECT * FROM calls WHERE job_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(jobId) as
+const lastCall = async (jobId: string) =>
+  (await rowOf(svc.ctx, 'SELECT * FROM calls WHERE job_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1', jobId)) as
     | Record<string, unknown>
     | undefined;
 
@@ -84,7 +85,7 @@ describe('calling the worker from the job screen', () => {
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
     expect(await page.locator('[data-testid="call-audio"]').count()).toBe(0);
-    const row = lastCall(jobId);
+    const row = await lastCall(jobId);
     expect(row).toMatchObject({ worker_id: WORKER, caller: 'customer', state: 'ended', end_reason: 'completed', ended_by: 'customer', relayed: 0 });
     expect(Number(row?.duration_s)).toBeGreaterThanOrEqual(1);
     await ctx.close();
@@ -102,7 +103,7 @@ describe('calls that do not get through', () => {
     await status(page, 'Người kia không nghe máy');
     await page.screenshot({ path: join(SHOTS, 'call-declined-light.png') });
     await expectAccessible(page, 'call-declined-light');
-    expect(lastCall(jobId)).toMatchObject({ end_reason: 'declined', ended_by: 'worker', duration_s: 0 });
+    expect(await lastCall(jobId)).toMatchObject({ end_reason: 'declined', ended_by: 'worker', duration_s: 0 });
     await page.getByRole('button', { name: 'Nhắn tin' }).click();
     await page.getByPlaceholder('Nhập tin nhắn').waitFor();
     await page.getByRole('heading', { name: 'Thợ' }).waitFor();
@@ -116,13 +117,13 @@ describe('calls that do not get through', () => {
     const { ctx, page } = await callPhone(b, { dark: true });
     const { jobId } = await customerWithWorker(svc, page);
     // Another customer of the same worker is ringing the worker right now.
-    const other = newCustomer(svc.ctx, 'Khách khác');
-    const otherJob = svc.jobs.create(other.id, { tradeId: 1, cityId: 1, addressLine: '3 Tràng Tiền', description: '', location: { lat: 21.025, lng: 105.855 } });
-    svc.jobs.workerOffer(otherJob.id, WORKER, 100_000, null);
-    svc.jobs.agree(svc.jobs.require(otherJob.id), WORKER, 100_000, null);
+    const other = await newCustomer(svc.ctx, 'Khách khác');
+    const otherJob = await svc.jobs.create(other.id, { tradeId: 1, cityId: 1, addressLine: '3 Tràng Tiền', description: '', location: { lat: 21.025, lng: 105.855 } });
+    await svc.jobs.workerOffer(otherJob.id, WORKER, 100_000, null);
+    await svc.jobs.agree(await svc.jobs.require(otherJob.id), WORKER, 100_000, null);
     await sim(page, otherJob.id, 'call-mode', { mode: 'ignore' });
     const ringing = crypto.randomUUID();
-    expect(svc.calls.invite({ kind: 'customer', userId: other.id }, { jobId: otherJob.id, callId: ringing, sdpOffer: 'v=0' }).ok).toBe(true);
+    expect((await svc.calls.invite({ kind: 'customer', userId: other.id }, { jobId: otherJob.id, callId: ringing, sdpOffer: 'v=0' })).ok).toBe(true);
 
     await openJob(page);
     await page.getByRole('button', { name: 'Gọi thợ' }).click();
@@ -131,8 +132,8 @@ describe('calls that do not get through', () => {
     await page.getByRole('button', { name: 'Nhắn tin' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'call-busy-dark.png') });
     await expectAccessible(page, 'call-busy-dark');
-    expect(lastCall(jobId)).toBeUndefined();
-    svc.calls.end({ kind: 'customer', userId: other.id }, { callId: ringing, reason: 'cancelled' });
+    expect(await lastCall(jobId)).toBeUndefined();
+    await svc.calls.end({ kind: 'customer', userId: other.id }, { callId: ringing, reason: 'cancelled' });
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
     await ctx.close();
@@ -159,13 +160,13 @@ describe('an incoming call', () => {
     await status(page, 'Đã kết thúc');
     await page.screenshot({ path: join(SHOTS, 'call-ended-dark.png') });
     await expectAccessible(page, 'call-ended-dark');
-    const first = lastCall(jobId);
+    const first = await lastCall(jobId);
     expect(first).toMatchObject({ caller: 'worker', end_reason: 'completed', ended_by: 'customer' });
 
     // The page of the first call is still open: the next call is answered busy and not shown.
     const callId = String((await sim(page, jobId, 'call-customer')).callId);
-    await expect.poll(() => svc.calls.record(callId)?.end_reason, { timeout: 10_000 }).toBe('busy');
-    expect(svc.calls.record(callId)).toMatchObject({ ended_by: 'customer', duration_s: 0 });
+    await expect.poll(async () => (await svc.calls.record(callId))?.end_reason, { timeout: 10_000 }).toBe('busy');
+    expect(await svc.calls.record(callId)).toMatchObject({ ended_by: 'customer', duration_s: 0 });
     expect(await page.getByTestId('call-screen').count()).toBe(1);
     await status(page, 'Đã kết thúc');
     await page.getByRole('button', { name: 'Đóng' }).click();
@@ -183,18 +184,18 @@ describe('an incoming call', () => {
     await status(page, 'Cuộc gọi đến');
     await page.getByRole('button', { name: 'Tiếp tục' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(lastCall(jobId)).toMatchObject({ id: callId, caller: 'worker', state: 'ringing' });
+    expect(await lastCall(jobId)).toMatchObject({ id: callId, caller: 'worker', state: 'ringing' });
     // The ringing page stays on top: a call placed now would cover it with its own.
     await page.getByRole('button', { name: 'Từ chối' }).click();
     await status(page, 'Bạn đã từ chối cuộc gọi');
     await page.screenshot({ path: join(SHOTS, 'call-turned-down-light.png') });
-    expect(lastCall(jobId)).toMatchObject({ id: callId, end_reason: 'declined', ended_by: 'customer' });
+    expect(await lastCall(jobId)).toMatchObject({ id: callId, end_reason: 'declined', ended_by: 'customer' });
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
     expect(await page.getByTestId('call-screen').count()).toBe(0);
     // A declined call never opens a connection: any here would be one placed behind the ringing call.
     expect(await page.evaluate(() => (window as unknown as { __peers: unknown[] }).__peers.length)).toBe(0);
-    expect(svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM calls WHERE job_id = ? AND caller = 'customer'").get(jobId)).toEqual({ n: 0 });
+    expect(await rowOf(svc.ctx, "SELECT COUNT(*) AS n FROM calls WHERE job_id = ? AND caller = 'customer'", jobId)).toEqual({ n: 0 });
     await ctx.close();
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startService, type BrowserHandle, type Running } from './harness';
 import { audioGrows, callPhone, callStats, customerWithWorker, openJob, status } from './call_fixtures';
 import { startTurn, type TurnServer } from './turn_server';
+import { rowOf } from '../server/test_support';
 
 let turn: TurnServer;
 let svc: Running;
@@ -34,7 +35,7 @@ describe('a call through the relay', () => {
     await audioGrows(page, first);
     await page.getByRole('button', { name: 'Gác máy' }).click();
     await status(page, 'Đã kết thúc');
-    const row = svc.ctx.db.prepare('SELECT * FROM calls WHERE job_id = ?').get(jobId) as Record<string, unknown>;
+    const row = (await rowOf(svc.ctx, 'SELECT * FROM calls WHERE job_id = ?', jobId)) as Record<string, unknown>;
     expect(row).toMatchObject({ end_reason: 'completed', ended_by: 'customer', relayed: 1 });
     await ctx.close();
   });

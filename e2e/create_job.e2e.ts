@@ -11,6 +11,7 @@ import { expectAccessible } from './axe';
 import { fmtDistance } from '../src/core/route';
 import { MSG_POSTED_BEFORE_EDIT, distanceM } from '../src/ui/khach/create_job_state';
 import type { JobRow } from '../server/jobs/model';
+import { rowsOf, execute } from '../server/test_support';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -33,10 +34,8 @@ const ADDRESS_FIELD = 'Địa chỉ (số nhà, ngõ, đường)';
 
 
 /** The service's own records of one customer's jobs. */
-function jobsOf(phone: string): JobRow[] {
-  return svc.ctx.db
-    .prepare("SELECT j.* FROM jobs j JOIN users u ON u.id = j.customer_id WHERE u.phone = ? AND u.role = 'customer' ORDER BY j.created_ms")
-    .all(phone) as JobRow[];
+async function jobsOf(phone: string): Promise<JobRow[]> {
+  return (await rowsOf(svc.ctx, "SELECT j.* FROM jobs j JOIN users u ON u.id = j.customer_id WHERE u.phone = ? AND u.role = 'customer' ORDER BY j.created_ms", phone)) as JobRow[];
 }
 
 /** Every POST of the page to /jobs, with its idempotency key. */
@@ -140,7 +139,7 @@ describe.each(['light', 'dark'] as const)('posting a job (%s)', (mode) => {
       await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
       await page.getByRole('heading', { name: 'Tìm thợ', exact: true }).waitFor({ state: 'hidden' });
       expect(posts).toHaveLength(1);
-      const rows = jobsOf(phone);
+      const rows = await jobsOf(phone);
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({
         trade_id: 2,
@@ -173,7 +172,7 @@ describe('a pin where Mivaro is not open', () => {
       await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
       await toastText(page, 'Mivaro chưa mở ở Cần Thơ. Bạn chọn vị trí khác nhé.').waitFor();
       expect(posts).toHaveLength(0);
-      expect(jobsOf(phone)).toHaveLength(0);
+      expect(await jobsOf(phone)).toHaveLength(0);
 
       await ctx.setGeolocation(HANOI_DOOR);
       await page.getByRole('button', { name: 'Dùng vị trí hiện tại của tôi' }).click();
@@ -194,7 +193,7 @@ describe.each(['light', 'dark'] as const)('a refused post (%s)', (mode) => {
   it('keeps the address within its limit with a count, and after the refusal the form posts again', async () => {
     const phone = mode === 'light' ? '0913200006' : '0913200007';
     const ctx = await phoneContext(b.browser, { dark: mode === 'dark', permissions: ['geolocation'], geolocation: HANOI_DOOR });
-    const setOpen = (open: boolean) => svc.ctx.db.prepare('UPDATE cities SET is_open = ? WHERE id = 1').run(open ? 1 : 0);
+    const setOpen = async (open: boolean) => (await execute(svc.ctx, 'UPDATE cities SET is_open = ? WHERE id = 1', open ? 1 : 0));
     try {
       const page = await openCreateJob(ctx, svc.url, phone, HANOI_DOOR);
       const posts = watchPosts(page);
@@ -205,25 +204,25 @@ describe.each(['light', 'dark'] as const)('a refused post (%s)', (mode) => {
       await page.getByText('300/300').waitFor();
 
       // The operator closes Hà Nội while the customer fills the form: the service refuses the post.
-      setOpen(false);
+      await setOpen(false);
       await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
       await toastText(page, 'Mivaro chưa mở ở Hà Nội. Bạn chọn vị trí khác nhé.').waitFor();
       await page.waitForLoadState('networkidle');
       await page.screenshot({ path: join(SHOTS, `create-job-refused-${mode}.png`), animations: 'disabled' });
       await expectAccessible(page, `create-job-refused-${mode}`);
-      expect(jobsOf(phone)).toHaveLength(0);
+      expect(await jobsOf(phone)).toHaveLength(0);
 
       // Open again; the customer shortens the address and presses once more.
-      setOpen(true);
+      await setOpen(true);
       await address.fill('Số 12 ngõ 34 Láng Hạ');
       await expect(page.getByText('300/300').count()).resolves.toBe(0);
       await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
       await page.getByRole('heading', { name: 'Tìm thợ', exact: true }).waitFor({ state: 'hidden' });
-      expect(jobsOf(phone).map((j) => j.address_line)).toEqual(['Số 12 ngõ 34 Láng Hạ']);
+      expect((await jobsOf(phone)).map((j) => j.address_line)).toEqual(['Số 12 ngõ 34 Láng Hạ']);
       expect(posts).toHaveLength(2);
       expect(posts[1]?.key).not.toBe(posts[0]?.key);
     } finally {
-      setOpen(true);
+      await setOpen(true);
       await ctx.close();
     }
   });
@@ -250,7 +249,7 @@ describe('posting over a bad network', () => {
       await page.getByRole('button', { name: 'Đang gửi…' }).waitFor();
       await page.getByRole('heading', { name: 'Tìm thợ', exact: true }).waitFor({ state: 'hidden' });
       expect(posts).toHaveLength(1);
-      expect(jobsOf(phone)).toHaveLength(1);
+      expect(await jobsOf(phone)).toHaveLength(1);
     } finally {
       await ctx.close();
       await proxy.stop();
@@ -270,13 +269,13 @@ describe('posting over a bad network', () => {
       await proxy.set({ kind: 'reset', afterBytes: 0 });
       await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
       await toastText(page, 'Mất mạng. Bấm "Tìm thợ" lại, sẽ không tạo việc trùng.').waitFor();
-      expect(jobsOf(phone)).toHaveLength(1);
+      expect(await jobsOf(phone)).toHaveLength(1);
       await expect(page.getByLabel(ADDRESS_FIELD).inputValue()).resolves.toBe('Số 7 ngõ 12 Láng Hạ');
 
       await proxy.set({ kind: 'pass' });
       await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
       await page.getByRole('heading', { name: 'Tìm thợ', exact: true }).waitFor({ state: 'hidden' });
-      const rows = jobsOf(phone);
+      const rows = await jobsOf(phone);
       expect(rows).toHaveLength(1);
       expect(rows[0]?.address_line).toBe('Số 7 ngõ 12 Láng Hạ');
       // Every attempt, the browser's own retries included, carried the one key of this opening.
@@ -301,7 +300,7 @@ describe('posting over a bad network', () => {
       await proxy.set({ kind: 'reset', afterBytes: 0 });
       await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
       await toastText(page, 'Mất mạng. Bấm "Tìm thợ" lại, sẽ không tạo việc trùng.').waitFor();
-      expect(jobsOf(phone)).toHaveLength(1);
+      expect(await jobsOf(phone)).toHaveLength(1);
 
       // The customer corrects the house number before pressing again.
       await proxy.set({ kind: 'pass' });
@@ -309,7 +308,7 @@ describe('posting over a bad network', () => {
       await page.getByRole('button', { name: 'Tìm thợ', exact: true }).click();
       await page.getByRole('heading', { name: 'Tìm thợ', exact: true }).waitFor({ state: 'hidden' });
       await toastText(page, MSG_POSTED_BEFORE_EDIT).waitFor();
-      const rows = jobsOf(phone);
+      const rows = await jobsOf(phone);
       expect(rows.map((j) => j.address_line)).toEqual(['Số 7 ngõ 12 Láng Hạ']);
       expect(new Set(posts.map((p) => p.key)).size).toBe(1);
     } finally {

@@ -9,6 +9,7 @@ import { closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startSe
 import { expectAccessible } from './axe';
 import { issueToken } from '../server/routes/auth';
 import { goodJob } from '../server/jobs/testkit';
+import { rowOf } from '../server/test_support';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -74,11 +75,11 @@ describe('commands from the service', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // A job of this customer, open on its own screen.
-    const user = svc.ctx.db.prepare("SELECT id FROM users WHERE phone = ? AND role = 'customer'").get(phone) as { id: number };
+    const user = (await rowOf(svc.ctx, "SELECT id FROM users WHERE phone = ? AND role = 'customer'", phone)) as { id: number };
     await post(
       '/jobs',
       goodJob(),
-      issueToken(svc.ctx, user.id),
+      await issueToken(svc.ctx, user.id),
     );
     const again = answered(page, 'POST', /^\/api\/v1\/devices$/);
     await page.reload();

@@ -6,6 +6,7 @@ import { DIST, SHOTS, closeTradePicker, launchBrowser, phoneContext, signInThrou
 import { expectAccessible } from './axe';
 import { FaultProxy } from './fault_proxy';
 import { hashSecret } from '../server/context';
+import { valueOf, execute } from '../server/test_support';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -102,7 +103,7 @@ describe('start-up', () => {
       await signInThroughUi(page, '0912100002');
       await closeTradePicker(page);
       const token = (await storedSecret(page, 'mivaro.customer.token'))!;
-      svc.ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hashSecret(token));
+      (await execute(svc.ctx, 'UPDATE tokens SET revoked = 1 WHERE token_hash = ?', hashSecret(token)));
 
       const asked: string[] = [];
       page.on('request', (r) => asked.push(new URL(r.url()).pathname));
@@ -154,7 +155,7 @@ describe('the login screen', () => {
       await sendCode(page).dblclick();
       await page.getByText('Máy chủ thử: mã đã tự điền').waitFor();
       expect(requests).toBe(1);
-      expect(svc.ctx.db.prepare("SELECT COUNT(*) FROM otps WHERE phone = '0912100004'").pluck().get()).toBe(1);
+      expect((await valueOf(svc.ctx, "SELECT COUNT(*) FROM otps WHERE phone = '0912100004'"))).toBe(1);
       // Two clicks in the same moment, from the page itself.
       await page.getByRole('button', { name: 'Đổi số điện thoại' }).click();
       await sendCode(page).evaluate((el: HTMLElement) => {
@@ -164,7 +165,7 @@ describe('the login screen', () => {
       await page.getByText('Máy chủ thử: mã đã tự điền').waitFor();
       await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();
       expect(requests).toBe(2);
-      expect(svc.ctx.db.prepare("SELECT COUNT(*) FROM otps WHERE phone = '0912100004'").pluck().get()).toBe(2);
+      expect((await valueOf(svc.ctx, "SELECT COUNT(*) FROM otps WHERE phone = '0912100004'"))).toBe(2);
     } finally {
       await ctx.close();
       await proxy.stop();

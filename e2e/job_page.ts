@@ -41,7 +41,7 @@ export async function call(svc: Running, method: 'GET' | 'POST', path: string, t
 
 /** A customer with a fresh job at a door in Hoàn Kiếm, for the electrician trade. */
 export async function customerWithJob(svc: Running): Promise<{ token: string; jobId: string }> {
-  const { token } = newCustomer(svc.ctx);
+  const { token } = await newCustomer(svc.ctx);
   const job = await call(svc, 'POST', '/jobs', token, {
     tradeId: 1,
     cityId: 1,

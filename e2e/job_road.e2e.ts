@@ -17,7 +17,7 @@ beforeAll(async () => {
   svc = await startService({ autopilot: false });
   b = await launchBrowser();
   // The test controls are called as a customer of their own; they act on any job.
-  controlToken = newCustomer(svc.ctx, 'Người điều khiển').token;
+  controlToken = (await newCustomer(svc.ctx, 'Người điều khiển')).token;
 });
 afterAll(async () => {
   await b?.close();

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
 import { expectAccessible } from './axe';
 import { issueToken } from '../server/routes/auth';
+import { rowOf } from '../server/test_support';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -155,10 +156,8 @@ describe('with the keyboard alone', () => {
     // The new job's screen opens on its heading.
     await focusIs(page, 'h1', /^(Chi tiết việc|Đang tìm thợ)$/);
     await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
-    const row = svc.ctx.db
-      .prepare("SELECT j.id AS id, u.id AS uid FROM jobs j JOIN users u ON u.id = j.customer_id WHERE u.phone = ? AND u.role = 'customer'")
-      .get(phone) as { id: string; uid: number };
-    const token = issueToken(svc.ctx, row.uid);
+    const row = (await rowOf(svc.ctx, "SELECT j.id AS id, u.id AS uid FROM jobs j JOIN users u ON u.id = j.customer_id WHERE u.phone = ? AND u.role = 'customer'", phone)) as { id: string; uid: number };
+    const token = await issueToken(svc.ctx, row.uid);
 
     // A worker answers: heard at once, while the focus stays put.
     const offer = await sim(String(row.id), 'offer', token, { priceVnd: 200000 });

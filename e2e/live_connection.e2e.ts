@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
 import { closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
 import { FaultProxy } from './fault_proxy';
+import { rowsOf } from '../server/test_support';
 
 let svc: Running;
 let proxy: FaultProxy;
@@ -31,8 +32,8 @@ function storedAttempt(page: Page): Promise<number | undefined> {
 }
 
 /** What the service itself performed of the test action (this service serves only this file). */
-function performed(): { body: string; idem_key: string }[] {
-  return svc.ctx.db.prepare('SELECT body, idem_key FROM dev_actions ORDER BY id').all() as { body: string; idem_key: string }[];
+async function performed(): Promise<{ body: string; idem_key: string }[]> {
+  return (await rowsOf(svc.ctx, 'SELECT body, idem_key FROM dev_actions ORDER BY id')) as { body: string; idem_key: string }[];
 }
 
 async function shots(page: Page, name: string): Promise<void> {
@@ -86,13 +87,13 @@ describe('the live connection on the home screen', () => {
     await page.waitForFunction(() => (JSON.parse(localStorage.getItem('mivaro.outbox') ?? '[]') as { attempt?: number }[])[0]?.attempt === 1);
     await expect(banner.isVisible()).resolves.toBe(true);
     await shots(page, 'home-offline-queued');
-    expect(performed()).toEqual([]);
+    expect(await performed()).toEqual([]);
 
     await proxy.set({ kind: 'pass' });
     await online.waitFor({ timeout: 40_000 });
     await banner.waitFor({ state: 'detached', timeout: 40_000 });
     await expect(storedAttempt(page)).resolves.toBeUndefined();
-    expect(performed()).toEqual([{ body: JSON.stringify({ n: 'hẹn lại' }), idem_key: key }]);
+    expect(await performed()).toEqual([{ body: JSON.stringify({ n: 'hẹn lại' }), idem_key: key }]);
     await shots(page, 'home-online');
     await ctx.close();
   });
@@ -117,7 +118,7 @@ describe('the live connection on the home screen', () => {
     await page.getByRole('button', { name: 'Đóng' }).click();
     await alert.waitFor({ state: 'detached' });
     await expect(page.evaluate(() => localStorage.getItem('mivaro.outbox'))).resolves.toBe('[]');
-    expect(performed().filter((a) => a.body.includes('hết lượt'))).toEqual([]);
+    expect((await performed()).filter((a) => a.body.includes('hết lượt'))).toEqual([]);
     await ctx.close();
   });
 });

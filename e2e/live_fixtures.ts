@@ -11,19 +11,19 @@ import type { KeyValueStore } from '../src/platform/storage';
 import type { Ctx } from '../server/context';
 import { issueToken } from '../server/routes/auth';
 import Database from 'better-sqlite3';
-import { systemClock } from '../server/clock';
 import { ServiceProcess, type ServiceProcessOptions } from './live_process';
 
 let phones = 0;
 
 /** A customer made straight in the store, with a bearer token; no sign-in round trips. */
-export function newCustomer(ctx: Ctx, name = 'Trần Thị Bình'): { id: number; token: string } {
+export async function newCustomer(ctx: Ctx, name = 'Trần Thị Bình'): Promise<{ id: number; token: string }> {
   const phone = `09${String(10_000_000 + ++phones).slice(-8)}`;
-  const info = ctx.db
-    .prepare("INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, 'customer', ?, NULL, ?)")
-    .run(phone, name, new Date(ctx.clock.now()).toISOString());
-  const id = Number(info.lastInsertRowid);
-  return { id, token: issueToken(ctx, id) };
+  const { id } = await ctx.db
+    .insertInto('users')
+    .values({ phone, role: 'customer', name, city_id: null, created_at: new Date(ctx.clock.now()).toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, token: await issueToken(ctx, id) };
 }
 
 /** What the service itself recorded of the test action: the bodies and keys, in the order performed. */
@@ -41,9 +41,9 @@ export interface LoggedEvent {
 }
 
 /** The service's own record of a user's events and how often each was acknowledged. */
-export function eventLog(ctx: Ctx, userId: number): { events: LoggedEvent[]; resumedSeq: number } {
-  const events = ctx.db.prepare('SELECT seq, name, acks FROM rt_events WHERE user_id = ? ORDER BY seq').all(userId) as LoggedEvent[];
-  const s = ctx.db.prepare('SELECT resumed_seq FROM rt_streams WHERE user_id = ?').get(userId) as { resumed_seq: number } | undefined;
+export async function eventLog(ctx: Ctx, userId: number): Promise<{ events: LoggedEvent[]; resumedSeq: number }> {
+  const events = await ctx.db.selectFrom('rt_events').select(['seq', 'name', 'acks']).where('user_id', '=', userId).orderBy('seq').execute();
+  const s = await ctx.db.selectFrom('rt_streams').select('resumed_seq').where('user_id', '=', userId).executeTakeFirst();
   return { events, resumedSeq: s?.resumed_seq ?? -1 };
 }
 
@@ -130,10 +130,12 @@ export function serviceProcessBehindProxy(opts: ServiceProcessOptions = {}): { r
 }
 
 /** What the service's store says of a user's events and how often each was acknowledged (read from its file). */
-export function eventLogInStore(svc: ServiceProcess, userId: number): ReturnType<typeof eventLog> {
+export function eventLogInStore(svc: ServiceProcess, userId: number): { events: LoggedEvent[]; resumedSeq: number } {
   const db = new Database(svc.dbPath, { readonly: true });
   try {
-    return eventLog({ db, clock: systemClock, dev: true, emitToUser: () => {} }, userId);
+    const events = db.prepare('SELECT seq, name, acks FROM rt_events WHERE user_id = ? ORDER BY seq').all(userId) as LoggedEvent[];
+    const s = db.prepare('SELECT resumed_seq FROM rt_streams WHERE user_id = ?').get(userId) as { resumed_seq: number } | undefined;
+    return { events, resumedSeq: s?.resumed_seq ?? -1 };
   } finally {
     db.close();
   }

@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { ROOT } from './harness';
-import { systemClock } from '../server/clock';
-import type { Ctx } from '../server/context';
-import { issueToken } from '../server/routes/auth';
+import { hashSecret, newSecret } from '../server/context';
+import { TOKEN_TTL_MS } from '../server/routes/auth';
 
 export interface ServiceProcessOptions {
   /** Folder of the page to serve (the built app, or a page of a journey). */
@@ -16,6 +15,8 @@ export interface ServiceProcessOptions {
   autopilot?: boolean;
   /** How long a stop waits for requests under way. */
   graceMs?: number;
+  /** A PostgreSQL store (shared with other nodes) instead of a SQLite file of its own. */
+  databaseUrl?: string;
 }
 
 /**
@@ -59,6 +60,7 @@ export class ServiceProcess {
         MIVARO_DATA_DIR: this.dataDir,
         MIVARO_STATIC_DIR: this.opts.staticDir ?? join(this.dataDir, 'no-page'),
         MIVARO_SHUTDOWN_GRACE_MS: String(this.opts.graceMs ?? 10_000),
+        ...(this.opts.databaseUrl ? { MIVARO_DATABASE_URL: this.opts.databaseUrl } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -137,13 +139,14 @@ export function customerInStore(svc: ServiceProcess, name = 'Lê Thị Cúc'): {
   const db = new Database(svc.dbPath);
   try {
     db.pragma('busy_timeout = 5000');
-    const ctx: Ctx = { db, clock: systemClock, dev: true, emitToUser: () => {} };
     const phone = `03${String(process.pid % 10_000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`;
     const info = db
       .prepare("INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, 'customer', ?, 1, ?)")
       .run(phone, name, new Date().toISOString());
     const id = Number(info.lastInsertRowid);
-    return { id, token: issueToken(ctx, id) };
+    const token = newSecret();
+    db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hashSecret(token), id, Date.now() + TOKEN_TTL_MS);
+    return { id, token };
   } finally {
     db.close();
   }

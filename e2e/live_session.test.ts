@@ -35,33 +35,33 @@ const received = (s: Session, got: RtEvent[], n: number) =>
 
 describe('the channel across sign-ins and restarts', () => {
   it('catches up on what came while signed out, and a restarted app gets nothing twice', async () => {
-    const user = newCustomer(svc.ctx);
+    const user = await newCustomer(svc.ctx);
     const prefs = new MemoryStore();
-    const emit = (n: number) => svc.ctx.emitToUser(user.id, 'job:state', { jobId: 'j1', n });
+    const emit = async (n: number) => await svc.ctx.emitToUser(user.id, 'job:state', { jobId: 'j1', n });
 
     const { s, got } = session(prefs);
     await s.signIn(user.token);
     await connected(s);
-    emit(1);
-    emit(2);
+    await emit(1);
+    await emit(2);
     await received(s, got, 2);
 
     await s.signOut();
     expect(s.realtime.connected).toBe(false);
-    emit(3);
-    emit(4);
-    await s.signIn(issueToken(svc.ctx, user.id));
+    await emit(3);
+    await emit(4);
+    await s.signIn(await issueToken(svc.ctx, user.id));
     await received(s, got, 4);
     expect(got.map((e) => e.data.n)).toEqual([1, 2, 3, 4]);
     expect(got.map((e) => e.data.eventId)).toEqual([1, 2, 3, 4]);
     await s.signOut();
 
     // A new run of the app on the same preferences resumes after the last event it handled.
-    emit(5);
+    await emit(5);
     const second = session(prefs);
-    await second.s.signIn(issueToken(svc.ctx, user.id));
+    await second.s.signIn(await issueToken(svc.ctx, user.id));
     await received(second.s, second.got, 1);
-    emit(6);
+    await emit(6);
     await received(second.s, second.got, 2);
     expect(second.got.map((e) => e.data.n)).toEqual([5, 6]);
     await second.s.signOut();

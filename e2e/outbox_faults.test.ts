@@ -49,7 +49,7 @@ describe('the outbox through a failing network', () => {
         seen.schedules++;
         // Faults left over from a schedule that ended early must not leak into this one.
         env.proxy.clearPlan();
-        const user = newCustomer(env.svc.ctx);
+        const user = await newCustomer(env.svc.ctx);
         const prefs = new MemoryStore();
         const runs: AppRun[] = [];
         const queued = new Set<string>();
@@ -128,7 +128,7 @@ describe('the outbox through a failing network', () => {
 describe('the outbox across a restart', () => {
   it('resumes the stored queue in new instances with the stored attempts and keys, and nothing is done twice', async () => {
     env.proxy.clearPlan();
-    const user = newCustomer(env.svc.ctx);
+    const user = await newCustomer(env.svc.ctx);
     const prefs = new MemoryStore();
     // The first run of the app: its requests stop for good when it ends, and it writes nothing more.
     let ended = false;

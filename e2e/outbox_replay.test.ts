@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from '../server/app';
-import { signedInUser } from '../server/test_support';
+import { signedInUser, rowsOf } from '../server/test_support';
 import { Api, type FetchLike } from '../src/core/api';
 import { Outbox } from '../src/core/outbox';
 import { MemoryStore } from '../src/platform/storage';
@@ -28,8 +28,8 @@ type Net = 'pass' | 'answers lost' | 'requests lost';
 /** An outbox with short waits whose network the test switches, and the service's count of what it did. */
 let phones = 0;
 
-function rig() {
-  const user = signedInUser(svc.ctx, `0916${String(++phones).padStart(6, '0')}`);
+async function rig() {
+  const user = await signedInUser(svc.ctx, `0916${String(++phones).padStart(6, '0')}`);
   const token = user.headers.authorization.slice('Bearer '.length);
   const net: { now: Net; fateOf?: (body: { n?: number }) => Net } = { now: 'pass' };
   const fetchOf: FetchLike = async (input, init) => {
@@ -41,7 +41,7 @@ function rig() {
     return res;
   };
   const outbox = new Outbox(new Api(base, () => token, fetchOf), new MemoryStore(), { backoffMs: [1, 1, 1, 1, 1] });
-  const done = () => svc.ctx.db.prepare('SELECT body FROM dev_actions WHERE user_id = ?').all(user.id).map((r) => JSON.parse((r as { body: string }).body) as unknown);
+  const done = async () => (await rowsOf(svc.ctx, 'SELECT body FROM dev_actions WHERE user_id = ?', user.id)).map((r) => JSON.parse((r as { body: string }).body) as unknown);
   /** Resolves once the outbox has given every action up or sent it. */
   const settled = () =>
     new Promise<void>((resolve) => {
@@ -59,12 +59,12 @@ function rig() {
 
 describe('an action given up after its last try', () => {
   it('was done though every answer was lost: when the connection is back it is asked about once more and leaves the failure list', async () => {
-    const r = rig();
+    const r = await rig();
     r.net.now = 'answers lost';
     await r.outbox.send('/dev/test/actions', { n: 1 }, 'Tin nhắn');
     await r.settled();
     expect(r.outbox.failed).toEqual(['Tin nhắn']);
-    expect(r.done()).toEqual([{ n: 1 }]);
+    expect(await r.done()).toEqual([{ n: 1 }]);
 
     r.net.now = 'pass';
     const answered = r.next();
@@ -72,11 +72,11 @@ describe('an action given up after its last try', () => {
     await answered;
     expect(r.outbox.failed).toEqual([]);
     // Asked about, not done again.
-    expect(r.done()).toEqual([{ n: 1 }]);
+    expect(await r.done()).toEqual([{ n: 1 }]);
   });
 
   it('never reached the service: asking about it does not do it late, and it stays listed as not sent', async () => {
-    const r = rig();
+    const r = await rig();
     r.net.now = 'requests lost';
     await r.outbox.send('/dev/test/actions', { n: 2 }, 'Hủy việc');
     await r.settled();
@@ -87,16 +87,16 @@ describe('an action given up after its last try', () => {
     r.outbox.retryNow();
     await answered;
     expect(r.outbox.failed).toEqual(['Hủy việc']);
-    expect(r.done()).toEqual([]);
+    expect(await r.done()).toEqual([]);
     // Once the service has said so, it is not asked again.
     r.outbox.retryNow();
     await r.outbox.send('/dev/test/actions', { n: 3 }, 'Tin nhắn');
-    expect(r.done()).toEqual([{ n: 3 }]);
+    expect(await r.done()).toEqual([{ n: 3 }]);
     expect(r.outbox.failed).toEqual(['Hủy việc']);
   });
 
   it('was refused, and the refusal lost: the line then tells the refusal', async () => {
-    const r = rig();
+    const r = await rig();
     r.net.now = 'answers lost';
     await r.outbox.send('/dev/test/actions', { n: 4, reject: true }, 'Đồng ý giá');
     await r.settled();
@@ -105,11 +105,11 @@ describe('an action given up after its last try', () => {
     r.outbox.retryNow();
     await answered;
     expect(r.outbox.failed).toEqual(['Đồng ý giá: Thao tác bị từ chối.']);
-    expect(r.done()).toEqual([]);
+    expect(await r.done()).toEqual([]);
   });
 
   it('while the connection is still bad, stays listed and is asked about at the next return', async () => {
-    const r = rig();
+    const r = await rig();
     r.net.now = 'answers lost';
     await r.outbox.send('/dev/test/actions', { n: 5 }, 'Tin nhắn');
     await r.settled();
@@ -119,7 +119,7 @@ describe('an action given up after its last try', () => {
     r.outbox.retryNow();
     await answered;
     expect(r.outbox.failed).toEqual([]);
-    expect(r.done()).toEqual([{ n: 5 }]);
+    expect(await r.done()).toEqual([{ n: 5 }]);
   });
 });
 
@@ -133,13 +133,14 @@ describe('many actions over a network that loses requests and answers', () => {
           maxLength: 5,
         }),
         async (plans) => {
-          const r = rig();
+          const r = await rig();
           // Each request meets the next fate of its action's plan; past the plan's end, requests are lost.
           const fates = plans.map((p) => [...p]);
           r.net.fateOf = ({ n }) => (n === undefined ? 'pass' : (fates[n]?.shift() ?? 'requests lost'));
           await Promise.all(plans.map((_p, i) => r.outbox.send('/dev/test/actions', { n: i }, `A${i}`)));
           await r.settled();
-          const performed = () => (r.done() as { n: number }[]).map((a) => a.n);
+          const done = (await r.done()) as { n: number }[];
+          const performed = () => done.map((a) => a.n);
           const listedDone = () => r.outbox.failed.filter((l) => performed().includes(Number(l.slice(1)))).length;
           seen.schedules++;
           seen.actions += plans.length;

@@ -35,8 +35,8 @@ function phone() {
 
 describe('a queued action and a sign-out', () => {
   it('waits for its own customer: the next customer on the phone neither sends it nor sees it, and its customer\'s next sign-in does', async () => {
-    const first = newCustomer(svc.ctx, 'Phạm Văn Cường');
-    const next = newCustomer(svc.ctx, 'Lê Thị Dung');
+    const first = await newCustomer(svc.ctx, 'Phạm Văn Cường');
+    const next = await newCustomer(svc.ctx, 'Lê Thị Dung');
     const { s, net, emptied } = phone();
     await s.signIn(first.token);
 
@@ -52,12 +52,12 @@ describe('a queued action and a sign-out', () => {
     await s.signOut();
 
     // A sign-out ends its token; the customer comes back with a new one.
-    const again = issueToken(svc.ctx, first.id);
+    const again = await issueToken(svc.ctx, first.id);
     await s.signIn(again);
     expect(s.outbox.pending).toHaveLength(1);
     await emptied();
     expect((await performedActions(svc.url, again)).map((a) => a.body)).toEqual([{ n: 1 }]);
-    expect(await performedActions(svc.url, issueToken(svc.ctx, next.id))).toEqual([]);
+    expect(await performedActions(svc.url, await issueToken(svc.ctx, next.id))).toEqual([]);
     expect(s.outbox.failed).toEqual([]);
     await s.signOut();
   });

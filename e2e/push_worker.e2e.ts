@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
 import { POLL, appWithWorker, buildPushApp, deliverShown, fcmWrap as wrap, leaveApp, settled } from './push_fixtures';
+import { rowOf } from '../server/test_support';
 
 let svc: Running;
 let plain: Running;
@@ -69,8 +70,8 @@ describe('the service worker', () => {
     const phone = '0912666001';
     await signInThroughUi(page, phone);
     await closeTradePicker(page);
-    const user = svc.ctx.db.prepare("SELECT id FROM users WHERE phone = ? AND role = 'customer'").get(phone) as { id: number };
-    const created = svc.jobs.create(user.id, {
+    const user = (await rowOf(svc.ctx, "SELECT id FROM users WHERE phone = ? AND role = 'customer'", phone)) as { id: number };
+    const created = await svc.jobs.create(user.id, {
       tradeId: 1,
       cityId: 1,
       addressLine: '8 Lý Thường Kiệt',

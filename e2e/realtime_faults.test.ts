@@ -55,7 +55,7 @@ describe('the realtime channel through a failing network', () => {
       fc.asyncProperty(steps, async (plan) => {
         seen.schedules++;
         env.proxy.clearPlan();
-        const user = newCustomer(env.svc.ctx);
+        const user = await newCustomer(env.svc.ctx);
         const rt = new Realtime(env.proxy.url, () => user.token, 'customer', new MemoryStore(), {
           reconnectionDelay: 5,
           reconnectionDelayMax: 20,
@@ -77,7 +77,7 @@ describe('the realtime channel through a failing network', () => {
             if (s.kind === 'emit') {
               for (const jobId of s.jobs) {
                 const name = jobId ? 'job:state' : 'map:workers';
-                env.svc.ctx.emitToUser(user.id, name, jobId ? { jobId, state: 'searching' } : { workers: [] });
+                await env.svc.ctx.emitToUser(user.id, name, jobId ? { jobId, state: 'searching' } : { workers: [] });
                 sent.push({ name, jobId });
               }
             } else if (s.kind === 'cut') {
@@ -108,7 +108,7 @@ describe('the realtime channel through a failing network', () => {
           seen.events += sent.length;
           expect(got.map((e) => e.data.seq)).toEqual(sent.map((_, i) => i + 1));
           expect(got.map((e) => [e.name, e.jobId ?? null])).toEqual(sent.map((s) => [s.name, s.jobId]));
-          const log = eventLog(env.svc.ctx, user.id);
+          const log = await eventLog(env.svc.ctx, user.id);
           for (const e of log.events) {
             expect(e.acks).toBeLessThanOrEqual(1);
             // An ack still on its way when the connection was cut is lost; the next connection's lastSeq then covers the event.

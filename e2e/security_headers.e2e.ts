@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SHOTS, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
+import { valueOf } from '../server/test_support';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -81,7 +82,7 @@ describe.each(['light', 'dark'] as const)('the app under its content policy (%s)
 
       await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
       const jobId = String(
-        svc.ctx.db.prepare("SELECT j.id FROM jobs j JOIN users u ON u.id = j.customer_id WHERE u.phone = ?").pluck().get(mode === 'light' ? '0913500001' : '0913500002'),
+        (await valueOf(svc.ctx, "SELECT j.id FROM jobs j JOIN users u ON u.id = j.customer_id WHERE u.phone = ?", mode === 'light' ? '0913500001' : '0913500002')),
       );
       // The simulated worker answers; the customer agrees: the worker card with its photo, the route and the marker.
       const offer = await sim(`/jobs/${jobId}/offer`, { priceVnd: 300000 });

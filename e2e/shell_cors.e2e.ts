@@ -48,7 +48,7 @@ function register([base, token]: readonly [string, string]): Promise<string> {
 
 describe('calls from another origin', () => {
   it('go through from the origin the service names, and are refused from any other', async () => {
-    const { token } = newCustomer(svc.ctx);
+    const { token } = await newCustomer(svc.ctx);
     const ctx = await phoneContext(b.browser);
     const page = await ctx.newPage();
     await page.goto(shell);

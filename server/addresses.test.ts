@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type Service } from './app';
 import { distanceM } from './geo';
 import { SUGGEST_LIMIT, matchRank } from './routes/addresses';
-import { signedInUser } from './test_support';
+import { signedInUser, rowsOf } from './test_support';
 
 interface Item {
   text: string;
@@ -15,7 +15,7 @@ let s: Service;
 let headers: { authorization: string };
 beforeAll(async () => {
   s = await buildService({ dev: true });
-  headers = signedInUser(s.ctx).headers;
+  headers = (await signedInUser(s.ctx)).headers;
 });
 afterAll(() => s.close());
 
@@ -54,7 +54,7 @@ describe('address suggestions', () => {
   it('marks the doors that a worker has confirmed', async () => {
     const [first] = await items({ cityId: 1, q: '23 lang ha', ...HOAN_KIEM });
     expect(first).toEqual({ text: '23 Láng Hạ, Đống Đa, Hà Nội', lat: 21.016512, lng: 105.815843, status: 'confirmed' });
-    const counts = s.ctx.db.prepare('SELECT status, COUNT(*) AS n FROM address_points GROUP BY status ORDER BY status').all();
+    const counts = (await rowsOf(s.ctx, 'SELECT status, COUNT(*) AS n FROM address_points GROUP BY status ORDER BY status'));
     expect(counts).toEqual([
       { status: 'confirmed', n: expect.any(Number) },
       { status: 'unconfirmed', n: expect.any(Number) },

@@ -1,21 +1,22 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { openDb, type DB } from './db';
 import { systemClock, type Clock } from './clock';
-import type { Ctx } from './context';
+import { type Ctx, makeCtx } from './context';
 import { registerIdempotency } from './idempotency';
-import { authSchema, registerAuth } from './routes/auth';
-import { citiesSchema, registerCities } from './routes/cities';
+import { registerAuth } from './routes/auth';
+import { registerCities, seedCities } from './routes/cities';
 import { registerSite } from './routes/site';
-import { registerTrades, tradesSchema } from './routes/trades';
-import { workersSchema } from './workers';
-import { realtimeSchema, registerRealtime } from './realtime';
+import { registerTrades, seedTrades } from './routes/trades';
+import { seedWorkers } from './workers';
+import { registerRealtime } from './realtime';
 import { registerDevtest } from './routes/devtest';
-import { jobsSchema, registerJobs } from './routes/jobs';
+import { registerJobs } from './routes/jobs';
 import { JobService } from './jobs/service';
 import { Autopilot } from './sim/autopilot';
+import { type SimLease, advisoryLease, soleLease } from './sim/lease';
+import type { JobChange } from './jobs/service';
 import { registerSimControls } from './sim/controls';
-import { addressesSchema, registerAddresses } from './routes/addresses';
-import { registerWorkersNearby, workersNearbySchema } from './routes/workers_nearby';
+import { registerAddresses, seedAddresses } from './routes/addresses';
+import { registerWorkersNearby } from './routes/workers_nearby';
 import { registerMapStyle } from './routes/map_style';
 import { startMovers } from './sim/movers';
 import { registerCalls, type CallService, type CallSettings } from './calls';
@@ -23,7 +24,7 @@ import { SimCallPeer } from './sim/call_peer';
 import { registerSimCallControls } from './sim/call_controls';
 import { RetryLater } from './errors';
 import { newSecret } from './context';
-import { PayService, paySchema } from './pay/service';
+import { PayService, seedPayAccounts } from './pay/service';
 import { registerSimBankTransfer } from './pay/sim';
 import { registerPay } from './routes/pay';
 import { DEFAULT_LIMITS, type Limits, registerLimits } from './limits';
@@ -45,11 +46,16 @@ import { registerDevices } from './routes/devices';
 import { NO_PUSH, type PushSender } from './push';
 import { PushNotices } from './push_notices';
 import { corsOrigins, registerCors } from './cors';
+import { type Store, openPostgresStore, openSqliteStore } from './store/store';
+import { scratchStore } from './store/scratch';
 
 export interface AppOptions {
-  /** A database file, or ":memory:" (tests). */
+  /** A SQLite file, or ":memory:". */
   dbPath?: string;
-  db?: DB;
+  /** A PostgreSQL database (postgres://…) that several nodes of the service share (MIVARO_DATABASE_URL). */
+  databaseUrl?: string;
+  /** A store already open, which the service then leaves open at close (several services on one store). */
+  store?: Store;
   /** Development mode: test codes, seeded demo data, simulated workers and their controls. */
   dev?: boolean;
   clock?: Clock;
@@ -94,6 +100,10 @@ export interface Service {
   calls: CallService;
   /** Payment records and bank notices. */
   pay: PayService;
+  /** The push notices, when a push service is configured. */
+  notices?: PushNotices;
+  /** In development: whether this node runs the simulated workers (one node among those on a shared store). */
+  simulation?: SimLease;
   close(): Promise<void>;
 }
 
@@ -101,8 +111,20 @@ export interface Service {
 export async function buildService(opts: AppOptions = {}): Promise<Service> {
   const trustProxy = trustProxySetting(opts.trustProxy);
   const publicOrigin = publicOriginSetting(opts.publicUrl);
-  const db = opts.db ?? openDb(opts.dbPath ?? ':memory:');
-  const ctx: Ctx = { db, clock: opts.clock ?? systemClock, dev: opts.dev ?? false, emitToUser: () => {} };
+  // Without a store of its own the service keeps a throwaway one, dropped when it closes.
+  const store =
+    opts.store ??
+    (opts.databaseUrl
+      ? await openPostgresStore(opts.databaseUrl)
+      : opts.dbPath !== undefined
+        ? await openSqliteStore(opts.dbPath)
+        : await scratchStore());
+  const ctx: Ctx = makeCtx(store, opts.clock ?? systemClock, opts.dev ?? false);
+  await seedCities(ctx);
+  await seedTrades(ctx);
+  await seedWorkers(ctx);
+  await seedAddresses(ctx);
+  await seedPayAccounts(ctx);
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] } : false,
     bodyLimit: BODY_LIMIT,
@@ -136,14 +158,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   });
 
   registerCors(app, opts.corsOrigins ?? corsOrigins(undefined));
-  citiesSchema(ctx);
-  tradesSchema(ctx);
-  workersSchema(ctx);
-  authSchema(ctx);
-  realtimeSchema(ctx);
-  addressesSchema(ctx);
-  workersNearbySchema(ctx);
-  registerIdempotency(app, ctx);
+  await registerIdempotency(app, ctx);
   registerAuth(app, ctx);
   registerCities(app, ctx);
   registerTrades(app, ctx);
@@ -153,15 +168,21 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   app.addHook('preClose', async () => late.calls?.shutdown());
   const realtime = registerRealtime(app, ctx);
   const devices = registerDevices(app, ctx);
-  devices.disconnectTokens = (hashes) => hashes.reduce((n, tokenHash) => n + realtime.endSessions({ tokenHash }), 0);
+  devices.disconnectTokens = async (hashes) => {
+    let n = 0;
+    for (const tokenHash of hashes) n += await realtime.endSessions({ tokenHash });
+    return n;
+  };
   // A command is pulled until it is done; once done, a phone that resumes from before it must not carry it out again.
-  realtime.skipInReplay((name, data) => name === 'device:command' && typeof data.id === 'number' && !devices.isPending(data.id));
-  realtime.onEmit(new PushNotices(ctx, devices, opts.push ?? NO_PUSH).observe);
+  realtime.skipInReplay(async (name, data) => name === 'device:command' && typeof data.id === 'number' && !(await devices.isPending(data.id)));
+  const push = opts.push ?? NO_PUSH;
+  // Without push nothing needs to know whether a user was connected to hear an event.
+  const notices = push.enabled ? new PushNotices(ctx, devices, push) : undefined;
+  if (notices) realtime.onEmit(notices.observe);
   registerDevtest(app, ctx);
-  jobsSchema(ctx);
   const jobs = new JobService(ctx);
   registerJobs(app, ctx, jobs, limits.openJobs);
-  const calls = registerCalls(app, ctx, app.realtime, jobs, opts.calls);
+  const calls = await registerCalls(app, ctx, app.realtime, jobs, opts.calls);
   late.calls = calls;
   if (ctx.dev) {
     const peer = new SimCallPeer(calls, jobs);
@@ -169,11 +190,42 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     registerSimCallControls(app, jobs, peer);
     app.addHook('onClose', async () => peer.close());
   }
-  const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, opts.autopilot ?? true) : undefined;
-  if (autopilot) registerSimControls(app, ctx, jobs, autopilot);
+  // The simulation runs on one node: the only one, or the one holding the lease among nodes on a shared store.
+  const lease =
+    ctx.dev && realtime.clustered && store.postgres
+      ? advisoryLease(store.postgres.url, store.postgres.schema, (e) => app.log.error(e))
+      : soleLease();
+  if (realtime.clustered) {
+    jobs.forward = (c) => realtime.toOtherNodes('job', c);
+    realtime.onNodeMessage('job', (c) => jobs.tell(c as JobChange));
+  }
+  const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, (opts.autopilot ?? true) && lease.held) : undefined;
+  if (autopilot) {
+    // The switch is every node's: the node that runs the workers now, or later, follows it.
+    let wanted = opts.autopilot ?? true;
+    const follow = () => autopilot.setOn(wanted && lease.held);
+    realtime.onNodeMessage('autopilot', (on) => {
+      if (typeof on === 'boolean') wanted = on;
+      follow();
+    });
+    lease.onChange((held) => {
+      follow();
+      // What the node that ran the workers before had planned went with it: the jobs under way go on here.
+      if (held) void autopilot.takeOver().catch((e: unknown) => app.log.error(e));
+    });
+    registerSimControls(app, ctx, jobs, {
+      get on() {
+        return wanted;
+      },
+      setOn(on) {
+        wanted = on;
+        follow();
+        realtime.toOtherNodes('autopilot', on);
+      },
+    });
+  }
   const bankSecret = opts.bankWebhookSecret || (ctx.dev ? newSecret() : undefined);
   if (bankSecret !== undefined && bankSecret.length < 16) throw new Error('the bank webhook secret needs at least 16 characters');
-  paySchema(ctx);
   const pay = new PayService(ctx, jobs, bankSecret !== undefined);
   registerPay(app, ctx, jobs, pay, bankSecret);
   if (ctx.dev && bankSecret !== undefined) registerSimBankTransfer(app, ctx, jobs, pay, bankSecret);
@@ -181,13 +233,14 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   app.addHook('onClose', async () => {
     autopilot?.stop();
     jobs.stop();
+    await lease.close();
   });
   registerAddresses(app, ctx);
   registerWorkersNearby(app, ctx);
   const tiles = opts.mapTiles ? new TileArchive(opts.mapTiles) : undefined;
   if (tiles) registerTiles(app, tiles);
   registerMapStyle(app, ctx, () => publicOrigin ?? listeningOrigin(app), { tiles: tiles?.info, styleFile: opts.mapStyleFile });
-  if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx);
+  if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx, lease);
 
   const serveApp = await registerStaticApp(app, opts.staticDir);
   app.setNotFoundHandler((req, reply) => {
@@ -204,9 +257,11 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     jobs,
     calls,
     pay,
+    ...(notices ? { notices } : {}),
+    ...(ctx.dev ? { simulation: lease } : {}),
     async close() {
       await app.close();
-      db.close();
+      if (!opts.store) await store.close();
     },
   };
 }

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { buildService, type Service } from './app';
 import { ManualClock } from './clock';
-import { hashSecret, type Ctx } from './context';
-import { openDb } from './db';
+import { hashSecret, makeCtx } from './context';
+import { scratchStore } from './store/scratch';
 import { ServiceError } from './errors';
 import { KEY_TTL_MS, registerIdempotency } from './idempotency';
-import { OTP_LOCK, OTP_RATE, OTP_TTL_MS, TOKEN_TTL_MS, authSchema } from './routes/auth';
+import { OTP_LOCK, OTP_RATE, OTP_TTL_MS, TOKEN_TTL_MS } from './routes/auth';
+import { valueOf, execute, rowsOf } from './test_support';
 
 let svc: Service | undefined;
 let clock: ManualClock;
@@ -213,7 +214,7 @@ describe('one-time codes', () => {
     expect(more.headers['retry-after']).toBe(String(15 * 60));
     // The phone holds as many live codes as it may: another address sends none until they expire.
     expect(await sent('0912345678', '10.1.1.2')).toBe(false);
-    expect(svc!.ctx.db.prepare('SELECT COUNT(*) FROM otps').pluck().get()).toBe(OTP_RATE.livePerPhone);
+    expect((await valueOf(svc!.ctx, 'SELECT COUNT(*) FROM otps'))).toBe(OTP_RATE.livePerPhone);
     clock.advance(OTP_TTL_MS);
     expect(await sent('0912345678', '10.1.1.2')).toBe(true);
 
@@ -272,25 +273,26 @@ describe('tokens', () => {
 
     clock.advance(-TOKEN_TTL_MS);
     expect((await me(token)).status).toBe(200);
-    svc!.ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hashSecret(token));
+    (await execute(svc!.ctx, 'UPDATE tokens SET revoked = 1 WHERE token_hash = ?', hashSecret(token)));
     expectError(await me(token), 401, 'UNAUTHORIZED');
   });
 
   it('keeps tokens, device credentials and codes only as hashes', async () => {
     await start();
     const { code, token, deviceToken } = await signUp('0912345678');
-    const db = svc!.ctx.db;
+    const ctx = svc!.ctx;
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM tokens').all(),
-      db.prepare('SELECT * FROM device_tokens').all(),
-      db.prepare('SELECT * FROM otps').all(),
+      await rowsOf(ctx, 'SELECT * FROM tokens'),
+      await rowsOf(ctx, 'SELECT * FROM device_tokens'),
+      await rowsOf(ctx, 'SELECT * FROM otps'),
     ]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(deviceToken);
     expect(dump).not.toContain(`"${code}"`);
-    expect(db.prepare('SELECT token_hash FROM tokens').pluck().all()).toEqual([hashSecret(token)]);
-    expect(db.prepare('SELECT token_hash FROM device_tokens').pluck().all()).toEqual([hashSecret(deviceToken)]);
-    expect(db.prepare('SELECT code_hash FROM otps').pluck().all()).toEqual([hashSecret(code)]);
+    const column = async (text: string) => (await rowsOf<{ h: string }>(ctx, text)).map((r) => r.h);
+    expect(await column('SELECT token_hash AS h FROM tokens')).toEqual([hashSecret(token)]);
+    expect(await column('SELECT token_hash AS h FROM device_tokens')).toEqual([hashSecret(deviceToken)]);
+    expect(await column('SELECT code_hash AS h FROM otps')).toEqual([hashSecret(code)]);
     expect(token.length).toBeGreaterThanOrEqual(40);
   });
 });
@@ -320,7 +322,7 @@ describe('device login', () => {
   it('refuses a revoked credential', async () => {
     await start();
     const { deviceToken } = await signUp('0912345678');
-    svc!.ctx.db.prepare('UPDATE device_tokens SET revoked = 1').run();
+    (await execute(svc!.ctx, 'UPDATE device_tokens SET revoked = 1'));
     expectError(await login({ phone: '0912345678', deviceToken }), 401, 'DEVICE_UNKNOWN');
   });
 
@@ -335,7 +337,7 @@ describe('idempotency on the service', () => {
     await start();
     expectError(await post('/auth/otp', { phone: '0912345678', role: 'customer' }, { key: null }), 400, 'KEY_REQUIRED');
     expectError(await post('/auth/otp', { phone: '0912345678', role: 'customer' }, { key: 'short' }), 400, 'KEY_REQUIRED');
-    expect(svc!.ctx.db.prepare('SELECT COUNT(*) FROM otps').pluck().get()).toBe(0);
+    expect((await valueOf(svc!.ctx, 'SELECT COUNT(*) FROM otps'))).toBe(0);
   });
 
   it('the same key and body replays the first status and body without doing the work again', async () => {
@@ -349,7 +351,7 @@ describe('idempotency on the service', () => {
     expect(typeof devCode).toBe('string');
     expect(again.body).toEqual(rest);
     expect(again.headers['idempotent-replay']).toBe('true');
-    expect(svc!.ctx.db.prepare('SELECT COUNT(*) FROM otps').pluck().get()).toBe(1);
+    expect((await valueOf(svc!.ctx, 'SELECT COUNT(*) FROM otps'))).toBe(1);
     // An error answer is replayed too.
     const k2 = crypto.randomUUID();
     const bad = await post('/auth/otp', { phone: '1', role: 'customer' }, { key: k2 });
@@ -375,7 +377,7 @@ describe('idempotency on the service', () => {
     const asOther = await post('/auth/otp', body, { key, ip: '10.9.9.9' });
     expect(asB.headers['idempotent-replay']).toBeUndefined();
     expect(asOther.headers['idempotent-replay']).toBeUndefined();
-    expect(svc!.ctx.db.prepare("SELECT COUNT(*) FROM otps WHERE phone = '0912345678'").pluck().get()).toBe(3);
+    expect((await valueOf(svc!.ctx, "SELECT COUNT(*) FROM otps WHERE phone = '0912345678'"))).toBe(3);
     const replay = await post('/auth/otp', body, { key, token: a.token });
     expect(replay.body).toEqual({ ok: asA.body.ok, sent: asA.body.sent, expiresInSec: asA.body.expiresInSec });
   });
@@ -383,14 +385,15 @@ describe('idempotency on the service', () => {
   /** A bare service with the idempotency records and one test route of its own. */
   async function bare(handler: () => Promise<unknown>) {
     const c = new ManualClock();
-    const ctx: Ctx = { db: openDb(':memory:'), clock: c, dev: false, emitToUser: () => {} };
-    authSchema(ctx);
+    const store = await scratchStore();
+    const ctx = makeCtx(store, c, false);
     const app = Fastify();
+    app.addHook('onClose', () => store.close());
     app.setErrorHandler((err, _req, reply) => {
       if (err instanceof ServiceError) return reply.code(err.status).send({ code: err.code, message: err.message });
       return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố.' });
     });
-    registerIdempotency(app, ctx);
+    await registerIdempotency(app, ctx);
     app.post('/api/v1/work', handler);
     await app.ready();
     const send = (key: string) =>

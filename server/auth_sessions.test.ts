@@ -3,10 +3,11 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { buildService, type Service } from './app';
 import { ManualClock } from './clock';
-import { hashSecret } from './context';
-import type { DB } from './db';
+import { sql } from 'kysely';
+import { type Ctx, hashSecret } from './context';
 import { TOKEN_TTL_MS, issueToken } from './routes/auth';
 import { newCustomer, once, rawSocket } from '../e2e/live_fixtures';
+import { execute } from './test_support';
 
 let svc: Service;
 let url: string;
@@ -61,9 +62,14 @@ async function meStatus(token: string): Promise<number> {
 const DEVICE = 'e'.repeat(48);
 
 /** Every text the store holds, table by table, as one string to search. */
-function everythingStored(db: DB): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
-  return tables.map((t) => JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).all())).join('\n');
+async function everythingStored(ctx: Ctx): Promise<string> {
+  const list =
+    ctx.store.engine === 'postgres'
+      ? sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
+      : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`;
+  const tables = (await list.execute(ctx.db)).rows;
+  const rows = await Promise.all(tables.map(async (t) => JSON.stringify((await sql`SELECT * FROM ${sql.table(t.name)}`.execute(ctx.db)).rows)));
+  return rows.join('\n');
 }
 
 /** A new customer through the service's own sign-in, each request under a key the test keeps. */
@@ -83,7 +89,7 @@ async function signUp(phone: string) {
 describe('secrets handed out at sign-in', () => {
   it('are nowhere in the store: not the code, not the tokens, not the device credential', async () => {
     const s = await signUp('0912300001');
-    const stored = everythingStored(svc.ctx.db);
+    const stored = await everythingStored(svc.ctx);
     const secrets = {
       code: s.otp.body.devCode,
       token: s.verify.body.token,
@@ -117,14 +123,14 @@ describe('secrets handed out at sign-in', () => {
     const otpAgain = await post('/auth/otp', s.otpBody, { key: s.keys.otp });
     expect(otpAgain.status).toBe(200);
     expect(otpAgain.body).toEqual({ ok: true, sent: true, expiresInSec: s.otp.body.expiresInSec });
-    expect(everythingStored(svc.ctx.db).includes(verifyAgain.body.token as string)).toBe(false);
+    expect((await everythingStored(svc.ctx)).includes(verifyAgain.body.token as string)).toBe(false);
   });
 });
 
 describe('ending a session', () => {
   it('signing out stops the token at once, on REST and on its open connections; other sessions go on', async () => {
-    const u = newCustomer(svc.ctx);
-    const other = issueToken(svc.ctx, u.id);
+    const u = await newCustomer(svc.ctx);
+    const other = await issueToken(svc.ctx, u.id);
     const mine = await connection(u.token);
     const theirs = await connection(other);
     const closed = closedByService(mine);
@@ -136,7 +142,7 @@ describe('ending a session', () => {
     await expect(once(rawSocket(url, { token: u.token }), 'connect_error')).resolves.toMatchObject({ message: 'UNAUTHORIZED' });
     // The user's other session still hears its events.
     const heard = once<Record<string, unknown>>(theirs, 'job:state');
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j1', state: 'searching' });
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j1', state: 'searching' });
     await expect(heard).resolves.toMatchObject({ jobId: 'j1' });
     expect(await meStatus(other)).toBe(200);
     // A second sign-out with the ended token is refused, not done again.
@@ -164,32 +170,32 @@ describe('ending a session', () => {
   });
 
   it('closes the connections of a token that expired or was revoked elsewhere, at the next check', async () => {
-    const u = newCustomer(svc.ctx);
-    const revoked = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
+    const revoked = await newCustomer(svc.ctx);
     const first = await connection(u.token);
     const gone = await connection(revoked.token);
-    svc.ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hashSecret(revoked.token));
+    (await execute(svc.ctx, 'UPDATE tokens SET revoked = 1 WHERE token_hash = ?', hashSecret(revoked.token)));
     clock.advance(TOKEN_TTL_MS / 2);
     // Issued half a lifetime later, the second token outlives the first.
-    const stays = await connection(issueToken(svc.ctx, u.id));
+    const stays = await connection(await issueToken(svc.ctx, u.id));
     const goneClosed = closedByService(gone);
-    expect(svc.app.realtime.checkSessions()).toBe(1);
+    expect(await svc.app.realtime.checkSessions()).toBe(1);
     await expect(goneClosed).resolves.toBe('io server disconnect');
     const firstClosed = closedByService(first);
     clock.advance(TOKEN_TTL_MS / 2);
-    expect(svc.app.realtime.checkSessions()).toBe(1);
+    expect(await svc.app.realtime.checkSessions()).toBe(1);
     await expect(firstClosed).resolves.toBe('io server disconnect');
     expect(stays.connected).toBe(true);
   });
 
   it('closes every connection of a user on demand, for a session ended by other means', async () => {
-    const u = newCustomer(svc.ctx);
-    const other = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
+    const other = await newCustomer(svc.ctx);
     const a = await connection(u.token);
-    const b = await connection(issueToken(svc.ctx, u.id));
+    const b = await connection(await issueToken(svc.ctx, u.id));
     const c = await connection(other.token);
     const closed = Promise.all([closedByService(a), closedByService(b)]);
-    expect(svc.app.realtime.endSessions({ userId: u.id })).toBe(2);
+    expect(await svc.app.realtime.endSessions({ userId: u.id })).toBe(2);
     await closed;
     expect(c.connected).toBe(true);
   });

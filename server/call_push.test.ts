@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { buildService, type Service } from './app';
 import { goodJob } from './jobs/testkit';
-import { RecordingSender, signedInUser } from './test_support';
+import { RecordingSender, signedInUser, rowOf } from './test_support';
 
 
 let svc: Service;
@@ -20,12 +20,12 @@ describe('the call push', () => {
   it('rings a customer whose app is closed with the worker’s name, and withdraws it when the call stops ringing', async () => {
     const sender = new RecordingSender();
     svc = await buildService({ dev: true, autopilot: false, push: sender, calls: { ringMs: 300 } });
-    const c = signedInUser(svc.ctx, '0912777001');
+    const c = await signedInUser(svc.ctx, '0912777001');
     await post('/devices', c.headers, { platform: 'android', deviceKey: randomUUID(), appVersion: '0.1.0', pushToken: 'tok-phone' });
     const job = await post('/jobs', c.headers, goodJob());
     const jobId = job.id as string;
     await post(`/sim/jobs/${jobId}/offer`, {}, { priceVnd: 200_000 });
-    const { id: workerId, name } = svc.ctx.db.prepare('SELECT w.id, w.name FROM offers o JOIN workers w ON w.id = o.worker_id WHERE o.job_id = ?').get(jobId) as { id: string; name: string };
+    const { id: workerId, name } = (await rowOf(svc.ctx, 'SELECT w.id, w.name FROM offers o JOIN workers w ON w.id = o.worker_id WHERE o.job_id = ?', jobId)) as { id: string; name: string };
     await post(`/jobs/${jobId}/agree`, c.headers, { workerId, priceVnd: 200_000 });
     sender.sent.splice(0);
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from './app';
 import { RING_MS, callSettingsFromEnv, type CallSettings, type Party } from './calls';
 import { jobTestService, type JobTestService } from './jobs/testkit';
-import { signedInUser } from './test_support';
+import { signedInUser, rowOf } from './test_support';
 import { newCustomer, once, rawSocket } from '../e2e/live_fixtures';
 
 const W1 = 'w-hn-001';
@@ -30,12 +30,12 @@ function workerLine(s: Service) {
 }
 
 /** A customer with a job that W1 and W2 answered; `agreed` makes W1 its chosen worker. */
-function customerWithWorker(s: JobTestService, agreed = true) {
-  const c = s.customer();
-  const job = s.jobs.create(c.userId, DOOR);
-  s.jobs.workerOffer(job.id, W2, null, null);
-  s.jobs.workerOffer(job.id, W1, 150_000, null);
-  if (agreed) s.jobs.agree(s.jobs.require(job.id), W1, 150_000, null);
+async function customerWithWorker(s: JobTestService, agreed = true) {
+  const c = await s.customer();
+  const job = await s.jobs.create(c.userId, DOOR);
+  await s.jobs.workerOffer(job.id, W2, null, null);
+  await s.jobs.workerOffer(job.id, W1, 150_000, null);
+  if (agreed) await s.jobs.agree(await s.jobs.require(job.id), W1, 150_000, null);
   return { ...c, jobId: job.id, me: { kind: 'customer', userId: c.userId } as Party };
 }
 
@@ -46,7 +46,7 @@ const eventsOf = (s: JobTestService, userId: number) => s.events.filter((e) => e
 describe('ICE servers', () => {
   it('answers an empty list by default and refuses callers without a token', async () => {
     svc = await jobTestService();
-    const c = svc.customer();
+    const c = await svc.customer();
     expect((await svc.call('GET', '/api/v1/calls/ice', { token: c.token })).json()).toEqual({ iceServers: [] });
     expect((await svc.call('GET', '/api/v1/calls/ice')).status).toBe(401);
   });
@@ -63,7 +63,7 @@ describe('ICE servers', () => {
       relayOnly: true,
     };
     svc = await jobTestService({ calls });
-    const c = svc.customer();
+    const c = await svc.customer();
     const ice = (await svc.call('GET', '/api/v1/calls/ice', { token: c.token })).json() as {
       iceServers: { urls: unknown; username?: string; credential?: string }[];
       iceTransportPolicy: string;
@@ -100,23 +100,23 @@ describe('relaying a call', () => {
   it('rings the job\'s worker, passes answer, candidates and end both ways, and records the call', async () => {
     svc = await jobTestService();
     const line = workerLine(svc);
-    const a = customerWithWorker(svc);
+    const a = await customerWithWorker(svc);
     const callId = randomUUID();
     // The caller's first candidate overtakes its invitation and waits for it.
-    expect(svc.calls.ice(a.me, { callId, candidate: '{"candidate":"early"}' })).toEqual({ ok: true });
+    expect(await svc.calls.ice(a.me, { callId, candidate: '{"candidate":"early"}' })).toEqual({ ok: true });
     expect(line).toEqual([]);
-    const ack = svc.calls.invite(a.me, offer(a.jobId, callId));
+    const ack = await svc.calls.invite(a.me, offer(a.jobId, callId));
     const ringUntil = new Date(svc.clock.now() + RING_MS).toISOString();
     expect(ack).toEqual({ ok: true, ringUntil });
     expect(line).toEqual([
-      { workerId: W1, name: 'call:incoming', data: { callId, jobId: a.jobId, from: { name: `Khách ${phoneOf(svc, a.userId)}` }, sdpOffer: 'v=0 offer', ringUntil } },
+      { workerId: W1, name: 'call:incoming', data: { callId, jobId: a.jobId, from: { name: `Khách ${await phoneOf(svc, a.userId)}` }, sdpOffer: 'v=0 offer', ringUntil } },
       { workerId: W1, name: 'call:ice', data: { callId, candidate: '{"candidate":"early"}' } },
     ]);
 
     svc.clock.advance(2000);
-    expect(svc.calls.answer(worker(W1), { callId, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
-    expect(svc.calls.ice(worker(W1), { callId, candidate: '{"candidate":"w"}' })).toEqual({ ok: true });
-    expect(svc.calls.ice(a.me, { callId, candidate: '{"candidate":"c"}' })).toEqual({ ok: true });
+    expect(await svc.calls.answer(worker(W1), { callId, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
+    expect(await svc.calls.ice(worker(W1), { callId, candidate: '{"candidate":"w"}' })).toEqual({ ok: true });
+    expect(await svc.calls.ice(a.me, { callId, candidate: '{"candidate":"c"}' })).toEqual({ ok: true });
     expect(eventsOf(svc, a.userId).map((e) => [e.name, e.data])).toEqual([
       ['call:answer', { callId, sdpAnswer: 'v=0 answer' }],
       ['call:ice', { callId, candidate: '{"candidate":"w"}' }],
@@ -124,12 +124,12 @@ describe('relaying a call', () => {
     expect(line.at(-1)).toEqual({ workerId: W1, name: 'call:ice', data: { callId, candidate: '{"candidate":"c"}' } });
 
     svc.clock.advance(65_400);
-    expect(svc.calls.end(a.me, { callId, reason: 'completed', relayed: true })).toEqual({ ok: true });
+    expect(await svc.calls.end(a.me, { callId, reason: 'completed', relayed: true })).toEqual({ ok: true });
     expect(line.at(-1)).toEqual({ workerId: W1, name: 'call:end', data: { callId, reason: 'completed' } });
     // A second end changes nothing and tells nobody.
-    expect(svc.calls.end(worker(W1), { callId, reason: 'failed' })).toEqual({ ok: true });
+    expect(await svc.calls.end(worker(W1), { callId, reason: 'failed' })).toEqual({ ok: true });
     expect(line.filter((l) => l.name === 'call:end')).toHaveLength(1);
-    expect(svc.calls.record(callId)).toMatchObject({
+    expect(await svc.calls.record(callId)).toMatchObject({
       job_id: a.jobId,
       customer_id: a.userId,
       worker_id: W1,
@@ -146,18 +146,18 @@ describe('relaying a call', () => {
   it('calls an offer\'s worker when named, and the worker of the job can call the customer', async () => {
     svc = await jobTestService();
     const line = workerLine(svc);
-    const a = customerWithWorker(svc, false);
+    const a = await customerWithWorker(svc, false);
     const toW2 = randomUUID();
-    expect(svc.calls.invite(a.me, { ...offer(a.jobId, toW2), workerId: W2 }).ok).toBe(true);
+    expect((await svc.calls.invite(a.me, { ...offer(a.jobId, toW2), workerId: W2 })).ok).toBe(true);
     expect(line[0]?.workerId).toBe(W2);
-    svc.calls.end(a.me, { callId: toW2, reason: 'cancelled' });
-    expect(svc.calls.record(toW2)).toMatchObject({ end_reason: 'cancelled', duration_s: 0, relayed: 0 });
+    await svc.calls.end(a.me, { callId: toW2, reason: 'cancelled' });
+    expect(await svc.calls.record(toW2)).toMatchObject({ end_reason: 'cancelled', duration_s: 0, relayed: 0 });
     // Once the customer has chosen W1, the offer of W2 is closed and W2 can no longer be called.
-    svc.jobs.agree(svc.jobs.require(a.jobId), W1, 150_000, null);
-    expect(svc.calls.invite(a.me, { ...offer(a.jobId), workerId: W2 })).toMatchObject({ ok: false, code: 'NO_WORKER' });
+    await svc.jobs.agree(await svc.jobs.require(a.jobId), W1, 150_000, null);
+    expect(await svc.calls.invite(a.me, { ...offer(a.jobId), workerId: W2 })).toMatchObject({ ok: false, code: 'NO_WORKER' });
 
     const fromW1 = randomUUID();
-    expect(svc.calls.invite(worker(W1), offer(a.jobId, fromW1)).ok).toBe(true);
+    expect((await svc.calls.invite(worker(W1), offer(a.jobId, fromW1))).ok).toBe(true);
     const incoming = eventsOf(svc, a.userId).at(-1);
     expect(incoming?.name).toBe('call:incoming');
     expect(incoming?.data).toMatchObject({ callId: fromW1, jobId: a.jobId, from: { name: 'Trần Văn Hùng' }, sdpOffer: 'v=0 offer' });
@@ -165,42 +165,42 @@ describe('relaying a call', () => {
     // (Ids are random UUIDs, which may hold a run of digits of their own: they are left out of the look.)
     const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
     expect(JSON.stringify(incoming?.data).replace(UUID, '')).not.toMatch(/0\d{9}/);
-    expect(svc.calls.answer(a.me, { callId: fromW1, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
+    expect(await svc.calls.answer(a.me, { callId: fromW1, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
     expect(line.at(-1)).toMatchObject({ workerId: W1, name: 'call:answer' });
-    expect(svc.calls.record(fromW1)).toMatchObject({ caller: 'worker', state: 'answered' });
+    expect(await svc.calls.record(fromW1)).toMatchObject({ caller: 'worker', state: 'answered' });
   });
 
   it('relays nothing for or to anybody who is not a party of the call and the job', async () => {
     svc = await jobTestService();
     const line = workerLine(svc);
-    const a = customerWithWorker(svc);
-    const stranger: Party = { kind: 'customer', userId: svc.customer().userId };
-    expect(svc.calls.invite(stranger, offer(a.jobId))).toMatchObject({ ok: false, code: 'JOB_NOT_FOUND' });
-    expect(svc.calls.invite(a.me, { ...offer(a.jobId), workerId: W3 })).toMatchObject({ ok: false, code: 'NO_WORKER' });
-    expect(svc.calls.invite(worker(W3), offer(a.jobId))).toMatchObject({ ok: false, code: 'JOB_NOT_FOUND' });
+    const a = await customerWithWorker(svc);
+    const stranger: Party = { kind: 'customer', userId: (await svc.customer()).userId };
+    expect(await svc.calls.invite(stranger, offer(a.jobId))).toMatchObject({ ok: false, code: 'JOB_NOT_FOUND' });
+    expect(await svc.calls.invite(a.me, { ...offer(a.jobId), workerId: W3 })).toMatchObject({ ok: false, code: 'NO_WORKER' });
+    expect(await svc.calls.invite(worker(W3), offer(a.jobId))).toMatchObject({ ok: false, code: 'JOB_NOT_FOUND' });
     expect(line).toEqual([]);
 
     const callId = randomUUID();
-    svc.calls.invite(a.me, offer(a.jobId, callId));
+    await svc.calls.invite(a.me, offer(a.jobId, callId));
     const before = line.length;
     const seen = svc.events.length;
     for (const who of [stranger, worker(W2), worker(W3)]) {
-      expect(svc.calls.answer(who, { callId, sdpAnswer: 'x' })).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
-      expect(svc.calls.ice(who, { callId, candidate: '{"candidate":"x"}' })).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
-      expect(svc.calls.end(who, { callId, reason: 'completed' })).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
+      expect(await svc.calls.answer(who, { callId, sdpAnswer: 'x' })).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
+      expect(await svc.calls.ice(who, { callId, candidate: '{"candidate":"x"}' })).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
+      expect(await svc.calls.end(who, { callId, reason: 'completed' })).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
     }
     // The caller cannot answer its own call either.
-    expect(svc.calls.answer(a.me, { callId, sdpAnswer: 'x' }).ok).toBe(false);
+    expect((await svc.calls.answer(a.me, { callId, sdpAnswer: 'x' })).ok).toBe(false);
     expect([line.length, svc.events.length]).toEqual([before, seen]);
-    expect(svc.calls.record(callId)?.state).toBe('ringing');
+    expect((await svc.calls.record(callId))?.state).toBe('ringing');
     // Candidates for somebody else's ended call are refused, too.
-    svc.calls.end(a.me, { callId, reason: 'cancelled' });
-    expect(svc.calls.ice(stranger, { callId, candidate: '{"candidate":"x"}' })).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
+    await svc.calls.end(a.me, { callId, reason: 'cancelled' });
+    expect(await svc.calls.ice(stranger, { callId, candidate: '{"candidate":"x"}' })).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
 
     // A cancelled job takes no calls.
-    svc.jobs.cancel(svc.jobs.require(svc.jobs.create(a.userId, DOOR).id), 'Không cần nữa');
-    const cancelled = (svc.ctx.db.prepare("SELECT id FROM jobs WHERE state = 'cancelled'").get() as { id: string }).id;
-    expect(svc.calls.invite(a.me, offer(cancelled))).toMatchObject({ ok: false, code: 'JOB_OVER' });
+    await svc.jobs.cancel(await svc.jobs.require((await svc.jobs.create(a.userId, DOOR)).id), 'Không cần nữa');
+    const cancelled = ((await rowOf(svc.ctx, "SELECT id FROM jobs WHERE state = 'cancelled'")) as { id: string }).id;
+    expect(await svc.calls.invite(a.me, offer(cancelled))).toMatchObject({ ok: false, code: 'JOB_OVER' });
   });
 
   it.each([
@@ -213,80 +213,81 @@ describe('relaying a call', () => {
   ])('refuses an invitation with %s', async (_n, body) => {
     svc = await jobTestService();
     const line = workerLine(svc);
-    const a = customerWithWorker(svc);
+    const a = await customerWithWorker(svc);
     const b: Record<string, unknown> = { ...body };
     if (b.jobId === 'J') b.jobId = a.jobId;
-    expect(svc.calls.invite(a.me, b)).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
+    expect(await svc.calls.invite(a.me, b)).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
     expect(line).toEqual([]);
   });
 
   it('refuses a call id that was used before', async () => {
     svc = await jobTestService();
     workerLine(svc);
-    const a = customerWithWorker(svc);
+    const a = await customerWithWorker(svc);
     const callId = randomUUID();
-    svc.calls.invite(a.me, offer(a.jobId, callId));
-    svc.calls.end(a.me, { callId, reason: 'cancelled' });
-    expect(svc.calls.invite(a.me, offer(a.jobId, callId))).toMatchObject({ ok: false, code: 'CALL_EXISTS' });
-    expect(svc.calls.record(callId)?.end_reason).toBe('cancelled');
+    await svc.calls.invite(a.me, offer(a.jobId, callId));
+    await svc.calls.end(a.me, { callId, reason: 'cancelled' });
+    expect(await svc.calls.invite(a.me, offer(a.jobId, callId))).toMatchObject({ ok: false, code: 'CALL_EXISTS' });
+    expect((await svc.calls.record(callId))?.end_reason).toBe('cancelled');
   });
 });
 
-function phoneOf(s: Service, userId: number): string {
-  return (s.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string }).phone;
+async function phoneOf(s: Service, userId: number): Promise<string> {
+  return ((await rowOf(s.ctx, 'SELECT phone FROM users WHERE id = ?', userId)) as { phone: string }).phone;
 }
 
 describe('busy and unanswered calls', () => {
   it('answers "BUSY" when the callee is already in a call, on either side', async () => {
     svc = await jobTestService();
     const line = workerLine(svc);
-    const a = customerWithWorker(svc, false);
-    const b = customerWithWorker(svc);
+    const a = await customerWithWorker(svc, false);
+    const b = await customerWithWorker(svc);
     const first = randomUUID();
-    expect(svc.calls.invite(a.me, { ...offer(a.jobId, first), workerId: W1 }).ok).toBe(true);
+    expect((await svc.calls.invite(a.me, { ...offer(a.jobId, first), workerId: W1 })).ok).toBe(true);
     // W1 is being rung by a: b reaches a busy line and nothing rings.
-    expect(svc.calls.invite(b.me, offer(b.jobId))).toEqual({ ok: false, code: 'BUSY', message: 'Người kia đang bận' });
+    expect(await svc.calls.invite(b.me, offer(b.jobId))).toEqual({ ok: false, code: 'BUSY', message: 'Người kia đang bận' });
     expect(line.filter((l) => l.name === 'call:incoming')).toHaveLength(1);
     // a talks to W1: W2 calling a gets a busy line as well.
-    svc.calls.answer(worker(W1), { callId: first, sdpAnswer: 'x' });
-    expect(svc.calls.invite(worker(W2), offer(a.jobId))).toMatchObject({ ok: false, code: 'BUSY' });
-    svc.calls.end(a.me, { callId: first, reason: 'completed' });
+    await svc.calls.answer(worker(W1), { callId: first, sdpAnswer: 'x' });
+    expect(await svc.calls.invite(worker(W2), offer(a.jobId))).toMatchObject({ ok: false, code: 'BUSY' });
+    await svc.calls.end(a.me, { callId: first, reason: 'completed' });
     // The callee's own "busy" answer reaches the caller as such.
     const third = randomUUID();
-    expect(svc.calls.invite(worker(W1), offer(b.jobId, third)).ok).toBe(true);
-    svc.calls.end(b.me, { callId: third, reason: 'busy', relayed: false });
+    expect((await svc.calls.invite(worker(W1), offer(b.jobId, third))).ok).toBe(true);
+    await svc.calls.end(b.me, { callId: third, reason: 'busy', relayed: false });
     expect(line.at(-1)).toEqual({ workerId: W1, name: 'call:end', data: { callId: third, reason: 'busy' } });
-    expect(svc.calls.invite(b.me, offer(b.jobId)).ok).toBe(true);
+    expect((await svc.calls.invite(b.me, offer(b.jobId))).ok).toBe(true);
   });
 
   it('ends an unanswered call as "missed" after the ring time, telling both sides, and refuses a late answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     svc = await jobTestService({ calls: { ringMs: 20_000 } });
     const line = workerLine(svc);
-    const a = customerWithWorker(svc);
+    const a = await customerWithWorker(svc);
     const callId = randomUUID();
-    expect(svc.calls.invite(worker(W1), offer(a.jobId, callId))).toMatchObject({ ok: true, ringUntil: new Date(svc.clock.now() + 20_000).toISOString() });
+    expect(await svc.calls.invite(worker(W1), offer(a.jobId, callId))).toMatchObject({ ok: true, ringUntil: new Date(svc.clock.now() + 20_000).toISOString() });
     vi.advanceTimersByTime(19_999);
-    expect(svc.calls.record(callId)?.state).toBe('ringing');
+    expect((await svc.calls.record(callId))?.state).toBe('ringing');
     vi.advanceTimersByTime(1);
-    expect(eventsOf(svc, a.userId).at(-1)).toMatchObject({ name: 'call:end', data: { callId, reason: 'missed' } });
+    // The service ends the call in its store, then tells both sides.
+    await vi.waitFor(() => expect(eventsOf(svc!, a.userId).at(-1)).toMatchObject({ name: 'call:end', data: { callId, reason: 'missed' } }));
     expect(line.at(-1)).toEqual({ workerId: W1, name: 'call:end', data: { callId, reason: 'missed' } });
-    expect(svc.calls.record(callId)).toMatchObject({ state: 'ended', end_reason: 'missed', ended_by: 'service', duration_s: 0 });
-    expect(svc.calls.answer(a.me, { callId, sdpAnswer: 'late' })).toMatchObject({ ok: false, code: 'CALL_OVER' });
+    expect(await svc.calls.record(callId)).toMatchObject({ state: 'ended', end_reason: 'missed', ended_by: 'service', duration_s: 0 });
+    expect(await svc.calls.answer(a.me, { callId, sdpAnswer: 'late' })).toMatchObject({ ok: false, code: 'CALL_OVER' });
     expect(svc.calls.inCall(a.me)).toBe(false);
   });
 
   it('tells whoever listens of each ring and each end, for a push to the callee', async () => {
     svc = await jobTestService();
     workerLine(svc);
-    const a = customerWithWorker(svc);
+    const a = await customerWithWorker(svc);
     const rings: unknown[] = [];
     const ends: unknown[] = [];
     svc.calls.onRing((r) => rings.push(r));
     svc.calls.onEnd((e) => ends.push(e));
     const callId = randomUUID();
-    svc.calls.invite(worker(W1), offer(a.jobId, callId));
-    svc.calls.end(worker(W1), { callId, reason: 'cancelled' });
+    await svc.calls.invite(worker(W1), offer(a.jobId, callId));
+    await svc.calls.end(worker(W1), { callId, reason: 'cancelled' });
     expect(rings).toEqual([{ callId, jobId: a.jobId, to: a.me, fromName: 'Trần Văn Hùng', ringUntil: expect.any(String) }]);
     expect(ends).toEqual([{ callId, jobId: a.jobId, reason: 'cancelled', parties: [worker(W1), a.me] }]);
   });
@@ -313,10 +314,10 @@ describe('the realtime requests and a stopping service', () => {
     const dbPath = join(dir, 'calls.db');
     const { s, url } = await listening(dbPath);
     const line = workerLine(s);
-    const cust = newCustomer(s.ctx);
-    const job = s.jobs.create(cust.id, DOOR);
-    s.jobs.workerOffer(job.id, W1, 100_000, null);
-    s.jobs.agree(s.jobs.require(job.id), W1, 100_000, null);
+    const cust = await newCustomer(s.ctx);
+    const job = await s.jobs.create(cust.id, DOOR);
+    await s.jobs.workerOffer(job.id, W1, 100_000, null);
+    await s.jobs.agree(await s.jobs.require(job.id), W1, 100_000, null);
 
     const sock = rawSocket(url, { token: cust.token, lastSeq: 0 });
     await once(sock, 'session');
@@ -324,16 +325,16 @@ describe('the realtime requests and a stopping service', () => {
     expect(await sock.emitWithAck('call:invite', offer(job.id, callId))).toMatchObject({ ok: true });
     expect(line.at(-1)?.name).toBe('call:incoming');
     const answered = once<Record<string, unknown>>(sock, 'call:answer');
-    s.calls.answer(worker(W1), { callId, sdpAnswer: 'v=0 answer' });
+    await s.calls.answer(worker(W1), { callId, sdpAnswer: 'v=0 answer' });
     expect(await answered).toMatchObject({ callId, sdpAnswer: 'v=0 answer' });
 
-    const workerUser = signedInUser(s.ctx, '0987654321', 'worker');
+    const workerUser = await signedInUser(s.ctx, '0987654321', 'worker');
     const token = workerUser.headers.authorization.slice(7);
     // A worker account's token opens no channel, so it can neither end nor join the call.
     const other = rawSocket(url, { token });
     expect(await once(other, 'connect_error')).toMatchObject({ message: 'UNAUTHORIZED' });
     other.disconnect();
-    expect(s.calls.record(callId)?.state).toBe('answered');
+    expect((await s.calls.record(callId))?.state).toBe('answered');
 
     // A gentle stop: both sides hear that the call is over.
     const ended = once<Record<string, unknown>>(sock, 'call:end');
@@ -346,10 +347,10 @@ describe('the realtime requests and a stopping service', () => {
     const { s: second } = await listening(dbPath);
     const left = randomUUID();
     second.calls.setWorkerLine({ deliver: () => {} });
-    expect(second.calls.invite({ kind: 'customer', userId: cust.id }, offer(job.id, left)).ok).toBe(true);
-    const seq = second.app.realtime.currentSeq(cust.id);
+    expect((await second.calls.invite({ kind: 'customer', userId: cust.id }, offer(job.id, left))).ok).toBe(true);
+    const seq = await second.app.realtime.currentSeq(cust.id);
     const { s: third, url: url3 } = await listening(dbPath);
-    expect(third.calls.record(left)).toMatchObject({ state: 'ended', end_reason: 'failed', ended_by: 'service' });
+    expect(await third.calls.record(left)).toMatchObject({ state: 'ended', end_reason: 'failed', ended_by: 'service' });
     const back = rawSocket(url3, { token: cust.token, lastSeq: seq });
     expect(await once<Record<string, unknown>>(back, 'call:end')).toMatchObject({ callId: left, reason: 'failed' });
     back.disconnect();

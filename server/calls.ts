@@ -13,6 +13,7 @@ import type { JobRow } from './jobs/model';
 import type { RealtimeHub, RtAnswer, RtCaller } from './realtime';
 import { realTimers, type Timers } from './sim/autopilot';
 import { getWorker } from './workers';
+import { isUniqueViolation } from './store/store';
 
 /** How long a call rings before the service ends it as "missed". */
 export const RING_MS = 30_000;
@@ -149,17 +150,6 @@ function str(v: unknown, max: number): string | undefined {
   return typeof v === 'string' && v !== '' && v.length <= max ? v : undefined;
 }
 
-export function callsSchema(ctx: Ctx): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS calls (
-      id TEXT PRIMARY KEY, job_id TEXT NOT NULL, customer_id INTEGER NOT NULL, worker_id TEXT NOT NULL,
-      caller TEXT NOT NULL, state TEXT NOT NULL, created_at INTEGER NOT NULL, ring_until INTEGER NOT NULL,
-      answered_at INTEGER, ended_at INTEGER, end_reason TEXT, ended_by TEXT, duration_s INTEGER,
-      relayed INTEGER NOT NULL DEFAULT 0);
-    CREATE INDEX IF NOT EXISTS calls_job ON calls (job_id);
-    CREATE INDEX IF NOT EXISTS calls_open ON calls (state) WHERE state != 'ended';`);
-}
-
 /** The calls of the service: who may call whom, the live calls, their records. */
 export class CallService {
   readonly #live = new Map<string, Live>();
@@ -176,8 +166,6 @@ export class CallService {
     private readonly timers: Timers = realTimers,
   ) {
     this.#ringMs = settings.ringMs ?? RING_MS;
-    callsSchema(ctx);
-    this.#endLeftovers();
   }
 
   /** Where events for workers go. */
@@ -198,8 +186,8 @@ export class CallService {
   }
 
   /** The stored record of a call. */
-  record(callId: string): CallRow | undefined {
-    return this.ctx.db.prepare('SELECT * FROM calls WHERE id = ?').get(callId) as CallRow | undefined;
+  async record(callId: string): Promise<CallRow | undefined> {
+    return (await this.ctx.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst()) as CallRow | undefined;
   }
 
   /** Whether the party has a call ringing or running. */
@@ -222,15 +210,16 @@ export class CallService {
   }
 
   /** A party places a call: "jobId", "callId", "sdpOffer" and, from a customer, an optional "workerId". */
-  invite(from: Party, body: Record<string, unknown>): RtAnswer {
+  async invite(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
     const jobId = str(body.jobId, 200);
     const callId = str(body.callId, 100);
     const sdpOffer = str(body.sdpOffer, SDP_MAX);
     if (!jobId || !callId || !CALL_ID.test(callId) || !sdpOffer) return BAD;
-    if (this.#live.has(callId) || this.record(callId)) return refuse('CALL_EXISTS', 'Cuộc gọi này đã có.');
+    const exists = refuse('CALL_EXISTS', 'Cuộc gọi này đã có.');
+    if (this.#live.has(callId) || (await this.record(callId))) return exists;
     let job: JobRow;
     try {
-      job = this.#jobOf(from, jobId);
+      job = await this.#jobOf(from, jobId);
     } catch (e) {
       if (e instanceof ServiceError) return refuse(e.code, e.message);
       throw e;
@@ -242,7 +231,7 @@ export class CallService {
       const asked = body.workerId === undefined || body.workerId === null ? undefined : str(body.workerId, 100);
       if (body.workerId !== undefined && body.workerId !== null && asked === undefined) return BAD;
       workerId = asked ?? job.worker_id ?? '';
-      if (!workerId || !this.#callable(job, workerId)) {
+      if (!workerId || !(await this.#callable(job, workerId))) {
         return refuse('NO_WORKER', 'Không gọi được thợ này cho việc này.');
       }
       callee = { kind: 'worker', workerId };
@@ -252,6 +241,9 @@ export class CallService {
       customerId = job.customer_id;
       callee = { kind: 'customer', userId: customerId };
     }
+    const fromName = await this.#nameOf(from);
+    // From here nothing waits until the call is held, so that two invitations never both ring one party.
+    if (this.#live.has(callId)) return exists;
     if (this.inCall(callee)) return refuse('BUSY', MSG_BUSY);
     const now = this.ctx.clock.now();
     const row: CallRow = {
@@ -270,49 +262,61 @@ export class CallService {
       duration_s: null,
       relayed: 0,
     };
-    this.ctx.db
-      .prepare(
-        `INSERT INTO calls (id, job_id, customer_id, worker_id, caller, state, created_at, ring_until)
-         VALUES (@id, @job_id, @customer_id, @worker_id, @caller, @state, @created_at, @ring_until)`,
-      )
-      .run(row);
     const live: Live = { row, caller: from, callee, timer: undefined };
-    live.timer = this.timers.set(() => this.#endByService(callId, 'missed'), this.#ringMs);
     this.#live.set(callId, live);
+    try {
+      await this.ctx.db
+        .insertInto('calls')
+        .values({
+          id: row.id,
+          job_id: row.job_id,
+          customer_id: row.customer_id,
+          worker_id: row.worker_id,
+          caller: row.caller,
+          state: row.state,
+          created_at: row.created_at,
+          ring_until: row.ring_until,
+        })
+        .execute();
+    } catch (e) {
+      this.#live.delete(callId);
+      if (isUniqueViolation(e)) return exists;
+      throw e;
+    }
+    live.timer = this.timers.set(() => this.#later(this.#endByService(callId, 'missed')), this.#ringMs);
     const ringUntil = new Date(row.ring_until).toISOString();
-    const fromName = this.#nameOf(from);
-    this.#deliver(callee, 'call:incoming', { callId, jobId: job.id, from: { name: fromName }, sdpOffer, ringUntil });
+    await this.#deliver(callee, 'call:incoming', { callId, jobId: job.id, from: { name: fromName }, sdpOffer, ringUntil });
     // Candidates the caller found before the invitation went out follow it now.
     const early = this.#early.get(`${partyKey(from)}|${callId}`);
     if (early) {
       this.#dropEarly(`${partyKey(from)}|${callId}`);
-      for (const candidate of early.candidates) this.#deliver(callee, 'call:ice', { callId, candidate });
+      for (const candidate of early.candidates) await this.#deliver(callee, 'call:ice', { callId, candidate });
     }
     for (const fn of [...this.#ringListeners]) fn({ callId, jobId: job.id, to: callee, fromName, ringUntil });
     return { ok: true, ringUntil };
   }
 
   /** The callee takes the call: "callId", "sdpAnswer". */
-  answer(from: Party, body: Record<string, unknown>): RtAnswer {
+  async answer(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
     const callId = str(body.callId, 100);
     const sdpAnswer = str(body.sdpAnswer, SDP_MAX);
     if (!callId || !sdpAnswer) return BAD;
     const live = this.#live.get(callId);
-    if (!live) return this.record(callId) && this.#isParty(callId, from) ? refuse('CALL_OVER', MSG_CALL_OVER) : UNKNOWN_CALL;
+    if (!live) return (await this.#isParty(callId, from)) ? refuse('CALL_OVER', MSG_CALL_OVER) : UNKNOWN_CALL;
     if (!sameParty(live.callee, from)) return sameParty(live.caller, from) ? BAD : UNKNOWN_CALL;
     if (live.row.state !== 'ringing') return refuse('CALL_OVER', 'Cuộc gọi đã được trả lời.');
     const now = this.ctx.clock.now();
     live.row.state = 'answered';
     live.row.answered_at = now;
     this.timers.clear(live.timer);
-    live.timer = this.timers.set(() => this.#endByService(callId, 'failed'), MAX_CALL_MS);
-    this.ctx.db.prepare("UPDATE calls SET state = 'answered', answered_at = ? WHERE id = ?").run(now, callId);
-    this.#deliver(live.caller, 'call:answer', { callId, sdpAnswer });
+    live.timer = this.timers.set(() => this.#later(this.#endByService(callId, 'failed')), MAX_CALL_MS);
+    await this.ctx.db.updateTable('calls').set({ state: 'answered', answered_at: now }).where('id', '=', callId).execute();
+    await this.#deliver(live.caller, 'call:answer', { callId, sdpAnswer });
     return { ok: true };
   }
 
   /** A party's ICE candidate for the other: "callId", "candidate" (JSON text). */
-  ice(from: Party, body: Record<string, unknown>): RtAnswer {
+  async ice(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
     const callId = str(body.callId, 100);
     const candidate = str(body.candidate, CANDIDATE_MAX);
     if (!callId || !CALL_ID.test(callId) || !candidate) return BAD;
@@ -320,10 +324,13 @@ export class CallService {
     if (live) {
       const to = sameParty(live.caller, from) ? live.callee : sameParty(live.callee, from) ? live.caller : undefined;
       if (!to) return UNKNOWN_CALL;
-      this.#deliver(to, 'call:ice', { callId, candidate });
+      await this.#deliver(to, 'call:ice', { callId, candidate });
       return { ok: true };
     }
-    if (this.record(callId)) return this.#isParty(callId, from) ? { ok: true } : UNKNOWN_CALL;
+    const row = await this.record(callId);
+    if (row) return this.#partyOf(row, from) ? { ok: true } : UNKNOWN_CALL;
+    // The invitation may have come in while the store was asked.
+    if (this.#live.has(callId)) return this.ice(from, body);
     // A caller's first candidates can overtake its invitation: they wait for it, within bounds.
     const key = `${partyKey(from)}|${callId}`;
     let early = this.#early.get(key);
@@ -339,58 +346,78 @@ export class CallService {
   }
 
   /** A party ends the call: "callId", "reason", "relayed". Ending an ended call does nothing. */
-  end(from: Party, body: Record<string, unknown>): RtAnswer {
+  async end(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
     const callId = str(body.callId, 100);
     if (!callId) return BAD;
     const live = this.#live.get(callId);
-    if (!live) return this.record(callId) && this.#isParty(callId, from) ? { ok: true } : UNKNOWN_CALL;
+    if (!live) return (await this.#isParty(callId, from)) ? { ok: true } : UNKNOWN_CALL;
     const other = sameParty(live.caller, from) ? live.callee : sameParty(live.callee, from) ? live.caller : undefined;
     if (!other) return UNKNOWN_CALL;
     const given = typeof body.reason === 'string' ? body.reason : '';
     const reason = PARTY_REASONS.has(given) ? given : 'completed';
-    this.#finish(live, reason, from.kind, body.relayed === true);
-    this.#deliver(other, 'call:end', { callId, reason });
+    await this.#finish(live, reason, from.kind, body.relayed === true);
+    await this.#deliver(other, 'call:end', { callId, reason });
     return { ok: true };
   }
 
   /** Ends every live call as failed, telling both sides (the service is going down). */
-  shutdown(): void {
-    for (const callId of [...this.#live.keys()]) this.#endByService(callId, 'failed');
+  async shutdown(): Promise<void> {
+    for (const callId of [...this.#live.keys()]) await this.#endByService(callId, 'failed');
     for (const key of [...this.#early.keys()]) this.#dropEarly(key);
   }
 
-  #endByService(callId: string, reason: string): void {
-    const live = this.#live.get(callId);
-    if (!live) return;
-    this.#finish(live, reason, 'service', false);
-    this.#deliver(live.caller, 'call:end', { callId, reason });
-    this.#deliver(live.callee, 'call:end', { callId, reason });
+  /** Runs what a timer started, reporting a failure instead of losing it. */
+  #later(p: Promise<void>): void {
+    p.catch((e: unknown) => console.error('a call step failed', e));
   }
 
-  #finish(live: Live, reason: string, by: 'customer' | 'worker' | 'service', relayed: boolean): void {
+  async #endByService(callId: string, reason: string): Promise<void> {
+    const live = this.#live.get(callId);
+    if (!live) return;
+    await this.#finish(live, reason, 'service', false);
+    await this.#deliver(live.caller, 'call:end', { callId, reason });
+    await this.#deliver(live.callee, 'call:end', { callId, reason });
+  }
+
+  async #finish(live: Live, reason: string, by: 'customer' | 'worker' | 'service', relayed: boolean): Promise<void> {
     this.timers.clear(live.timer);
     this.#live.delete(live.row.id);
     const now = this.ctx.clock.now();
     const duration = live.row.answered_at === null ? 0 : Math.max(0, Math.round((now - live.row.answered_at) / 1000));
-    this.ctx.db
-      .prepare(
-        `UPDATE calls SET state = 'ended', ended_at = ?, end_reason = ?, ended_by = ?, duration_s = ?, relayed = ? WHERE id = ?`,
-      )
-      .run(now, reason, by, duration, relayed ? 1 : 0, live.row.id);
+    await this.ctx.db
+      .updateTable('calls')
+      .set({ state: 'ended', ended_at: now, end_reason: reason, ended_by: by, duration_s: duration, relayed: relayed ? 1 : 0 })
+      .where('id', '=', live.row.id)
+      .execute();
     for (const fn of [...this.#endListeners]) fn({ callId: live.row.id, jobId: live.row.job_id, reason, parties: [live.caller, live.callee] });
   }
 
-  // A previous run that stopped without ending its calls: they are over, and the customers are told
-  // (the event waits in their log, so a phone that reconnects hears it too).
-  #endLeftovers(): void {
-    const rows = this.ctx.db.prepare("SELECT * FROM calls WHERE state != 'ended'").all() as CallRow[];
+  /**
+   * Calls that a previous run left open are over, and the customers are told (the event waits in their
+   * log, so a phone that reconnects hears it too). A store of its own has nobody else's calls; on a
+   * shared one other nodes may be ringing theirs, so only calls that no node can still hold are ended:
+   * rung out, or over the longest call.
+   */
+  async endLeftovers(): Promise<void> {
     const now = this.ctx.clock.now();
+    let q = this.ctx.db.selectFrom('calls').selectAll().where('state', '!=', 'ended');
+    if (this.ctx.store.engine === 'postgres') {
+      q = q.where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'ringing'), eb('ring_until', '<', now - this.#ringMs)]),
+          eb('created_at', '<', now - MAX_CALL_MS),
+        ]),
+      );
+    }
+    const rows = (await q.execute()) as CallRow[];
     for (const r of rows) {
       const duration = r.answered_at === null ? 0 : Math.max(0, Math.round((now - r.answered_at) / 1000));
-      this.ctx.db
-        .prepare("UPDATE calls SET state = 'ended', ended_at = ?, end_reason = 'failed', ended_by = 'service', duration_s = ? WHERE id = ?")
-        .run(now, duration, r.id);
-      this.ctx.emitToUser(r.customer_id, 'call:end', { callId: r.id, reason: 'failed' });
+      await this.ctx.db
+        .updateTable('calls')
+        .set({ state: 'ended', ended_at: now, end_reason: 'failed', ended_by: 'service', duration_s: duration })
+        .where('id', '=', r.id)
+        .execute();
+      await this.ctx.emitToUser(r.customer_id, 'call:end', { callId: r.id, reason: 'failed' });
     }
   }
 
@@ -401,40 +428,43 @@ export class CallService {
     this.#early.delete(key);
   }
 
-  #isParty(callId: string, p: Party): boolean {
-    const r = this.record(callId);
-    if (!r) return false;
+  #partyOf(r: CallRow, p: Party): boolean {
     return p.kind === 'customer' ? r.customer_id === p.userId : r.worker_id === p.workerId;
   }
 
+  async #isParty(callId: string, p: Party): Promise<boolean> {
+    const r = await this.record(callId);
+    return r !== undefined && this.#partyOf(r, p);
+  }
+
   /** The job, when the party may call about it; anybody else is told it does not exist. */
-  #jobOf(from: Party, jobId: string): JobRow {
+  async #jobOf(from: Party, jobId: string): Promise<JobRow> {
     if (from.kind === 'customer') {
-      const job = this.jobs.forCustomer(from.userId, jobId);
+      const job = await this.jobs.forCustomer(from.userId, jobId);
       if (job.state === 'cancelled') throw new ServiceError(409, 'JOB_OVER', 'Việc này đã hủy.');
       return job;
     }
-    const job = this.jobs.get(jobId);
-    if (!job || !this.#callable(job, from.workerId)) throw new ServiceError(404, 'JOB_NOT_FOUND', 'Không tìm thấy việc này.');
+    const job = await this.jobs.get(jobId);
+    if (!job || !(await this.#callable(job, from.workerId))) throw new ServiceError(404, 'JOB_NOT_FOUND', 'Không tìm thấy việc này.');
     if (job.state === 'cancelled') throw new ServiceError(409, 'JOB_OVER', 'Việc này đã hủy.');
     return job;
   }
 
   /** The job's chosen worker, or one whose offer is still open or taken. */
-  #callable(job: JobRow, workerId: string): boolean {
+  async #callable(job: JobRow, workerId: string): Promise<boolean> {
     if (job.worker_id === workerId) return true;
-    const offer = this.jobs.offer(job.id, workerId);
+    const offer = await this.jobs.offer(job.id, workerId);
     return offer !== undefined && CALLABLE_OFFERS.has(offer.status);
   }
 
-  #nameOf(p: Party): string {
-    if (p.kind === 'worker') return getWorker(this.ctx, p.workerId)?.name ?? 'Thợ';
-    const u = this.ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(p.userId) as { name: string } | undefined;
+  async #nameOf(p: Party): Promise<string> {
+    if (p.kind === 'worker') return (await getWorker(this.ctx, p.workerId))?.name ?? 'Thợ';
+    const u = await this.ctx.db.selectFrom('users').select('name').where('id', '=', p.userId).executeTakeFirst();
     return u?.name || 'Khách';
   }
 
-  #deliver(to: Party, name: string, data: Record<string, unknown>): void {
-    if (to.kind === 'customer') this.ctx.emitToUser(to.userId, name, data);
+  async #deliver(to: Party, name: string, data: Record<string, unknown>): Promise<void> {
+    if (to.kind === 'customer') await this.ctx.emitToUser(to.userId, name, data);
     else this.#workers?.deliver(to.workerId, name, data);
   }
 }
@@ -445,15 +475,22 @@ function customerOf(user: User): Party | undefined {
 }
 
 /** GET /api/v1/calls/ice and the four call requests on the realtime channel. */
-export function registerCalls(app: FastifyInstance, ctx: Ctx, hub: RealtimeHub, jobs: JobService, settings: CallSettings = {}): CallService {
+export async function registerCalls(
+  app: FastifyInstance,
+  ctx: Ctx,
+  hub: RealtimeHub,
+  jobs: JobService,
+  settings: CallSettings = {},
+): Promise<CallService> {
   const calls = new CallService(ctx, jobs, settings);
+  await calls.endLeftovers();
   app.get('/api/v1/calls/ice', async (req) => {
-    const user = requireCustomer(ctx, req);
+    const user = await requireCustomer(ctx, req);
     return calls.iceFor(`c${user.id}`);
   });
   const by =
-    (fn: (p: Party, body: Record<string, unknown>) => RtAnswer) =>
-    (caller: RtCaller, body: Record<string, unknown>): RtAnswer => {
+    (fn: (p: Party, body: Record<string, unknown>) => Promise<RtAnswer>) =>
+    async (caller: RtCaller, body: Record<string, unknown>): Promise<RtAnswer> => {
       const p = customerOf(caller.user);
       return p ? fn(p, body) : refuse('FORBIDDEN', 'Tài khoản này không gọi được trong app.');
     };

@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import type { Kysely } from 'kysely';
 import type { Clock } from './clock';
 import { customerOnly, unauthorized } from './errors';
+import type { Store } from './store/store';
+import type { Tables, UserRow } from './store/tables';
+import { queries } from './store/tx';
 
 export interface User {
   id: number;
@@ -14,17 +17,31 @@ export interface User {
 }
 
 /** Sends one realtime event to a user; the realtime side gives it its sequence number. */
-export type EmitToUser = (userId: number, name: string, data: Record<string, unknown>) => void;
+export type EmitToUser = (userId: number, name: string, data: Record<string, unknown>) => Promise<void>;
 
 /** What every part of the service shares. */
 export interface Ctx {
-  db: DB;
+  readonly store: Store;
+  /** The queries of the code that asks: inside a transaction (see `atomically`) they are the transaction's. */
+  readonly db: Kysely<Tables>;
   clock: Clock;
   dev: boolean;
   /** Delivers an event to a user (replaced by the realtime side once it is attached). */
   emitToUser: EmitToUser;
-  /** While a transaction of `atomically` runs: the deliveries that wait for it to commit. */
-  held?: (() => void)[];
+}
+
+/** The context of a service on a store. */
+export function makeCtx(store: Store, clock: Clock, dev: boolean): Ctx {
+  const ctx: Ctx = {
+    store,
+    get db() {
+      return queries(ctx);
+    },
+    clock,
+    dev,
+    emitToUser: async () => {},
+  };
+  return ctx;
 }
 
 /** sha-256 in hex: tokens and codes are stored only this way. */
@@ -48,34 +65,40 @@ export function bearer(req: FastifyRequest): string | undefined {
   return h.slice(7).trim() || undefined;
 }
 
-interface UserRow {
-  id: number;
-  phone: string;
-  role: string;
-  name: string;
-  city_id: number | null;
-  created_at: string;
-}
-
 export function userFromRow(r: UserRow): User {
   return { id: r.id, phone: r.phone, role: r.role, name: r.name, cityId: r.city_id, createdAt: r.created_at };
 }
 
 /** The user a token belongs to, when the token is known, not revoked and not expired. */
-export function userForToken(ctx: Ctx, token: string | undefined): User | undefined {
+export async function userForToken(ctx: Ctx, token: string | undefined): Promise<User | undefined> {
   if (!token) return undefined;
-  const row = ctx.db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ?`,
-    )
-    .get(hashSecret(token), ctx.clock.now()) as UserRow | undefined;
+  const row = await ctx.db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .where('t.token_hash', '=', hashSecret(token))
+    .where('t.revoked', '=', 0)
+    .where('t.expires_at', '>', ctx.clock.now())
+    .executeTakeFirst();
   return row ? userFromRow(row) : undefined;
 }
 
+// The limits, the idempotency record and the route each ask who the caller is; one request asks the store once.
+const callers = new WeakMap<FastifyRequest, Promise<User | undefined>>();
+
+/** The signed-in caller of a request, if any (looked up once per request). */
+export function callerOf(ctx: Ctx, req: FastifyRequest): Promise<User | undefined> {
+  let found = callers.get(req);
+  if (!found) {
+    found = userForToken(ctx, bearer(req));
+    callers.set(req, found);
+  }
+  return found;
+}
+
 /** The signed-in caller, or a 401. */
-export function requireUser(ctx: Ctx, req: FastifyRequest): User {
-  const u = userForToken(ctx, bearer(req));
+export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<User> {
+  const u = await callerOf(ctx, req);
   if (!u) throw unauthorized();
   return u;
 }
@@ -85,14 +108,14 @@ export function requireUser(ctx: Ctx, req: FastifyRequest): User {
  * account of the worker side: one phone may have both, and each token acts
  * only for the account it was issued to.
  */
-export function requireCustomer(ctx: Ctx, req: FastifyRequest): User {
-  const u = requireUser(ctx, req);
+export async function requireCustomer(ctx: Ctx, req: FastifyRequest): Promise<User> {
+  const u = await requireUser(ctx, req);
   if (u.role !== 'customer') throw customerOnly();
   return u;
 }
 
 /** The customer a token belongs to; a worker account's token is no customer's. */
-export function customerForToken(ctx: Ctx, token: string | undefined): User | undefined {
-  const u = userForToken(ctx, token);
+export async function customerForToken(ctx: Ctx, token: string | undefined): Promise<User | undefined> {
+  const u = await userForToken(ctx, token);
   return u?.role === 'customer' ? u : undefined;
 }

@@ -7,6 +7,12 @@ import { PURGE_BATCH, purgeNow } from './purge';
 import { OTP_KEEP_MS } from './routes/auth';
 import { EVENT_LOG_MS } from './realtime';
 import { once, rawSocket } from '../e2e/live_fixtures';
+import { rowsOf, valueOf } from './test_support';
+import { inSlices } from './store/store';
+import { SCRATCH_SETTING } from './store/scratch';
+
+/** Whether the services of this run keep their stores in SQLite. */
+const onSqlite = () => !process.env[SCRATCH_SETTING];
 
 let svc: Service;
 let clock: ManualClock;
@@ -39,14 +45,10 @@ async function get(url: string, token: string): Promise<void> {
 const GROWING = ['otps', 'idempotency_keys', 'rt_events', 'rt_streams', 'tokens', 'device_tokens', 'users', 'jobs', 'offers', 'messages', 'reviews'];
 
 describe('what a request costs as history piles up', () => {
-  it('every statement of a customer day, its replays and the purges finds its rows in the growing tables through an index', async () => {
-    const db = svc.ctx.db;
+  // PostgreSQL's planner reads small tables whole whatever their indexes, so its plans say nothing here.
+  it.skipIf(!onSqlite())('every statement of a customer day, its replays and the purges finds its rows in the growing tables through an index', async () => {
     const seen = new Set<string>();
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => {
-      seen.add(sql);
-      return prepare(sql);
-    }) as typeof db.prepare;
+    const stop = svc.ctx.store.watchStatements?.((text) => seen.add(text));
     try {
       await svc.app.listen({ port: 0, host: '127.0.0.1' });
       const phone = '0912345670';
@@ -70,20 +72,18 @@ describe('what a request costs as history piles up', () => {
       socket.emit('ack', { seq: 1 });
       await new Promise((r) => socket.emit('no:such', {}, r));
       socket.disconnect();
-      svc.app.realtime.checkSessions();
+      await svc.app.realtime.checkSessions();
       await post('/auth/device-login', { phone, role: 'customer', deviceId, deviceToken: v.deviceToken });
       await post('/auth/logout', { deviceToken: v.deviceToken }, token);
       await purgeNow(svc.app);
     } finally {
-      db.prepare = prepare;
+      stop?.();
     }
 
     const scans: string[] = [];
     for (const sql of seen) {
-      if (/^\s*(CREATE|DROP|PRAGMA)/i.test(sql)) continue;
-      const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1] as string);
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-      const rows = (named.length > 0 ? plan.all(Object.fromEntries(named.map((n) => [n, null]))) : plan.all(...Array<null>((sql.match(/\?/g) ?? []).length).fill(null))) as { detail: string }[];
+      if (/^\s*(CREATE|DROP|PRAGMA|begin|commit|rollback)/i.test(sql)) continue;
+      const rows = await rowsOf<{ detail: string }>(svc.ctx, `EXPLAIN QUERY PLAN ${sql}`, ...Array<null>((sql.match(/\?/g) ?? []).length).fill(null));
       for (const r of rows) {
         const scanned = /^SCAN (\w+)/.exec(r.detail)?.[1];
         if (scanned && GROWING.includes(scanned)) scans.push(`${sql.replace(/\s+/g, ' ').trim()} -> ${r.detail}`);
@@ -97,21 +97,18 @@ describe('what a request costs as history piles up', () => {
     const db = svc.ctx.db;
     const now = clock.now();
     const many = PURGE_BATCH * 2 + 7;
-    const keys = db.prepare("INSERT INTO idempotency_keys (scope, key_hash, body_hash, path, state, created_at) VALUES ('ip:x', ?, 'h', '/p', 'done', ?)");
-    const otps = db.prepare("INSERT INTO otps (phone, role, code_hash, expires_at, ip, created_at) VALUES ('0912000000', 'customer', 'h', 0, 'x', ?)");
-    const events = db.prepare("INSERT INTO rt_events (user_id, seq, name, data, created_at) VALUES (1, ?, 'job:state', '{}', ?)");
-    db.transaction(() => {
-      for (let i = 0; i < many; i++) {
-        keys.run(`old-${i}`, now - KEY_TTL_MS - 1);
-        otps.run(now - OTP_KEEP_MS - 1);
-        events.run(i + 1, now - EVENT_LOG_MS - 1);
-      }
-      keys.run('fresh', now - KEY_TTL_MS + 1);
-      otps.run(now - OTP_KEEP_MS + 1);
-      events.run(many + 1, now - EVENT_LOG_MS + 1);
-    })();
+    const key = (i: number | string, at: number) => ({ scope: 'ip:x', key_hash: `old-${i}`, body_hash: 'h', path: '/p', state: 'done', created_at: at });
+    const otp = (at: number) => ({ phone: '0912000000', role: 'customer', code_hash: 'h', expires_at: 0, ip: 'x', created_at: at });
+    const event = (seq: number, at: number) => ({ user_id: 1, seq, name: 'job:state', data: '{}', created_at: at });
+    const old = Array.from({ length: many }, (_, i) => i);
+    await inSlices(old, (slice) => db.insertInto('idempotency_keys').values(slice.map((i) => key(i, now - KEY_TTL_MS - 1))).execute());
+    await inSlices(old, (slice) => db.insertInto('otps').values(slice.map(() => otp(now - OTP_KEEP_MS - 1))).execute());
+    await inSlices(old, (slice) => db.insertInto('rt_events').values(slice.map((i) => event(i + 1, now - EVENT_LOG_MS - 1))).execute());
+    await db.insertInto('idempotency_keys').values(key('fresh', now - KEY_TTL_MS + 1)).execute();
+    await db.insertInto('otps').values(otp(now - OTP_KEEP_MS + 1)).execute();
+    await db.insertInto('rt_events').values(event(many + 1, now - EVENT_LOG_MS + 1)).execute();
     await expect(purgeNow(svc.app)).resolves.toMatchObject({ idempotency_keys: many, otps: many, rt_events: many });
-    const count = (t: string) => db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get();
-    expect([count('idempotency_keys'), count('otps'), count('rt_events')]).toEqual([1, 1, 1]);
+    const count = (t: string) => valueOf(svc.ctx, `SELECT COUNT(*) AS n FROM ${t}`);
+    expect([await count('idempotency_keys'), await count('otps'), await count('rt_events')]).toEqual([1, 1, 1]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Ctx } from './context';
 import { hashSecret } from './context';
+import { afterCommit, atomically } from './store/tx';
 
 /** The command kinds the app carries out; the service stores any kind it is asked to send. */
 export const COMMAND_TYPES = ['notify', 'revoke_session', 'force_update'] as const;
@@ -26,36 +27,19 @@ export interface CommandRow {
   acked_at: number | null;
 }
 
-/** Tables of the registered installations and of the commands sent to them. */
-export function devicesSchema(ctx: Ctx): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS devices (
-      id INTEGER PRIMARY KEY, key_hash TEXT NOT NULL UNIQUE, user_id INTEGER NOT NULL REFERENCES users(id),
-      platform TEXT NOT NULL, app_version TEXT NOT NULL, push_token TEXT, token_hash TEXT NOT NULL,
-      registered_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS devices_user ON devices (user_id);
-    CREATE INDEX IF NOT EXISTS devices_push ON devices (push_token);
-    CREATE TABLE IF NOT EXISTS device_commands (
-      id INTEGER PRIMARY KEY, device_id INTEGER NOT NULL REFERENCES devices(id), user_id INTEGER NOT NULL,
-      type TEXT NOT NULL, message TEXT, created_at INTEGER NOT NULL, acked_at INTEGER);
-    CREATE INDEX IF NOT EXISTS device_commands_pending ON device_commands (device_id, user_id, acked_at);`);
-}
-
 /** What the service knows of the installations and the commands for them. */
 export class Devices {
   readonly #ctx: Ctx;
   /** Ends the open realtime connections of the given token hashes (set once the realtime side is attached). */
-  disconnectTokens: (tokenHashes: readonly string[]) => number = () => 0;
+  disconnectTokens: (tokenHashes: readonly string[]) => Promise<number> = async () => 0;
 
   constructor(ctx: Ctx) {
     this.#ctx = ctx;
   }
 
   /** The installation with this device key, when it belongs to the user. */
-  find(userId: number, deviceKey: string): DeviceRow | undefined {
-    return this.#ctx.db.prepare('SELECT * FROM devices WHERE key_hash = ? AND user_id = ?').get(hashSecret(deviceKey), userId) as
-      | DeviceRow
-      | undefined;
+  find(userId: number, deviceKey: string): Promise<DeviceRow | undefined> {
+    return this.#ctx.db.selectFrom('devices').selectAll().where('key_hash', '=', hashSecret(deviceKey)).where('user_id', '=', userId).executeTakeFirst();
   }
 
   /**
@@ -63,67 +47,90 @@ export class Devices {
    * user when another account signed in on the same phone before. A push token belongs to one
    * installation: an older row holding it loses it, so that one phone never gets a message twice.
    */
-  register(userId: number, tokenHash: string, r: { deviceKey: string; platform: string; appVersion: string; pushToken: string | null }): DeviceRow {
-    const db = this.#ctx.db;
-    const now = this.#ctx.clock.now();
+  register(userId: number, tokenHash: string, r: { deviceKey: string; platform: string; appVersion: string; pushToken: string | null }): Promise<DeviceRow> {
+    const ctx = this.#ctx;
+    const now = ctx.clock.now();
     const keyHash = hashSecret(r.deviceKey);
-    return db.transaction(() => {
-      if (r.pushToken !== null) db.prepare('UPDATE devices SET push_token = NULL WHERE push_token = ? AND key_hash <> ?').run(r.pushToken, keyHash);
-      const row = db
-        .prepare(
-          `INSERT INTO devices (key_hash, user_id, platform, app_version, push_token, token_hash, registered_at, last_seen_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (key_hash) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-             app_version = excluded.app_version, push_token = excluded.push_token, token_hash = excluded.token_hash,
-             registered_at = excluded.registered_at, last_seen_at = excluded.last_seen_at
-           RETURNING *`,
-        )
-        .get(keyHash, userId, r.platform, r.appVersion, r.pushToken, tokenHash, now, now) as DeviceRow;
+    return atomically(ctx, async () => {
+      if (r.pushToken !== null) {
+        await ctx.db.updateTable('devices').set({ push_token: null }).where('push_token', '=', r.pushToken).where('key_hash', '<>', keyHash).execute();
+      }
+      const values = {
+        user_id: userId,
+        platform: r.platform,
+        app_version: r.appVersion,
+        push_token: r.pushToken,
+        token_hash: tokenHash,
+        registered_at: now,
+        last_seen_at: now,
+      };
+      const row = await ctx.db
+        .insertInto('devices')
+        .values({ key_hash: keyHash, ...values })
+        .onConflict((oc) => oc.column('key_hash').doUpdateSet(values))
+        .returningAll()
+        .executeTakeFirstOrThrow();
       // A registration is only possible with a token that a revoke did not end, that is a sign-in made
       // after it: the revoke has done its work, and must not sign the new session out again.
-      db.prepare(
-        "UPDATE device_commands SET acked_at = ? WHERE device_id = ? AND user_id = ? AND type = 'revoke_session' AND acked_at IS NULL",
-      ).run(now, row.id, userId);
+      await ctx.db
+        .updateTable('device_commands')
+        .set({ acked_at: now })
+        .where('device_id', '=', row.id)
+        .where('user_id', '=', userId)
+        .where('type', '=', 'revoke_session')
+        .where('acked_at', 'is', null)
+        .execute();
       return row;
-    })();
+    });
   }
 
   /** Notes that the installation is alive (and which token it now uses). */
-  heartbeat(device: DeviceRow, tokenHash: string, appVersion: string): void {
-    this.#ctx.db
-      .prepare('UPDATE devices SET last_seen_at = ?, token_hash = ?, app_version = ? WHERE id = ?')
-      .run(this.#ctx.clock.now(), tokenHash, appVersion, device.id);
+  async heartbeat(device: DeviceRow, tokenHash: string, appVersion: string): Promise<void> {
+    await this.#ctx.db
+      .updateTable('devices')
+      .set({ last_seen_at: this.#ctx.clock.now(), token_hash: tokenHash, app_version: appVersion })
+      .where('id', '=', device.id)
+      .execute();
   }
 
   /** The commands for the installation and this user that are not acknowledged yet, oldest first. */
-  pending(device: DeviceRow, limit = 50): CommandRow[] {
+  pending(device: DeviceRow, limit = 50): Promise<CommandRow[]> {
     return this.#ctx.db
-      .prepare('SELECT * FROM device_commands WHERE device_id = ? AND user_id = ? AND acked_at IS NULL ORDER BY id LIMIT ?')
-      .all(device.id, device.user_id, limit) as CommandRow[];
+      .selectFrom('device_commands')
+      .selectAll()
+      .where('device_id', '=', device.id)
+      .where('user_id', '=', device.user_id)
+      .where('acked_at', 'is', null)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
   }
 
   /** Marks a command of the user as carried out; false when the user has no such command. */
-  ack(userId: number, commandId: number): boolean {
-    const db = this.#ctx.db;
-    const row = db.prepare('SELECT id FROM device_commands WHERE id = ? AND user_id = ?').get(commandId, userId);
-    if (!row) return false;
-    db.prepare('UPDATE device_commands SET acked_at = COALESCE(acked_at, ?) WHERE id = ?').run(this.#ctx.clock.now(), commandId);
-    return true;
+  async ack(userId: number, commandId: number): Promise<boolean> {
+    const r = await this.#ctx.db
+      .updateTable('device_commands')
+      .set((eb) => ({ acked_at: eb.fn.coalesce('acked_at', eb.val(this.#ctx.clock.now())) }))
+      .where('id', '=', commandId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
   }
 
   /** Whether the command is still waiting to be carried out (not acknowledged, not settled by a new sign-in). */
-  isPending(commandId: number): boolean {
-    return this.#ctx.db.prepare('SELECT 1 FROM device_commands WHERE id = ? AND acked_at IS NULL').get(commandId) !== undefined;
+  async isPending(commandId: number): Promise<boolean> {
+    const row = await this.#ctx.db.selectFrom('device_commands').select('id').where('id', '=', commandId).where('acked_at', 'is', null).executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Forgets a push token that no longer reaches the installation (unless it registered another meanwhile). */
-  forgetPushToken(device: DeviceRow, token: string): void {
-    this.#ctx.db.prepare('UPDATE devices SET push_token = NULL WHERE id = ? AND push_token = ?').run(device.id, token);
+  async forgetPushToken(device: DeviceRow, token: string): Promise<void> {
+    await this.#ctx.db.updateTable('devices').set({ push_token: null }).where('id', '=', device.id).where('push_token', '=', token).execute();
   }
 
   /** Every installation a user has registered, newest first. */
-  ofUser(userId: number): DeviceRow[] {
-    return this.#ctx.db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC, id DESC').all(userId) as DeviceRow[];
+  ofUser(userId: number): Promise<DeviceRow[]> {
+    return this.#ctx.db.selectFrom('devices').selectAll().where('user_id', '=', userId).orderBy('last_seen_at', 'desc').orderBy('id', 'desc').execute();
   }
 
   /**
@@ -132,42 +139,44 @@ export class Devices {
    * installation's id so that the user's other phones leave it. A revoke then ends the installation's
    * sign-in: its tokens and its silent-login credential stop working, and its open connections close.
    */
-  issue(device: DeviceRow, type: string, message: string | null): CommandRow {
+  async issue(device: DeviceRow, type: string, message: string | null): Promise<CommandRow> {
     const ctx = this.#ctx;
-    const row = ctx.db
-      .prepare('INSERT INTO device_commands (device_id, user_id, type, message, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
-      .get(device.id, device.user_id, type, message, ctx.clock.now()) as CommandRow;
-    ctx.emitToUser(device.user_id, 'device:command', {
-      id: row.id,
-      type,
-      ...(message !== null ? { message } : {}),
-      deviceId: String(device.id),
+    return atomically(ctx, async () => {
+      const row = await ctx.db
+        .insertInto('device_commands')
+        .values({ device_id: device.id, user_id: device.user_id, type, message, created_at: ctx.clock.now() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await ctx.emitToUser(device.user_id, 'device:command', {
+        id: row.id,
+        type,
+        ...(message !== null ? { message } : {}),
+        deviceId: String(device.id),
+      });
+      if (type === 'revoke_session') {
+        const ended = await this.#endSignIn(device);
+        // The connections close once the revocation is committed, so that their next try is refused.
+        afterCommit(ctx, () => void this.disconnectTokens(ended).catch((e: unknown) => console.error('ending connections failed', e)));
+      }
+      return row;
     });
-    if (type === 'revoke_session') this.#endSignIn(device);
-    return row;
   }
 
-  /** Ends the tokens and the device credentials of an installation's sign-in, and its open connections. */
-  #endSignIn(device: DeviceRow): void {
+  /** Ends the tokens and the device credentials of an installation's sign-in; answers the hashes of the tokens ended. */
+  async #endSignIn(device: DeviceRow): Promise<string[]> {
     const db = this.#ctx.db;
-    const hashes = db.transaction(() => {
-      // The sign-in installation ids behind the token the phone last used.
-      const signInIds = (
-        db.prepare('SELECT device_id FROM tokens WHERE token_hash = ? AND device_id IS NOT NULL').all(device.token_hash) as { device_id: string }[]
-      ).map((r) => r.device_id);
-      const ended = new Set<string>([device.token_hash]);
-      for (const id of signInIds) {
-        for (const r of db.prepare('SELECT token_hash FROM tokens WHERE user_id = ? AND device_id = ?').all(device.user_id, id) as {
-          token_hash: string;
-        }[]) {
-          ended.add(r.token_hash);
-        }
-        db.prepare('UPDATE device_tokens SET revoked = 1 WHERE user_id = ? AND device_id = ?').run(device.user_id, id);
+    // The sign-in installation ids behind the token the phone last used.
+    const signInIds = (
+      await db.selectFrom('tokens').select('device_id').where('token_hash', '=', device.token_hash).where('device_id', 'is not', null).execute()
+    ).flatMap((r) => (r.device_id !== null ? [r.device_id] : []));
+    const ended = new Set<string>([device.token_hash]);
+    for (const id of signInIds) {
+      for (const r of await db.selectFrom('tokens').select('token_hash').where('user_id', '=', device.user_id).where('device_id', '=', id).execute()) {
+        ended.add(r.token_hash);
       }
-      const revoke = db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?');
-      for (const h of ended) revoke.run(h);
-      return [...ended];
-    })();
-    this.disconnectTokens(hashes);
+      await db.updateTable('device_tokens').set({ revoked: 1 }).where('user_id', '=', device.user_id).where('device_id', '=', id).execute();
+    }
+    await db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', 'in', [...ended]).execute();
+    return [...ended];
   }
 }

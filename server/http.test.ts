@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildService, type AppOptions, type Service } from './app';
 import { goodJob, jobTestService } from './jobs/testkit';
 import { cspSourcesSetting } from './security';
+import { valueOf } from './test_support';
 
 let svc: Service | undefined;
 afterEach(async () => {
@@ -60,7 +61,7 @@ describe('paths are judged once, decoded, by every rule', () => {
   it('an idempotency key holds on a percent-encoded path too', async () => {
     const s = await jobTestService();
     try {
-      const { token } = s.customer();
+      const { token } = await s.customer();
       const key = crypto.randomUUID();
       const answers = [];
       for (const url of ['/%61pi/v1/jobs', '/%61pi/v1/jobs', '/api/v1/jobs', '/api/v1/%6Aobs']) {
@@ -68,11 +69,11 @@ describe('paths are judged once, decoded, by every rule', () => {
       }
       expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201]);
       expect(new Set(answers.map((a) => a.json().id)).size).toBe(1);
-      expect(s.ctx.db.prepare('SELECT COUNT(*) FROM jobs').pluck().get()).toBe(1);
+      expect((await valueOf(s.ctx, 'SELECT COUNT(*) FROM jobs'))).toBe(1);
       // A POST without a key is refused whatever its spelling.
       const bare = await s.app.inject({ method: 'POST', url: '/%61pi/v1/jobs', payload: goodJob(), headers: { authorization: `Bearer ${token}` } });
       expect([bare.statusCode, bare.json().code]).toEqual([400, 'KEY_REQUIRED']);
-      expect(s.ctx.db.prepare('SELECT COUNT(*) FROM jobs').pluck().get()).toBe(1);
+      expect((await valueOf(s.ctx, 'SELECT COUNT(*) FROM jobs'))).toBe(1);
     } finally {
       await s.close();
     }

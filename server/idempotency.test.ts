@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService, type Service } from './app';
 import { newCustomer } from '../e2e/live_fixtures';
+import { rowOf } from './test_support';
 
 let svc: Service;
 
@@ -22,8 +23,8 @@ function post(token: string, key: string, url: string, payload: Record<string, u
 
 const action = (token: string, key: string, payload: Record<string, unknown>) => post(token, key, '/api/v1/dev/test/actions', payload);
 
-function performed(userId: number): number {
-  return (svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM dev_actions WHERE user_id = ?').get(userId) as { n: number }).n;
+async function performed(userId: number): Promise<number> {
+  return ((await rowOf(svc.ctx, 'SELECT COUNT(*) AS n FROM dev_actions WHERE user_id = ?', userId)) as { n: number }).n;
 }
 
 describe('idempotency keys', () => {
@@ -31,21 +32,21 @@ describe('idempotency keys', () => {
     ['an accepted action', { n: 1 }, 200],
     ['a refused action', { n: 1, reject: true }, 400],
   ])('replays the first answer of %s, status and body, without doing the work again', async (_what, body, status) => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     const first = await action(u.token, 'key-0000-0001', body);
     const again = await action(u.token, 'key-0000-0001', body);
     expect(first.statusCode).toBe(status);
     expect(again.statusCode).toBe(status);
     expect(again.body).toBe(first.body);
     expect(again.headers['idempotent-replay']).toBe('true');
-    expect(performed(u.id)).toBe(status === 200 ? 1 : 0);
+    expect(await performed(u.id)).toBe(status === 200 ? 1 : 0);
   });
 
   it('answers 409 IN_PROGRESS to the same key while the first request is still running', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     const running = action(u.token, 'key-0000-0002', { n: 2, gate: 'slow' });
     // Wait until the first request holds its key.
-    while (!svc.ctx.db.prepare("SELECT 1 FROM idempotency_keys WHERE state = 'running'").get()) await new Promise((r) => setImmediate(r));
+    while (!(await rowOf(svc.ctx, "SELECT 1 FROM idempotency_keys WHERE state = 'running'"))) await new Promise((r) => setImmediate(r));
     const meanwhile = await action(u.token, 'key-0000-0002', { n: 2, gate: 'slow' });
     expect(meanwhile.statusCode).toBe(409);
     expect(meanwhile.json()).toEqual({ code: 'IN_PROGRESS', message: 'Yêu cầu đang được xử lý. Vui lòng đợi.' });
@@ -54,32 +55,32 @@ describe('idempotency keys', () => {
     expect(first.statusCode).toBe(200);
     const later = await action(u.token, 'key-0000-0002', { n: 2, gate: 'slow' });
     expect(later.body).toBe(first.body);
-    expect(performed(u.id)).toBe(1);
+    expect(await performed(u.id)).toBe(1);
   });
 
   it('keeps keys apart per caller: the same key from two customers is two actions', async () => {
-    const a = newCustomer(svc.ctx);
-    const b = newCustomer(svc.ctx);
+    const a = await newCustomer(svc.ctx);
+    const b = await newCustomer(svc.ctx);
     const ra = await action(a.token, 'key-0000-0004', { n: 4 });
     const rb = await action(b.token, 'key-0000-0004', { n: 4 });
     expect([ra.statusCode, rb.statusCode]).toEqual([200, 200]);
     expect(rb.headers['idempotent-replay']).toBeUndefined();
-    expect([performed(a.id), performed(b.id)]).toEqual([1, 1]);
+    expect([await performed(a.id), await performed(b.id)]).toEqual([1, 1]);
   });
 
   it('refuses a key reused for another body', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     await action(u.token, 'key-0000-0005', { n: 5 });
     const other = await action(u.token, 'key-0000-0005', { n: 6 });
     expect(other.statusCode).toBe(422);
     expect(other.json()).toMatchObject({ code: 'KEY_REUSED' });
-    expect(performed(u.id)).toBe(1);
+    expect(await performed(u.id)).toBe(1);
   });
 });
 
 describe('development test controls', () => {
   it('answer only callers on this machine', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     const res = await svc.app.inject({
       method: 'GET',
       url: '/api/v1/dev/test/actions',
@@ -91,7 +92,7 @@ describe('development test controls', () => {
 
   it('do not exist outside development mode', async () => {
     const prod = await buildService({ dev: false });
-    const u = newCustomer(prod.ctx);
+    const u = await newCustomer(prod.ctx);
     const res = await prod.app.inject({ method: 'GET', url: '/api/v1/dev/test/actions', headers: { authorization: `Bearer ${u.token}` } });
     expect(res.statusCode).toBe(404);
     await prod.close();

@@ -1,17 +1,27 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Ctx, bearer, hashSecret, userForToken } from './context';
+import { type Ctx, callerOf, hashSecret } from './context';
+import { ServiceError } from './errors';
 import { pathOf } from './http';
 import { schedulePurge } from './purge';
+import { atomically, lightly } from './store/tx';
+
+export { afterCommit, atomically } from './store/tx';
 
 export const KEY_TTL_MS = 48 * 3600_000;
+/**
+ * How long a running key is held for its request. A key still running after that belongs to a request
+ * that will not finish (its node died): another try may claim it, and the first, should it still come to
+ * commit, finds its claim gone and commits nothing.
+ */
+export const KEY_LEASE_MS = 10_000;
 
 /** What a route of a sign-in kind answers to a repeat of a key whose first answer held a secret. */
 export type Reissue = (req: FastifyRequest, stored: unknown) => unknown;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    idem?: { scope: string; keyHash: string; recorded: boolean };
+    idem?: { scope: string; keyHash: string; claim: string; recorded: boolean; done?: boolean };
   }
   interface FastifyContextConfig {
     /**
@@ -44,8 +54,8 @@ function keepable(text: string): string {
 }
 
 /** Who a key belongs to: the signed-in user, else the caller's address. */
-function scopeOf(ctx: Ctx, req: FastifyRequest): string {
-  const u = userForToken(ctx, bearer(req));
+async function scopeOf(ctx: Ctx, req: FastifyRequest): Promise<string> {
+  const u = await callerOf(ctx, req);
   return u ? `user:${u.id}` : `ip:${req.ip}`;
 }
 
@@ -55,52 +65,58 @@ function bodyHash(body: unknown): string {
     .digest('hex');
 }
 
-/**
- * Runs `work` as one transaction of the store. Realtime events made inside
- * it go out only once it has committed, so nobody hears of a change that a
- * crash or a refusal undid.
- */
-export function atomically<T>(ctx: Ctx, work: () => T): T {
-  if (ctx.held) return ctx.db.transaction(work)();
-  const held: (() => void)[] = [];
-  ctx.held = held;
-  let result: T;
-  try {
-    result = ctx.db.transaction(work)();
-  } finally {
-    ctx.held = undefined;
-  }
-  for (const deliver of held) deliver();
-  return result;
-}
+const inProgress = () => new ServiceError(409, 'IN_PROGRESS', 'Yêu cầu đang được xử lý. Vui lòng đợi.');
 
-interface Recorder {
-  done: (scope: string, keyHash: string, status: number, body: string) => void;
-}
+type Idem = NonNullable<FastifyRequest['idem']>;
 
-const recorders = new WeakMap<Ctx, Recorder>();
+/** Records the answer of a key still held by this request; false when the claim was taken over. */
+async function finish(ctx: Ctx, idem: Idem, status: number, body: string): Promise<boolean> {
+  const r = await ctx.db
+    .updateTable('idempotency_keys')
+    .set({ state: 'done', status, body })
+    .where('scope', '=', idem.scope)
+    .where('key_hash', '=', idem.keyHash)
+    .where('claim', '=', idem.claim)
+    .where('state', '=', 'running')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
 
 /**
  * Does the work of a POST and records its answer under the request's key in
  * the same transaction: after a crash either both are in the store or
  * neither, so a retry of the key finds the answer or does the work, never
- * twice.
+ * twice. The key's record is taken first, so that no other request can claim
+ * it while the work runs.
  */
-export function answerOnce<T>(
+export async function answerOnce<T>(
   ctx: Ctx,
   req: FastifyRequest,
   reply: FastifyReply,
   status: number,
-  work: () => T,
-): T {
-  const answer = atomically(ctx, () => {
-    const a = work();
-    const idem = req.idem;
-    const recorder = recorders.get(ctx);
-    if (idem && recorder) recorder.done(idem.scope, idem.keyHash, status, keepable(JSON.stringify(a)));
+  work: () => Promise<T>,
+): Promise<T> {
+  const idem = req.idem;
+  const answer = await atomically(ctx, async () => {
+    if (idem) {
+      let held = ctx.db
+        .selectFrom('idempotency_keys')
+        .select('claim')
+        .where('scope', '=', idem.scope)
+        .where('key_hash', '=', idem.keyHash)
+        .where('state', '=', 'running');
+      if (ctx.store.engine === 'postgres') held = held.forUpdate();
+      const row = await held.executeTakeFirst();
+      if (row?.claim !== idem.claim) throw inProgress();
+    }
+    const a = await work();
+    if (idem && !(await finish(ctx, idem, status, keepable(JSON.stringify(a))))) throw inProgress();
     return a;
   });
-  if (req.idem) req.idem.recorded = true;
+  if (idem) {
+    idem.recorded = true;
+    idem.done = true;
+  }
   reply.code(status);
   return answer;
 }
@@ -112,31 +128,20 @@ export function answerOnce<T>(
  * not recorded, so that a retry does the work. Keys are kept only as hashes:
  * the key is the client's proof that a repeat is its own.
  */
-export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-  db.exec(`CREATE TABLE IF NOT EXISTS idempotency_keys (
-    scope TEXT NOT NULL, key_hash TEXT NOT NULL, body_hash TEXT NOT NULL, path TEXT NOT NULL,
-    state TEXT NOT NULL, status INTEGER, body TEXT, created_at INTEGER NOT NULL,
-    PRIMARY KEY (scope, key_hash));
-    CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (created_at);
-    DROP TABLE IF EXISTS idempotency;`);
-  // A record still "running" belongs to a process that died mid-request: nothing of its work was committed
-  // (the work commits with the answer), so the next try of the key may do it.
-  db.prepare("DELETE FROM idempotency_keys WHERE state = 'running'").run();
-
-  const q = {
-    find: db.prepare('SELECT body_hash, path, state, status, body, created_at FROM idempotency_keys WHERE scope = ? AND key_hash = ?'),
-    claim: db.prepare(
-      `INSERT INTO idempotency_keys (scope, key_hash, body_hash, path, state, created_at) VALUES (?, ?, ?, ?, 'running', ?)
-       ON CONFLICT (scope, key_hash) DO UPDATE SET body_hash = excluded.body_hash, path = excluded.path,
-         state = 'running', status = NULL, body = NULL, created_at = excluded.created_at`,
-    ),
-    done: db.prepare("UPDATE idempotency_keys SET state = 'done', status = ?, body = ? WHERE scope = ? AND key_hash = ?"),
-    drop: db.prepare('DELETE FROM idempotency_keys WHERE scope = ? AND key_hash = ?'),
-    dropRunning: db.prepare("DELETE FROM idempotency_keys WHERE scope = ? AND key_hash = ? AND state = 'running'"),
-  };
+export async function registerIdempotency(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  // On a store of its own, a record still "running" belongs to a process that died mid-request: nothing of
+  // its work was committed (the work commits with the answer), so the next try of the key may do it. On a
+  // shared store other nodes may be running theirs; a dead node's keys are free once their lease is over.
+  if (ctx.store.engine === 'sqlite') await ctx.db.deleteFrom('idempotency_keys').where('state', '=', 'running').execute();
   schedulePurge(app, ctx, { table: 'idempotency_keys', column: 'created_at', keepMs: KEY_TTL_MS });
-  recorders.set(ctx, { done: (scope, keyHash, status, body) => q.done.run(status, body, scope, keyHash) });
+
+  const find = (scope: string, keyHash: string) =>
+    ctx.db
+      .selectFrom('idempotency_keys')
+      .select(['body_hash', 'path', 'state', 'status', 'body', 'created_at'])
+      .where('scope', '=', scope)
+      .where('key_hash', '=', keyHash)
+      .executeTakeFirst();
 
   app.addHook('preHandler', async (req, reply) => {
     if (req.method !== 'POST' || !pathOf(req).startsWith('/api/v1/')) return;
@@ -144,36 +149,62 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
     if (typeof key !== 'string' || key.length < 8 || key.length > 200) {
       return reply.code(400).send({ code: 'KEY_REQUIRED', message: 'Yêu cầu thiếu khoá chống gửi trùng.' });
     }
-    const scope = scopeOf(ctx, req);
+    const scope = await scopeOf(ctx, req);
     const keyHash = hashSecret(key);
     const hash = bodyHash(req.body);
+    const path = pathOf(req);
     const now = ctx.clock.now();
-    const row = q.find.get(scope, keyHash) as
-      | { body_hash: string; path: string; state: string; status: number; body: string; created_at: number }
-      | undefined;
-    // An expired record is gone for callers even before the background purge has removed it.
-    if (row && row.created_at >= now - KEY_TTL_MS) {
-      if (row.body_hash !== hash || row.path !== pathOf(req)) {
-        return reply
-          .code(422)
-          .send({ code: 'KEY_REUSED', message: 'Khoá chống gửi trùng đã dùng cho một yêu cầu khác.' });
+    for (let look = 0; look < 2; look++) {
+      const row = await find(scope, keyHash);
+      // An expired record is gone for callers even before the background purge has removed it.
+      if (row && row.created_at >= now - KEY_TTL_MS) {
+        if (row.body_hash !== hash || row.path !== path) {
+          return reply
+            .code(422)
+            .send({ code: 'KEY_REUSED', message: 'Khoá chống gửi trùng đã dùng cho một yêu cầu khác.' });
+        }
+        if (row.state === 'running' && row.created_at >= now - KEY_LEASE_MS) {
+          return reply.code(409).send({ code: 'IN_PROGRESS', message: 'Yêu cầu đang được xử lý. Vui lòng đợi.' });
+        }
+        if (row.state === 'done' && row.status !== null && row.body !== null) {
+          reply.header('idempotent-replay', 'true');
+          const reissue = req.routeOptions.config.reissue;
+          if (reissue && row.status < 300) {
+            return reply.code(row.status).send(await reissue(req, JSON.parse(row.body) as unknown));
+          }
+          return reply.code(row.status).type('application/json; charset=utf-8').send(row.body);
+        }
       }
-      if (row.state === 'running') {
-        return reply.code(409).send({ code: 'IN_PROGRESS', message: 'Yêu cầu đang được xử lý. Vui lòng đợi.' });
+      // A caller asking only what became of an earlier request must not have it done now.
+      if (req.headers['idempotency-replay-only'] !== undefined) {
+        return reply.code(404).send({ code: 'NOT_PERFORMED', message: 'Yêu cầu này chưa được thực hiện.' });
       }
-      reply.header('idempotent-replay', 'true');
-      const reissue = req.routeOptions.config.reissue;
-      if (reissue && row.status < 300) {
-        return reply.code(row.status).send(await reissue(req, JSON.parse(row.body) as unknown));
+      // The key is taken unless another request holds it: a record that is fresh and running, or done.
+      const claim = randomUUID();
+      // A claim lost in a crash costs nothing: the work it guards was not committed either.
+      const taken = await lightly(ctx, () => ctx.db
+        .insertInto('idempotency_keys')
+        .values({ scope, key_hash: keyHash, body_hash: hash, path, state: 'running', created_at: now, claim })
+        .onConflict((oc) =>
+          oc
+            .columns(['scope', 'key_hash'])
+            .doUpdateSet({ body_hash: hash, path, state: 'running', status: null, body: null, created_at: now, claim })
+            .where((eb) =>
+              eb.or([
+                eb('idempotency_keys.created_at', '<', now - KEY_TTL_MS),
+                eb.and([eb('idempotency_keys.state', '=', 'running'), eb('idempotency_keys.created_at', '<', now - KEY_LEASE_MS)]),
+              ]),
+            ),
+        )
+        .returning('claim')
+        .executeTakeFirst());
+      if (taken?.claim === claim) {
+        req.idem = { scope, keyHash, claim, recorded: false };
+        return;
       }
-      return reply.code(row.status).type('application/json; charset=utf-8').send(row.body);
+      // Another request took the key between the look and the claim: answer as its record says.
     }
-    // A caller asking only what became of an earlier request must not have it done now.
-    if (req.headers['idempotency-replay-only'] !== undefined) {
-      return reply.code(404).send({ code: 'NOT_PERFORMED', message: 'Yêu cầu này chưa được thực hiện.' });
-    }
-    q.claim.run(scope, keyHash, hash, pathOf(req), now);
-    req.idem = { scope, keyHash, recorded: false };
+    return reply.code(409).send({ code: 'IN_PROGRESS', message: 'Yêu cầu đang được xử lý. Vui lòng đợi.' });
   });
 
   // Answers not recorded with their work (refusals, and routes without work in the store) are recorded here.
@@ -182,16 +213,28 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
     if (!idem || idem.recorded) return payload;
     idem.recorded = true;
     if (reply.statusCode >= 500) {
-      q.drop.run(idem.scope, idem.keyHash);
+      await release(idem);
     } else {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
-      q.done.run(reply.statusCode, keepable(text), idem.scope, idem.keyHash);
+      idem.done = await finish(ctx, idem, reply.statusCode, keepable(text));
     }
     return payload;
   });
 
-  // A request whose connection dropped before the answer was sent must not stay "running" for ever.
+  const release = (idem: Idem) =>
+    lightly(ctx, () =>
+      ctx.db
+        .deleteFrom('idempotency_keys')
+        .where('scope', '=', idem.scope)
+        .where('key_hash', '=', idem.keyHash)
+        .where('claim', '=', idem.claim)
+        .where('state', '=', 'running')
+        .execute(),
+    );
+
+  // A request whose connection dropped before the answer was sent must not stay "running" for ever; a
+  // key whose answer is recorded has nothing to release.
   app.addHook('onResponse', async (req) => {
-    if (req.idem) q.dropRunning.run(req.idem.scope, req.idem.keyHash);
+    if (req.idem && !req.idem.done) await release(req.idem);
   });
 }

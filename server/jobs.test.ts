@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
+import { rowOf } from './test_support';
 
 let s: JobTestService;
 beforeEach(async () => {
@@ -12,7 +13,7 @@ afterEach(async () => {
   await s.close();
 });
 
-const jobCount = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
+const jobCount = async () => ((await rowOf(s.ctx, 'SELECT COUNT(*) AS n FROM jobs')) as { n: number }).n;
 
 describe('posting a job', () => {
   const CAN_THO = { lat: 10.03, lng: 105.77 };
@@ -40,24 +41,24 @@ describe('posting a job', () => {
   ];
 
   it.each(cases)('refuses a job when the %s, and creates nothing', async (_name, body, code, message) => {
-    const { token } = s.customer();
+    const { token } = await s.customer();
     const res = await s.call('POST', '/api/v1/jobs', { token, body });
     expect(res.status).toBe(400);
     expect(res.json().code).toBe(code);
     expect(typeof res.json().message).toBe('string');
     if (message) expect(res.json().message).toContain(message);
-    expect(jobCount()).toBe(0);
+    expect(await jobCount()).toBe(0);
     expect(s.events).toEqual([]);
   });
 
   it('refuses a caller without a valid token', async () => {
     const res = await s.call('POST', '/api/v1/jobs', { token: 'nope', body: goodJob() });
     expect(res.status).toBe(401);
-    expect(jobCount()).toBe(0);
+    expect(await jobCount()).toBe(0);
   });
 
   it('creates a searching job, answers its record and tells the customer', async () => {
-    const { token, userId } = s.customer();
+    const { token, userId } = await s.customer();
     const body = goodJob({
       description: '  Ổ cắm cháy  ',
       suggested: { lat: 21.0288, lng: 105.8525 },
@@ -81,13 +82,13 @@ describe('posting a job', () => {
     });
     const read = await s.call('GET', `/api/v1/jobs/${String(job.id)}`, { token });
     expect(read.json()).toEqual(job);
-    const row = s.ctx.db.prepare('SELECT suggested_lat, suggested_source FROM jobs WHERE id = ?').get(job.id);
+    const row = (await rowOf(s.ctx, 'SELECT suggested_lat, suggested_source FROM jobs WHERE id = ?', job.id));
     expect(row).toEqual({ suggested_lat: 21.0288, suggested_source: 'address_points' });
     expect(s.events).toEqual([{ userId, name: 'job:new', data: { jobId: job.id, state: 'searching', tradeId: 1 } }]);
   });
 
   it('accepts an empty description', async () => {
-    const { token } = s.customer();
+    const { token } = await s.customer();
     const res = await s.call('POST', '/api/v1/jobs', { token, body: goodJob({ description: '' }) });
     expect(res.status).toBe(201);
     expect(res.json().description).toBe('');
@@ -96,29 +97,29 @@ describe('posting a job', () => {
 
 describe('posting twice with one key', () => {
   it('replays the first answer and keeps one job', async () => {
-    const { token } = s.customer();
+    const { token } = await s.customer();
     const key = randomUUID();
     const a = await s.call('POST', '/api/v1/jobs', { token, body: goodJob(), key });
     const b = await s.call('POST', '/api/v1/jobs', { token, body: goodJob(), key });
     expect(b.status).toBe(201);
     expect(b.headers['idempotent-replay']).toBe('true');
     expect(b.json().id).toBe(a.json().id);
-    expect(jobCount()).toBe(1);
+    expect(await jobCount()).toBe(1);
     const c = await s.call('POST', '/api/v1/jobs', { token, body: goodJob() });
     expect(c.json().id).not.toBe(a.json().id);
-    expect(jobCount()).toBe(2);
+    expect(await jobCount()).toBe(2);
   });
 
   it('creates exactly one job when the first answer never reached the phone', async () => {
-    const { token } = s.customer();
+    const { token } = await s.customer();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.app.server.address() as AddressInfo;
     const key = randomUUID();
     const payload = JSON.stringify(goodJob());
     const created = new Promise<void>((resolve) => {
       const emit = s.ctx.emitToUser;
-      s.ctx.emitToUser = (u, n, d) => {
-        emit(u, n, d);
+      s.ctx.emitToUser = async (u, n, d) => {
+        await emit(u, n, d);
         if (n === 'job:new') resolve();
       };
     });
@@ -144,15 +145,15 @@ describe('posting twice with one key', () => {
     } while (res.status === 409 && tries < 50);
     expect(res.status).toBe(201);
     const job = (await res.json()) as { id: string };
-    expect(jobCount()).toBe(1);
-    expect(s.ctx.db.prepare('SELECT id FROM jobs').get()).toEqual({ id: job.id });
+    expect(await jobCount()).toBe(1);
+    expect((await rowOf(s.ctx, 'SELECT id FROM jobs'))).toEqual({ id: job.id });
   });
 });
 
 describe('active jobs', () => {
   it("lists the caller's unfinished jobs, newest first", async () => {
-    const a = s.customer();
-    const b = s.customer();
+    const a = await s.customer();
+    const b = await s.customer();
     const ids: string[] = [];
     for (const addr of ['1 Hàng Bài', '2 Hàng Bài', '3 Hàng Bài']) {
       s.clock.advance(1000);
@@ -173,8 +174,8 @@ describe('active jobs', () => {
 
 describe("another customer's job", () => {
   it('does not exist for anybody else, for every read and action', async () => {
-    const owner = s.customer();
-    const other = s.customer();
+    const owner = await s.customer();
+    const other = await s.customer();
     const id = String((await s.call('POST', '/api/v1/jobs', { token: owner.token, body: goodJob() })).json().id);
     const reads = ['', '/route', '/search-workers', '/worker', '/reviews', '/messages?workerId=w-hn-001'];
     for (const r of reads) {

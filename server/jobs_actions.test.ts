@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
 import { JOB_STATES, type JobState } from './jobs/model';
+import { rowOf } from './test_support';
 
 let s: JobTestService;
 beforeEach(async () => {
@@ -38,7 +39,7 @@ const agreeBody = { workerId: W1, priceVnd: PRICE, scheduledAt: null };
 
 /** A new job walked to the given state through the customer's actions and the test controls. */
 async function jobIn(state: JobState): Promise<Job> {
-  const c = s.customer();
+  const c = await s.customer();
   const res = await s.call('POST', '/api/v1/jobs', { token: c.token, body: goodJob() });
   const job = { id: String(res.json().id), token: c.token, userId: c.userId };
   if (state === 'searching') return job;
@@ -215,11 +216,11 @@ describe('offers and agreement', () => {
       [job.userId, 'job:taken', { jobId: job.id, workerId: W1 }],
       [job.userId, 'job:state', { jobId: job.id, state: 'agreed', prev: 'negotiating' }],
     ]);
-    const busy = s.ctx.db.prepare('SELECT available FROM workers WHERE id = ?');
-    expect(busy.get(W1)).toEqual({ available: 0 });
+    const busy = (id: string) => rowOf(s.ctx, 'SELECT available FROM workers WHERE id = ?', id);
+    expect(await busy(W1)).toEqual({ available: 0 });
     await sim(job.id, 'advance', { state: 'en_route' });
     await act(job, 'cancel', { reason: 'Hết cần' });
-    expect(busy.get(W1)).toEqual({ available: 1 });
+    expect(await busy(W1)).toEqual({ available: 1 });
   });
 
   it('an appointment more than 30 minutes away is scheduled until 30 minutes before it', async () => {
@@ -268,7 +269,7 @@ describe('door position question', () => {
     const res = await act(job, 'fix-location', { answer: 'here' });
     expect(res.status).toBe(200);
     expect(res.json().askFixLocation).toBe(false);
-    expect(s.ctx.db.prepare('SELECT fix_answer FROM jobs WHERE id = ?').get(job.id)).toEqual({ fix_answer: 'here' });
+    expect((await rowOf(s.ctx, 'SELECT fix_answer FROM jobs WHERE id = ?', job.id))).toEqual({ fix_answer: 'here' });
     expect((await act(job, 'fix-location', { answer: 'skip' })).status).toBe(409);
   });
 });

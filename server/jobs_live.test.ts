@@ -32,7 +32,7 @@ async function post(path: string, body: unknown, token?: string): Promise<Record
 }
 
 it('job events reach the customer over the live channel with the job, a growing event id and a growing seq', async () => {
-  const u = newCustomer(svc.ctx);
+  const u = await newCustomer(svc.ctx);
   socket = rawSocket(url, { token: u.token });
   await once(socket, 'session');
   const got: { name: string; data: Record<string, unknown> }[] = [];

@@ -42,7 +42,7 @@ const act = (job: Job, action: string, body: unknown = {}, key?: string) =>
   s.call('POST', `/api/v1/jobs/${job.id}/${action}`, { token: job.token, body, key });
 
 async function newJob(): Promise<Job> {
-  const c = s.customer();
+  const c = await s.customer();
   const res = await s.call('POST', '/api/v1/jobs', { token: c.token, body: goodJob() });
   return { id: String(res.json().id), token: c.token, userId: c.userId };
 }
@@ -189,7 +189,7 @@ describe('worker card and photo', () => {
 
   it('serves the photo only to a customer whose job has that worker', async () => {
     const job = await agreedWith(W1);
-    const stranger = s.customer();
+    const stranger = await s.customer();
     await sim(job.id, 'advance', { state: 'en_route' });
     const photo = (token?: string, id = W1) => s.call('GET', `/files/workers/${id}`, { token });
     const ok = await photo(job.token);

@@ -7,8 +7,8 @@ import { distanceM, type LatLng } from './geo';
 class ManualTimers implements Timers {
   private now = 0;
   private seq = 0;
-  private queue: { at: number; id: number; fn: () => void }[] = [];
-  set(fn: () => void, ms: number): unknown {
+  private queue: { at: number; id: number; fn: () => unknown }[] = [];
+  set(fn: () => unknown, ms: number): unknown {
     const h = { at: this.now + ms, id: ++this.seq, fn };
     this.queue.push(h);
     return h;
@@ -19,7 +19,8 @@ class ManualTimers implements Timers {
   get pending(): number {
     return this.queue.length;
   }
-  run(ms: number): void {
+  /** Runs the timers due within `ms`, each once what the one before it started has ended. */
+  async run(ms: number): Promise<void> {
     const end = this.now + ms;
     for (;;) {
       this.queue.sort((a, b) => a.at - b.at || a.id - b.id);
@@ -27,7 +28,7 @@ class ManualTimers implements Timers {
       if (!next || next.at > end) break;
       this.queue.shift();
       this.now = next.at;
-      next.fn();
+      await next.fn();
     }
     this.now = end;
   }
@@ -47,11 +48,19 @@ async function setUp() {
   s = svc;
   const timers = new ManualTimers();
   const pilot = new Autopilot(svc.jobs, svc.clock, timers);
-  const c = svc.customer();
-  const post = async () => String((await svc.call('POST', '/api/v1/jobs', { token: c.token, body: goodJob() })).json().id);
+  const c = await svc.customer();
+  // What the simulated workers do on hearing of a change has started once these answer; they wait for it.
+  const post = async () => {
+    const id = String((await svc.call('POST', '/api/v1/jobs', { token: c.token, body: goodJob() })).json().id);
+    await pilot.settled();
+    return id;
+  };
   const read = async (id: string) => (await svc.call('GET', `/api/v1/jobs/${id}`, { token: c.token })).json();
-  const act = (id: string, action: string, body: unknown = {}) =>
-    svc.call('POST', `/api/v1/jobs/${id}/${action}`, { token: c.token, body });
+  const act = async (id: string, action: string, body: unknown = {}) => {
+    const res = await svc.call('POST', `/api/v1/jobs/${id}/${action}`, { token: c.token, body });
+    await pilot.settled();
+    return res;
+  };
   return { svc, timers, pilot, c, post, read, act };
 }
 
@@ -66,37 +75,37 @@ describe('simulated workers', () => {
   it('answer, agree, ride to the door, work, finish and review, each in its turn', async () => {
     const { svc, timers, c, post, read, act } = await setUp();
     const id = await post();
-    timers.run(PACE.firstOffer);
+    await timers.run(PACE.firstOffer);
     let job = await read(id);
     expect(job.state).toBe('negotiating');
     expect(job.offers).toEqual([expect.objectContaining({ status: 'contacted', priceVnd: null })]);
-    timers.run(PACE.priceAfter);
+    await timers.run(PACE.priceAfter);
     job = await read(id);
     const first = (job.offers as Offer[])[0] as Offer;
     expect(first).toMatchObject({ status: 'price_proposed', scheduledAt: null });
     expect(first.priceVnd).toBeGreaterThan(0);
-    timers.run(PACE.nextOffer * PACE.offersPerJob + PACE.priceAfter);
+    await timers.run(PACE.nextOffer * PACE.offersPerJob + PACE.priceAfter);
     const offers = (await read(id)).offers as Offer[];
     expect(offers.length).toBeGreaterThanOrEqual(2);
     expect(offers.every((o) => o.status === 'price_proposed')).toBe(true);
     expect(offers[1]?.scheduledAt).not.toBeNull();
 
     expect((await act(id, 'agree', { workerId: first.workerId, priceVnd: first.priceVnd, scheduledAt: null })).status).toBe(200);
-    timers.run(PACE.setOff);
+    await timers.run(PACE.setOff);
     expect((await read(id)).state).toBe('en_route');
     svc.events.length = 0;
-    timers.run(PACE.step * PACE.steps);
+    await timers.run(PACE.step * PACE.steps);
     const moves = svc.events.filter((e) => e.name === 'job:worker_location');
     expect(moves).toHaveLength(PACE.steps);
     for (const m of moves) expect(m.data).toMatchObject({ jobId: id, workerId: first.workerId, point: expect.any(Object) });
     expect(distanceM((moves.at(-1)?.data.point ?? {}) as LatLng, DOOR)).toBeLessThan(1);
-    timers.run(PACE.step);
+    await timers.run(PACE.step);
     expect((await read(id)).state).toBe('working');
-    timers.run(PACE.work);
+    await timers.run(PACE.work);
     expect((await read(id)).state).toBe('finished');
 
     expect((await act(id, 'confirm-paid')).json().state).toBe('closed');
-    timers.run(PACE.review);
+    await timers.run(PACE.review);
     const reviews = (await svc.call('GET', `/api/v1/jobs/${id}/reviews`, { token: c.token })).json();
     expect(reviews).toEqual({ mine: null, other: null, otherSubmitted: true });
     expect(timers.pending).toBe(0);
@@ -110,7 +119,7 @@ describe('simulated workers', () => {
     for (const st of ['en_route', 'working', 'finished']) await svc.call('POST', `/api/v1/sim/jobs/${id}/advance`, { body: { state: st } });
     expect((await read(id)).state).toBe('finished');
     svc.events.length = 0;
-    timers.run(PACE.paymentReminder);
+    await timers.run(PACE.paymentReminder);
     expect(svc.events.filter((e) => e.name === 'job:payment_reminder')).toEqual([
       expect.objectContaining({ data: { jobId: id, amountVnd: 100_000 } }),
     ]);
@@ -119,10 +128,10 @@ describe('simulated workers', () => {
   it('answer chat messages and send another worker after one is turned down', async () => {
     const { svc, timers, c, post, read, act } = await setUp();
     const id = await post();
-    timers.run(PACE.firstOffer + PACE.priceAfter);
+    await timers.run(PACE.firstOffer + PACE.priceAfter);
     const w = ((await read(id)).offers as Offer[])[0]?.workerId as string;
     await act(id, 'messages', { clientId: 'm1', body: 'Anh ơi', workerId: w });
-    timers.run(PACE.reply);
+    await timers.run(PACE.reply);
     const thread = (await svc.call('GET', `/api/v1/jobs/${id}/messages?workerId=${w}`, { token: c.token })).json() as unknown as {
       senderType: string;
       body: string;
@@ -130,10 +139,10 @@ describe('simulated workers', () => {
     expect(thread.map((m) => m.senderType)).toEqual(['customer', 'worker']);
     expect(thread[1]?.body.length).toBeGreaterThan(0);
 
-    timers.run(PACE.nextOffer * PACE.offersPerJob + PACE.priceAfter);
+    await timers.run(PACE.nextOffer * PACE.offersPerJob + PACE.priceAfter);
     const before = ((await read(id)).offers as Offer[]).length;
     await act(id, 'reject', { workerId: w });
-    timers.run(PACE.firstOffer + PACE.priceAfter);
+    await timers.run(PACE.firstOffer + PACE.priceAfter);
     const after = (await read(id)).offers as Offer[];
     // With more ready workers of the trade than first asked, one more answers; never the one turned down again.
     expect(after.length).toBeGreaterThanOrEqual(before);
@@ -183,7 +192,7 @@ describe('test controls', () => {
     const bad = await s.call('POST', '/api/v1/sim/autopilot', { body: { on: 'no' } });
     expect(bad.status).toBe(400);
     expect((await s.call('POST', '/api/v1/sim/autopilot', { body: { on: false } })).json()).toEqual({ on: false });
-    const c = s.customer();
+    const c = await s.customer();
     const id = (await s.call('POST', '/api/v1/jobs', { token: c.token, body: goodJob() })).json().id;
     const all = (await s.call('GET', '/api/v1/sim/jobs')).json().jobs as { id: string; customerId: number }[];
     expect(all.map((j) => [j.id, j.customerId])).toEqual([[id, c.userId]]);
@@ -195,7 +204,7 @@ describe('test controls', () => {
   it('stop the timers of the service when it closes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const svc = await jobTestService({ autopilot: true });
-    const c = svc.customer();
+    const c = await svc.customer();
     await svc.call('POST', '/api/v1/jobs', { token: c.token, body: goodJob() });
     expect(vi.getTimerCount()).toBeGreaterThan(1);
     await svc.close();

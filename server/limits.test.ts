@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
 import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
-import { addWorker } from './test_support';
+import { addWorker, valueOf } from './test_support';
 import { limitsFromEnv, type Limits } from './limits';
 
 let s: JobTestService | undefined;
@@ -24,8 +24,8 @@ function expectLimited(r: { status: number; json: () => Record<string, unknown>;
 describe('limits per customer', () => {
   it('posting jobs: a customer who posts too many in an hour waits, others do not', async () => {
     await start({ jobsPerHour: 3 });
-    const a = s!.customer();
-    const b = s!.customer();
+    const a = await s!.customer();
+    const b = await s!.customer();
     for (let i = 0; i < 3; i++) expect((await s!.call('POST', '/api/v1/jobs', { token: a.token, body: goodJob() })).status).toBe(201);
     const key = crypto.randomUUID();
     const refused = await s!.call('POST', '/api/v1/jobs', { token: a.token, body: goodJob(), key });
@@ -33,7 +33,7 @@ describe('limits per customer', () => {
     // However it is spelt.
     expect((await s!.call('POST', '/%61pi/v1/jobs', { token: a.token, body: goodJob() })).status).toBe(429);
     expect((await s!.call('POST', '/api/v1/jobs', { token: b.token, body: goodJob() })).status).toBe(201);
-    expect(s!.ctx.db.prepare('SELECT COUNT(*) FROM jobs WHERE customer_id = ?').pluck().get(a.userId)).toBe(3);
+    expect((await valueOf(s!.ctx, 'SELECT COUNT(*) FROM jobs WHERE customer_id = ?', a.userId))).toBe(3);
     // The refusal was not kept as the key's answer: the same key, later, posts the job.
     s!.clock.advance(3600_000);
     expect((await s!.call('POST', '/api/v1/jobs', { token: a.token, body: goodJob(), key })).status).toBe(201);
@@ -41,7 +41,7 @@ describe('limits per customer', () => {
 
   it('open jobs: a customer with too many unfinished jobs finishes or cancels one first', async () => {
     await start({ openJobs: 2 });
-    const { token } = s!.customer();
+    const { token } = await s!.customer();
     const ids: string[] = [];
     for (let i = 0; i < 2; i++) ids.push((await s!.call('POST', '/api/v1/jobs', { token, body: goodJob() })).json().id as string);
     const third = await s!.call('POST', '/api/v1/jobs', { token, body: goodJob() });
@@ -56,9 +56,9 @@ describe('limits per customer', () => {
 
   it('chat messages and job actions are limited per customer and per kind', async () => {
     await start({ messagesPerMinute: 3, actionsPerMinute: 2 });
-    addWorker(s!.ctx, { id: 'w-lim', trade_id: 1, lat: 21.03, lng: 105.85 });
-    const { token } = s!.customer();
-    const other = s!.customer();
+    await addWorker(s!.ctx, { id: 'w-lim', trade_id: 1, lat: 21.03, lng: 105.85 });
+    const { token } = await s!.customer();
+    const other = await s!.customer();
     const id = (await s!.call('POST', '/api/v1/jobs', { token, body: goodJob() })).json().id as string;
     await s!.call('POST', `/api/v1/sim/jobs/${id}/offer`, { body: { workerId: 'w-lim', priceVnd: 200000 } });
     const say = (n: number, t = token) =>

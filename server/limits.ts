@@ -1,7 +1,10 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
-import { type Ctx, bearer, userForToken } from './context';
+import { sql } from 'kysely';
+import { type Ctx, callerOf } from './context';
+import { schedulePurge } from './purge';
+import { lightly } from './store/tx';
 import { RetryLater, waitText } from './errors';
 import { pathOf } from './http';
 import { isLoopbackCaller } from './callers';
@@ -85,6 +88,44 @@ function clockStore(clock: Clock, maxKeys = 20_000) {
   };
 }
 
+/** The longest window a limit counts in; counts older than twice that are let go. */
+const LONGEST_WINDOW_MS = 3600_000;
+
+/**
+ * Counts in fixed windows kept in the shared store, so that every node draws on one allowance per caller:
+ * a second node is no second budget. One statement counts and tells the window, on both engines.
+ */
+function sharedStore(ctx: Ctx) {
+  const hit = (key: string, timeWindow: number): Promise<{ current: number; ttl: number }> => lightly(ctx, async () => {
+    const now = ctx.clock.now();
+    const over = sql<boolean>`rate_windows.start_ms + ${timeWindow} <= ${now}`;
+    const row = await ctx.db
+      .insertInto('rate_windows')
+      .values({ key, start_ms: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`CASE WHEN ${over} THEN 1 ELSE rate_windows.count + 1 END`,
+          start_ms: sql<number>`CASE WHEN ${over} THEN ${now} ELSE rate_windows.start_ms END`,
+        }),
+      )
+      .returning(['count', 'start_ms'])
+      .executeTakeFirstOrThrow();
+    return { current: row.count, ttl: row.start_ms + timeWindow - now };
+  });
+  return class SharedStore {
+    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      hit(key, timeWindow).then(
+        (res) => cb(null, res),
+        (err: unknown) => cb(err instanceof Error ? err : new Error(String(err))),
+      );
+    }
+
+    child(): SharedStore {
+      return new SharedStore();
+    }
+  };
+}
+
 type Kind = 'jobs' | 'messages' | 'actions';
 
 /** Which per-customer allowance a request draws on, judged by the route the router matched. */
@@ -112,18 +153,22 @@ const TOO_FAST: Record<Kind | 'address', (wait: string) => string> = {
  * The development service's test controls answer this machine unlimited.
  */
 export async function registerLimits(app: FastifyInstance, ctx: Ctx, limits: Limits): Promise<void> {
-  await app.register(rateLimit, { global: false, store: clockStore(ctx.clock) });
+  // One process keeps its counts in memory; nodes on a shared store count there together.
+  const shared = ctx.store.engine === 'postgres';
+  await app.register(rateLimit, { global: false, store: shared ? sharedStore(ctx) : clockStore(ctx.clock) });
+  if (shared) schedulePurge(app, ctx, { table: 'rate_windows', column: 'start_ms', keepMs: 2 * LONGEST_WINDOW_MS });
   const byAddress = (req: FastifyRequest) => `a:${normalizeIP(req.ip)}`;
-  const byCustomer = (req: FastifyRequest) => {
-    const u = userForToken(ctx, bearer(req));
-    return u ? `u:${u.id}` : byAddress(req);
+  // Each kind counts apart, also where the counts share one table.
+  const byCustomer = (kind: Kind) => async (req: FastifyRequest) => {
+    const u = await callerOf(ctx, req);
+    return `${kind}:${u ? `u:${u.id}` : byAddress(req)}`;
   };
   const minute = 60_000;
   const address = app.createRateLimit({ max: limits.perAddressPerMinute, timeWindow: minute, keyGenerator: byAddress });
   const perKind: Record<Kind, ReturnType<typeof app.createRateLimit>> = {
-    jobs: app.createRateLimit({ max: limits.jobsPerHour, timeWindow: 60 * minute, keyGenerator: byCustomer }),
-    messages: app.createRateLimit({ max: limits.messagesPerMinute, timeWindow: minute, keyGenerator: byCustomer }),
-    actions: app.createRateLimit({ max: limits.actionsPerMinute, timeWindow: minute, keyGenerator: byCustomer }),
+    jobs: app.createRateLimit({ max: limits.jobsPerHour, timeWindow: LONGEST_WINDOW_MS, keyGenerator: byCustomer('jobs') }),
+    messages: app.createRateLimit({ max: limits.messagesPerMinute, timeWindow: minute, keyGenerator: byCustomer('messages') }),
+    actions: app.createRateLimit({ max: limits.actionsPerMinute, timeWindow: minute, keyGenerator: byCustomer('actions') }),
   };
   const check = async (limiter: ReturnType<typeof app.createRateLimit>, req: FastifyRequest, kind: Kind | 'address') => {
     const r = await limiter(req);

@@ -8,6 +8,7 @@ import { pushSenderFromSettings } from './push';
 import { corsOrigins } from './cors';
 
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000),
+// MIVARO_DATABASE_URL (postgres://…: the store that several nodes share; without it, one SQLite file in the data folder),
 // MIVARO_BANK_WEBHOOK_SECRET, MIVARO_TRUST_PROXY (off), MIVARO_PUBLIC_URL (the listening address),
 // MIVARO_LIMIT_* (see limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none),
 // MIVARO_FCM_SERVICE_ACCOUNT (Firebase's service account, a JSON file or the JSON itself; without it no push
@@ -21,8 +22,11 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.MIVARO_DATA_DIR ?? join(root, 'data');
 const dev = args.has('--dev');
 
+const databaseUrl = process.env.MIVARO_DATABASE_URL || undefined;
 const service = await buildService({
-  dbPath: args.has('--memory') ? ':memory:' : join(dataDir, dev ? 'mivaro-dev.db' : 'mivaro.db'),
+  ...(databaseUrl
+    ? { databaseUrl }
+    : { dbPath: args.has('--memory') ? ':memory:' : join(dataDir, dev ? 'mivaro-dev.db' : 'mivaro.db') }),
   dev,
   staticDir: process.env.MIVARO_STATIC_DIR ?? join(root, 'dist'),
   logger: process.env.MIVARO_LOG === '1',

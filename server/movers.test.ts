@@ -5,7 +5,7 @@ import { distanceM, insidePolygon } from './geo';
 import { CITIES } from './seed/cities';
 import { MOVE_EVERY_MS, Movers, ROAM_RADIUS_M } from './sim/movers';
 import { INTEREST_MS } from './routes/workers_nearby';
-import { addWorker, offsetKm, signedInUser } from './test_support';
+import { addWorker, offsetKm, signedInUser, rowOf, execute } from './test_support';
 import type { AddressInfo } from 'node:net';
 import { once, rawSocket } from '../e2e/live_fixtures';
 
@@ -29,10 +29,12 @@ afterEach(async () => {
 async function setup(opts: AppOptions, clock = new ManualClock()) {
   s = await buildService({ ...opts, clock });
   const pushed: Pushed[] = [];
-  s.ctx.emitToUser = (userId, name, data) => pushed.push({ userId, name, data: data as Pushed['data'] });
-  for (const [i, km] of [0.4, 0.8, 1.2].entries()) addWorker(s.ctx, { id: `r-${i}`, trade_id: SWIM, roams: 1, ...offsetKm(CAN_THO, km) });
-  const customer = signedInUser(s.ctx);
-  const other = signedInUser(s.ctx, '0987654321');
+  s.ctx.emitToUser = async (userId, name, data) => {
+    pushed.push({ userId, name, data: data as Pushed['data'] });
+  };
+  for (const [i, km] of [0.4, 0.8, 1.2].entries()) await addWorker(s.ctx, { id: `r-${i}`, trade_id: SWIM, roams: 1, ...offsetKm(CAN_THO, km) });
+  const customer = await signedInUser(s.ctx);
+  const other = await signedInUser(s.ctx, '0987654321');
   return { s, pushed, customer, other, clock };
 }
 
@@ -42,7 +44,7 @@ async function ask(svc: Service, headers: Record<string, string>, trade = SWIM, 
   return r.json() as { workers: { id: string; point: { lat: number; lng: number } }[]; radiusKm: number };
 }
 
-const position = (svc: Service, id: string) => svc.ctx.db.prepare('SELECT lat, lng FROM workers WHERE id = ?').get(id) as { lat: number; lng: number };
+const position = async (svc: Service, id: string) => (await rowOf(svc.ctx, 'SELECT lat, lng FROM workers WHERE id = ?', id)) as { lat: number; lng: number };
 
 describe('simulated workers', () => {
   it('push the moves of the asked trade and area to the customer who asked, and to no one else', async () => {
@@ -50,7 +52,7 @@ describe('simulated workers', () => {
     const first = await ask(s, customer.headers);
     expect(first.workers.map((w) => w.id).sort()).toEqual(['r-0', 'r-1', 'r-2']);
     const movers = new Movers(s.ctx);
-    for (let i = 0; i < 10 && pushed.length === 0; i++) movers.tick();
+    for (let i = 0; i < 10 && pushed.length === 0; i++) await movers.tick();
     expect(pushed.length).toBe(1);
     const [p] = pushed;
     expect(p?.userId).toBe(customer.id);
@@ -61,7 +63,7 @@ describe('simulated workers', () => {
       expect(w.tradeId).toBe(SWIM);
       const before = first.workers.find((x) => x.id === w.id)?.point;
       expect(w.point).not.toEqual(before);
-      expect(w.point).toEqual(position(s, w.id));
+      expect(w.point).toEqual(await position(s, w.id));
       // One step along a street: a few tens of metres.
       expect(distanceM(before ?? w.point, w.point)).toBeLessThan(70);
     }
@@ -71,16 +73,16 @@ describe('simulated workers', () => {
     const { s, pushed, customer } = await setup({ dev: false });
     await ask(s, customer.headers);
     const movers = new Movers(s.ctx);
-    s.ctx.db.prepare('UPDATE workers SET available = 0 WHERE id = ?').run('r-1');
-    addWorker(s.ctx, { id: 'r-new', trade_id: SWIM, ...offsetKm(CAN_THO, 0, 1) });
-    addWorker(s.ctx, { id: 'r-other-trade', trade_id: 46, ...offsetKm(CAN_THO, 0, 1) });
-    movers.tick();
+    (await execute(s.ctx, 'UPDATE workers SET available = 0 WHERE id = ?', 'r-1'));
+    await addWorker(s.ctx, { id: 'r-new', trade_id: SWIM, ...offsetKm(CAN_THO, 0, 1) });
+    await addWorker(s.ctx, { id: 'r-other-trade', trade_id: 46, ...offsetKm(CAN_THO, 0, 1) });
+    await movers.tick();
     expect(pushed).toHaveLength(1);
     expect(pushed[0]?.data.removed).toEqual(['r-1']);
     expect(pushed[0]?.data.workers.map((w) => w.id)).toContain('r-new');
     expect(pushed[0]?.data.workers.map((w) => w.id)).not.toContain('r-other-trade');
     // Told once: the next step repeats neither the removal nor the newcomer who stands still.
-    movers.tick();
+    await movers.tick();
     for (const p of pushed.slice(1)) {
       expect(p.data.removed).toEqual([]);
       expect(p.data.workers.map((w) => w.id)).not.toContain('r-new');
@@ -92,21 +94,20 @@ describe('simulated workers', () => {
     await ask(s, customer.headers);
     clock.advance(INTEREST_MS + 1);
     const movers = new Movers(s.ctx);
-    for (let i = 0; i < 10; i++) movers.tick();
+    for (let i = 0; i < 10; i++) await movers.tick();
     expect(pushed).toEqual([]);
     await ask(s, customer.headers);
-    for (let i = 0; i < 10 && pushed.length === 0; i++) movers.tick();
+    for (let i = 0; i < 10 && pushed.length === 0; i++) await movers.tick();
     expect(pushed.length).toBe(1);
   });
 
   it('walk only the roaming, available workers, each staying in its city and near home', async () => {
     s = await buildService({ dev: false });
-    const db = s.ctx.db;
-    const start = new Map((db.prepare('SELECT id, lat, lng, roams, available FROM workers').all() as { id: string; lat: number; lng: number; roams: number; available: number }[]).map((w) => [w.id, w]));
+    const start = new Map((await s.ctx.db.selectFrom('workers').select(['id', 'lat', 'lng', 'roams', 'available']).execute()).map((w) => [w.id, w]));
     const movers = new Movers(s.ctx);
-    for (let i = 0; i < 150; i++) movers.tick();
+    for (let i = 0; i < 150; i++) await movers.tick();
     let moved = 0;
-    for (const w of db.prepare('SELECT id, lat, lng FROM workers').all() as { id: string; lat: number; lng: number }[]) {
+    for (const w of await s.ctx.db.selectFrom('workers').select(['id', 'lat', 'lng']).execute()) {
       const w0 = start.get(w.id);
       if (!w0) throw new Error(w.id);
       if (w0.roams === 0 || w0.available === 0) {
@@ -123,17 +124,16 @@ describe('simulated workers', () => {
 
   it('walk a worker left far from home only back towards it', async () => {
     s = await buildService({ dev: false });
-    const db = s.ctx.db;
-    const home = position(s, 'w-hn-010');
+    const home = await position(s, 'w-hn-010');
     const far = offsetKm(home, 3, 1);
-    db.prepare('UPDATE workers SET lat = ?, lng = ? WHERE id = ?').run(far.lat, far.lng, 'w-hn-010');
+    await s.ctx.db.updateTable('workers').set({ lat: far.lat, lng: far.lng }).where('id', '=', 'w-hn-010').execute();
     const movers = new Movers(s.ctx);
     let worst = distanceM(home, far);
     let moves = 0;
     for (let i = 0; i < 60; i++) {
-      const before = position(s, 'w-hn-010');
-      movers.tick();
-      const now = position(s, 'w-hn-010');
+      const before = await position(s, 'w-hn-010');
+      await movers.tick();
+      const now = await position(s, 'w-hn-010');
       if (now.lat !== before.lat || now.lng !== before.lng) moves++;
       const d = distanceM(home, now);
       expect(d).toBeLessThanOrEqual(Math.max(worst, ROAM_RADIUS_M));
@@ -146,13 +146,20 @@ describe('simulated workers', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { s: svc, pushed, customer } = await setup({ dev: true });
     await ask(svc, customer.headers);
-    vi.advanceTimersByTime(MOVE_EVERY_MS * 10);
-    const count = pushed.length;
-    expect(count).toBeGreaterThan(0);
+    // Each look moves the clock on by one step's time, until a step has told the customer.
+    await vi.waitFor(
+      () => {
+        vi.advanceTimersByTime(MOVE_EVERY_MS);
+        expect(pushed.length).toBeGreaterThan(0);
+      },
+      { timeout: 10_000 },
+    );
     // A step left running after the close would fail on the closed store and be logged.
     const logged = vi.spyOn(svc.app.log, 'error');
     await svc.close();
     s = undefined;
+    // The close waits for a step under way; nothing comes after it.
+    const count = pushed.length;
     vi.advanceTimersByTime(MOVE_EVERY_MS * 10);
     expect(pushed.length).toBe(count);
     expect(logged).not.toHaveBeenCalled();
@@ -161,8 +168,8 @@ describe('simulated workers', () => {
   it('reach the customer through the realtime channel', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     s = await buildService({ dev: true });
-    for (const [i, km] of [0.4, 0.8, 1.2].entries()) addWorker(s.ctx, { id: `r-${i}`, trade_id: SWIM, roams: 1, ...offsetKm(CAN_THO, km) });
-    const customer = signedInUser(s.ctx);
+    for (const [i, km] of [0.4, 0.8, 1.2].entries()) await addWorker(s.ctx, { id: `r-${i}`, trade_id: SWIM, roams: 1, ...offsetKm(CAN_THO, km) });
+    const customer = await signedInUser(s.ctx);
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const socket = rawSocket(`http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`, {
       token: customer.headers.authorization.slice('Bearer '.length),
@@ -189,9 +196,9 @@ describe('simulated workers', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { s: svc, pushed, customer } = await setup(opts);
     await ask(svc, customer.headers);
-    const before = position(svc, 'r-0');
+    const before = await position(svc, 'r-0');
     vi.advanceTimersByTime(MOVE_EVERY_MS * 10);
     expect(pushed).toEqual([]);
-    expect(position(svc, 'r-0')).toEqual(before);
+    expect(await position(svc, 'r-0')).toEqual(before);
   });
 });

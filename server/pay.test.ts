@@ -7,6 +7,7 @@ import { SIGNATURE_HEADER, signNotice } from './pay/signature';
 import { sameName } from './pay/service';
 import { CONTENT_MAX, VietQrError, bankSafeContent, crc16, vietQrPayload } from './pay/vietqr';
 import { WORKERS, WORKER_ACCOUNTS } from './seed/workers';
+import { rowsOf, execute } from './test_support';
 
 /** What an independent VietQR reader finds in a payload. */
 function read(payload: string) {
@@ -151,7 +152,7 @@ async function sim(id: string, step: string, body: unknown = {}, ip?: string) {
 }
 
 async function jobDone(workerId = 'w-hn-001', state: 'finished' | 'awaiting_admin' | 'working' = 'finished'): Promise<Job> {
-  const c = s.customer();
+  const c = await s.customer();
   const job = { id: String((await s.call('POST', '/api/v1/jobs', { token: c.token, body: goodJob() })).json().id), ...c };
   await sim(job.id, 'offer', { workerId, priceVnd: PRICE });
   await s.call('POST', `/api/v1/jobs/${job.id}/agree`, { token: job.token, body: { workerId, priceVnd: PRICE, scheduledAt: null } });
@@ -204,7 +205,7 @@ describe('GET /jobs/{jobId}/pay-qr', () => {
 
   it('is the customer\'s own: another customer and a made-up job get a 404, nobody signed in a 401', async () => {
     const job = await jobDone();
-    const other = s.customer();
+    const other = await s.customer();
     expect((await payQr(job, other.token)).status).toBe(404);
     expect((await s.call('GET', `/api/v1/jobs/${randomUUID()}/pay-qr`, { token: job.token })).status).toBe(404);
     expect((await s.call('GET', `/api/v1/jobs/${job.id}/pay-qr`)).status).toBe(401);
@@ -218,7 +219,7 @@ describe('GET /jobs/{jobId}/pay-qr', () => {
 
   it('says so when the worker has no account on file', async () => {
     const job = await jobDone();
-    s.ctx.db.prepare('DELETE FROM worker_accounts WHERE worker_id = ?').run('w-hn-001');
+    (await execute(s.ctx, 'DELETE FROM worker_accounts WHERE worker_id = ?', 'w-hn-001'));
     const res = await payQr(job);
     expect([res.status, res.json().code]).toEqual([409, 'NO_PAY_ACCOUNT']);
   });
@@ -244,7 +245,7 @@ async function notify(body: NoticeBody | string, opts: { secret?: string; t?: nu
   return { status: res.statusCode, json: () => res.json() as Record<string, unknown> };
 }
 
-const notices = () => s.ctx.db.prepare('SELECT * FROM bank_notices ORDER BY rowid').all() as Record<string, unknown>[];
+const notices = async () => (await rowsOf(s.ctx, 'SELECT * FROM bank_notices ORDER BY transaction_id')) as Record<string, unknown>[];
 const closings = (job: Job) => s.events.filter((e) => e.userId === job.userId && e.name === 'job:state' && e.data.jobId === job.id && e.data.state === 'closed');
 
 describe('the bank\'s transfer notices', () => {
@@ -271,8 +272,8 @@ describe('the bank\'s transfer notices', () => {
     const again = await notify(body);
     expect(again.json()).toMatchObject({ success: true, outcome: 'duplicate' });
     expect(closings(job)).toHaveLength(1);
-    expect(notices()).toHaveLength(1);
-    expect(notices()[0]).toMatchObject({ transaction_id: '92704', outcome: 'paid', replays: 1, amount: PRICE });
+    expect(await notices()).toHaveLength(1);
+    expect((await notices())[0]).toMatchObject({ transaction_id: '92704', outcome: 'paid', replays: 1, amount: PRICE });
   });
 
   it.each([
@@ -289,7 +290,7 @@ describe('the bank\'s transfer notices', () => {
     expect(res.json().outcome).toBe(outcome);
     expect((await state(job)).state).toBe('finished');
     expect(closings(job)).toHaveLength(0);
-    expect(notices().map((n) => n.outcome)).toEqual([outcome]);
+    expect((await notices()).map((n) => n.outcome)).toEqual([outcome]);
   });
 
   it('change nothing for a job already closed', async () => {
@@ -311,7 +312,7 @@ describe('the bank\'s transfer notices', () => {
     const res = await notify({ id: 'forged-1', transferAmount: PRICE, content, accountNumber: '1012345678' }, opts);
     expect(res.status).toBe(401);
     expect(res.json().code).toBe('BAD_SIGNATURE');
-    expect(notices()).toHaveLength(0);
+    expect(await notices()).toHaveLength(0);
     expect((await state(job)).state).toBe('finished');
   });
 
@@ -325,7 +326,7 @@ describe('the bank\'s transfer notices', () => {
   ])('answer 400 to a signed body with %s', async (_what, raw) => {
     const res = await notify(raw);
     expect(res.status).toBe(400);
-    expect(notices()).toHaveLength(0);
+    expect(await notices()).toHaveLength(0);
   });
 
   it('come from the development control signed, worded as a bank words them', async () => {
@@ -345,12 +346,12 @@ describe('the bank\'s transfer notices', () => {
 describe('without a signing secret', () => {
   it('has no bank webhook and says the payment is confirmed by hand', async () => {
     s = await jobTestService({ dev: false });
-    const c = s.customer();
+    const c = await s.customer();
     const created = await s.call('POST', '/api/v1/jobs', { token: c.token, body: goodJob() });
     const jobId = String(created.json().id);
-    s.jobs.workerOffer(jobId, 'w-hn-001', PRICE, null);
+    await s.jobs.workerOffer(jobId, 'w-hn-001', PRICE, null);
     await s.call('POST', `/api/v1/jobs/${jobId}/agree`, { token: c.token, body: { workerId: 'w-hn-001', priceVnd: PRICE, scheduledAt: null } });
-    for (const to of ['en_route', 'working', 'finished']) s.jobs.advance(jobId, to);
+    for (const to of ['en_route', 'working', 'finished']) await s.jobs.advance(jobId, to);
     const rec = (await s.call('GET', `/api/v1/jobs/${jobId}/pay-qr`, { token: c.token })).json();
     expect(rec.autopay).toBe(false);
     const res = await s.app.inject({ method: 'POST', url: '/webhooks/bank-transfer', headers: { 'content-type': 'application/json' }, payload: '{}' });

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { Ctx } from './context';
+import { rowIdent } from './store/store';
 
 /** Rows of `table` whose `column` (a time in ms) is older than `keepMs` are let go. */
 export interface PurgeRule {
@@ -14,7 +16,7 @@ export const PURGE_BATCH = 500;
 export const PURGE_EVERY_MS = 60_000;
 
 interface Purger {
-  rules: { rule: PurgeRule; step: () => number }[];
+  rules: { rule: PurgeRule; step: () => Promise<number> }[];
   running: Promise<Record<string, number>> | undefined;
 }
 
@@ -27,7 +29,7 @@ async function runAll(p: Purger): Promise<Record<string, number>> {
   for (const { rule, step } of p.rules) {
     let total = 0;
     for (;;) {
-      const n = step();
+      const n = await step();
       total += n;
       if (n < PURGE_BATCH) break;
       // One batch per turn of the event loop, so that a long backlog never stalls the service.
@@ -56,10 +58,17 @@ export function schedulePurge(app: FastifyInstance, ctx: Ctx, rule: PurgeRule): 
       await purger.running;
     });
   }
-  const del = ctx.db.prepare(
-    `DELETE FROM ${rule.table} WHERE rowid IN (SELECT rowid FROM ${rule.table} WHERE ${rule.column} < ? LIMIT ${PURGE_BATCH})`,
-  );
-  p.rules.push({ rule, step: () => del.run(ctx.clock.now() - rule.keepMs).changes });
+  const table = sql.table(rule.table);
+  const column = sql.ref(rule.column);
+  const id = sql.raw(rowIdent(ctx.store));
+  p.rules.push({
+    rule,
+    step: async () => {
+      const r = await sql`DELETE FROM ${table} WHERE ${id} IN (
+        SELECT ${id} FROM ${table} WHERE ${column} < ${ctx.clock.now() - rule.keepMs} LIMIT ${sql.lit(PURGE_BATCH)})`.execute(ctx.db);
+      return Number(r.numAffectedRows ?? 0);
+    },
+  });
 }
 
 /** Runs the purges of the service now (a run under way is joined); answers the rows removed per table. */

@@ -6,7 +6,7 @@ import type { Socket } from 'socket.io-client';
 import { buildService, type Service } from './app';
 import { FcmSender, NO_PUSH, NO_PUSH_LINE, fcmMessage, pushSenderFromSettings, type PushSender } from './push';
 import { goodJob } from './jobs/testkit';
-import { RecordingSender, signedInUser } from './test_support';
+import { RecordingSender, rowOf, signedInUser } from './test_support';
 import { once, rawSocket } from '../e2e/live_fixtures';
 
 
@@ -94,12 +94,14 @@ describe('what the service pushes', () => {
   async function post(path: string, headers: Record<string, string>, payload: Record<string, unknown>) {
     const res = await svc.app.inject({ method: 'POST', url: `/api/v1${path}`, headers: { ...headers, 'idempotency-key': randomUUID() }, payload });
     expect(res.statusCode).toBeLessThan(300);
+    // What the change sends by push has been handed to the push service.
+    await svc.notices?.settled();
     return res.json<Record<string, unknown>>();
   }
 
   /** A customer with a registered phone (push token `token`) and a fresh job. */
   async function customerWithJob(token = 'push-tok') {
-    const u = signedInUser(svc.ctx, `09${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`);
+    const u = await signedInUser(svc.ctx, `09${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`);
     await post('/devices', u.headers, { platform: 'android', deviceKey: randomUUID(), appVersion: '0.1.0', pushToken: token });
     const job = await post('/jobs', u.headers, goodJob());
     return { ...u, jobId: job.id as string };
@@ -117,9 +119,7 @@ describe('what the service pushes', () => {
     await start(sender);
     const c = await customerWithJob();
     await post(`/sim/jobs/${c.jobId}/offer`, {}, { priceVnd: 300_000 });
-    const { id: workerId, name: worker } = svc.ctx.db
-      .prepare('SELECT w.id, w.name FROM offers o JOIN workers w ON w.id = o.worker_id WHERE o.job_id = ?')
-      .get(c.jobId) as { id: string; name: string };
+    const { id: workerId, name: worker } = (await rowOf(svc.ctx, 'SELECT w.id, w.name FROM offers o JOIN workers w ON w.id = o.worker_id WHERE o.job_id = ?', c.jobId)) as { id: string; name: string };
     await post(`/sim/jobs/${c.jobId}/chat`, {}, { workerId, body: 'Tôi   đến trong\n10 phút nhé' });
     await post(`/jobs/${c.jobId}/agree`, c.headers, { workerId, priceVnd: 300_000 });
     const before = sender.sent.length;
@@ -143,8 +143,9 @@ describe('what the service pushes', () => {
     expect(sender.sent).toEqual([]);
 
     const ringUntil = new Date(Date.now() + 20_000).toISOString();
-    svc.ctx.emitToUser(c.id, 'call:incoming', { callId: 'c1', jobId: c.jobId, from: { name: 'Thợ Minh' }, ringUntil, sdpOffer: 'v=0…' });
-    svc.ctx.emitToUser(c.id, 'call:end', { callId: 'c1', reason: 'cancelled' });
+    await svc.ctx.emitToUser(c.id, 'call:incoming', { callId: 'c1', jobId: c.jobId, from: { name: 'Thợ Minh' }, ringUntil, sdpOffer: 'v=0…' });
+    await svc.ctx.emitToUser(c.id, 'call:end', { callId: 'c1', reason: 'cancelled' });
+    await svc.notices?.settled();
     expect(sender.sent.map((m) => ({ data: m.data, notice: m.notice }))).toEqual([
       { data: { event: 'call:incoming', callId: 'c1', jobId: c.jobId, fromName: 'Thợ Minh', ringUntil }, notice: undefined },
       { data: { event: 'call:end', callId: 'c1' }, notice: undefined },
@@ -160,13 +161,13 @@ describe('what the service pushes', () => {
     await start(sender);
     const c = await customerWithJob('old-tok');
     await post(`/sim/jobs/${c.jobId}/offer`, {}, { priceVnd: 100_000 });
-    await expect.poll(() => (svc.ctx.db.prepare('SELECT push_token FROM devices').get() as { push_token: string | null }).push_token, { timeout: 10_000 }).toBeNull();
+    await expect.poll(async () => ((await rowOf(svc.ctx, 'SELECT push_token FROM devices')) as { push_token: string | null }).push_token, { timeout: 10_000 }).toBeNull();
     expect(sender.sent).toHaveLength(1);
     await svc.close();
 
     await start(NO_PUSH);
     const d = await customerWithJob();
     await post(`/sim/jobs/${d.jobId}/offer`, {}, { priceVnd: 100_000 });
-    expect(svc.ctx.db.prepare('SELECT push_token FROM devices').get()).toEqual({ push_token: 'push-tok' });
+    expect((await rowOf(svc.ctx, 'SELECT push_token FROM devices'))).toEqual({ push_token: 'push-tok' });
   });
 });

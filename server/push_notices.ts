@@ -43,26 +43,39 @@ export class PushNotices {
   ) {}
 
   /** The realtime side's observer of every event sent to a user. */
+  readonly #working = new Set<Promise<void>>();
+
   readonly observe = (userId: number, name: string, payload: Record<string, unknown>, live: boolean): void => {
+    const work = this.#observe(userId, name, payload, live).catch((e: unknown) => console.error('push notice failed', e));
+    this.#working.add(work);
+    void work.finally(() => this.#working.delete(work));
+  };
+
+  /** Resolves once every event heard so far has been handed to the push service (tests wait on it). */
+  async settled(): Promise<void> {
+    while (this.#working.size > 0) await Promise.all([...this.#working]);
+  }
+
+  async #observe(userId: number, name: string, payload: Record<string, unknown>, live: boolean): Promise<void> {
     if (!this.sender.enabled) return;
     if (name === 'call:incoming' || name === 'call:end') {
-      this.#call(userId, name, payload);
+      await this.#call(userId, name, payload);
       return;
     }
     if (live) return;
     const jobId = typeof payload.jobId === 'string' ? payload.jobId : undefined;
     if (jobId === undefined) return;
-    const notice = this.#notice(name, payload);
+    const notice = await this.#notice(name, payload);
     if (!notice) return;
-    this.#toUser(userId, (token) => ({
+    await this.#toUser(userId, (token) => ({
       token,
       data: { event: 'job', jobId },
       notice: { ...notice, tag: `job:${jobId}`, link: `/?job=${encodeURIComponent(jobId)}` },
       ttlSeconds: NOTICE_TTL_S,
     }));
-  };
+  }
 
-  #call(userId: number, name: 'call:incoming' | 'call:end', payload: Record<string, unknown>): void {
+  #call(userId: number, name: 'call:incoming' | 'call:end', payload: Record<string, unknown>): Promise<void> {
     const data: Record<string, string> = { event: name };
     for (const k of ['callId', 'fromName', 'jobId', 'ringUntil']) {
       const v = payload[k];
@@ -75,20 +88,20 @@ export class PushNotices {
     let ttl = CALL_TTL_S;
     const until = typeof payload.ringUntil === 'string' ? Date.parse(payload.ringUntil) : NaN;
     if (name === 'call:incoming' && Number.isFinite(until)) ttl = Math.max(1, Math.min(CALL_TTL_S, Math.ceil((until - this.ctx.clock.now()) / 1000)));
-    this.#toUser(userId, (token) => ({ token, data, ttlSeconds: ttl }));
+    return this.#toUser(userId, (token) => ({ token, data, ttlSeconds: ttl }));
   }
 
   /** "Thợ" and the worker's name, or "Thợ" alone when the worker is not known. */
-  #worker(payload: Record<string, unknown>): string {
+  async #worker(payload: Record<string, unknown>): Promise<string> {
     const id = typeof payload.workerId === 'string' ? payload.workerId : undefined;
-    const row = id ? (this.ctx.db.prepare('SELECT name FROM workers WHERE id = ?').get(id) as { name: string } | undefined) : undefined;
+    const row = id ? await this.ctx.db.selectFrom('workers').select('name').where('id', '=', id).executeTakeFirst() : undefined;
     return row ? `Thợ ${row.name}` : 'Thợ';
   }
 
-  #notice(name: string, p: Record<string, unknown>): { title: string; body: string } | undefined {
+  async #notice(name: string, p: Record<string, unknown>): Promise<{ title: string; body: string } | undefined> {
     switch (name) {
       case 'job:offer': {
-        const who = this.#worker(p);
+        const who = await this.#worker(p);
         if (p.status === 'price_proposed' && typeof p.priceVnd === 'number') {
           return { title: 'Thợ báo giá', body: `${who} báo giá ${vnd(p.priceVnd)} cho việc của bạn.` };
         }
@@ -108,23 +121,22 @@ export class PushNotices {
         };
       case 'chat:message':
         if (p.senderType !== 'worker' || typeof p.body !== 'string') return undefined;
-        return { title: `Tin nhắn từ ${this.#worker(p).replace(/^Thợ/, 'thợ')}`, body: clip(p.body) };
+        return { title: `Tin nhắn từ ${(await this.#worker(p)).replace(/^Thợ/, 'thợ')}`, body: clip(p.body) };
       default:
         return undefined;
     }
   }
 
   /** Sends to every installation of the user that has a push token; a token that no longer works is forgotten. */
-  #toUser(userId: number, make: (token: string) => PushMessage): void {
-    for (const device of this.devices.ofUser(userId)) {
-      const token = device.push_token;
-      if (!token) continue;
-      void this.sender.send(make(token)).then(
-        (r) => {
-          if (r === 'gone') this.devices.forgetPushToken(device, token);
-        },
-        () => {},
-      );
-    }
+  async #toUser(userId: number, make: (token: string) => PushMessage): Promise<void> {
+    const devices = await this.devices.ofUser(userId);
+    await Promise.all(
+      devices.map(async (device) => {
+        const token = device.push_token;
+        if (!token) return;
+        const r = await this.sender.send(make(token)).catch(() => 'failed' as const);
+        if (r === 'gone') await this.devices.forgetPushToken(device, token);
+      }),
+    );
   }
 }

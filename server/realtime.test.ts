@@ -7,6 +7,7 @@ import { ServiceError } from './errors';
 import { EVENT_LOG_MS, EVENT_LOG_PER_USER, REPLAY_PAGE, nextJobEventId } from './realtime';
 import { purgeNow } from './purge';
 import { eventLog, newCustomer, once, rawSocket } from '../e2e/live_fixtures';
+import { execute } from './test_support';
 
 let svc: Service;
 let url: string;
@@ -67,17 +68,17 @@ describe('connecting', () => {
   });
 
   it('refuses a revoked token', async () => {
-    const u = newCustomer(svc.ctx);
-    svc.ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(u.id);
+    const u = await newCustomer(svc.ctx);
+    (await execute(svc.ctx, 'UPDATE tokens SET revoked = 1 WHERE user_id = ?', u.id));
     await expect(once(open({ token: u.token }), 'connect_error')).resolves.toMatchObject({ message: 'UNAUTHORIZED' });
   });
 
   it('tells the stream position in "session" at every connection', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     const first = await connected({ token: u.token });
     expect(first.session).toEqual({ seq: 0 });
     first.socket.disconnect();
-    for (let i = 0; i < 3; i++) svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j1' });
+    for (let i = 0; i < 3; i++) await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j1' });
     const second = await connected({ token: u.token });
     expect(second.session).toEqual({ seq: 3 });
   });
@@ -85,20 +86,20 @@ describe('connecting', () => {
 
 describe('events', () => {
   it('numbers each user stream with a growing seq and each job with a growing eventId', async () => {
-    const a = newCustomer(svc.ctx);
-    const b = newCustomer(svc.ctx);
+    const a = await newCustomer(svc.ctx);
+    const b = await newCustomer(svc.ctx);
     const { socket } = await connected({ token: a.token });
     const got = collect(socket, ['job:state', 'job:offer', 'map:workers', 'chat:message']);
     const ctx = svc.ctx;
-    ctx.emitToUser(a.id, 'job:state', { jobId: 'j1', state: 'searching' });
-    ctx.emitToUser(b.id, 'job:state', { jobId: 'j1', state: 'searching' });
-    ctx.emitToUser(a.id, 'map:workers', { workers: [] });
-    ctx.emitToUser(a.id, 'job:offer', { jobId: 'j2' });
-    ctx.emitToUser(a.id, 'job:offer', { jobId: 'j1' });
+    await ctx.emitToUser(a.id, 'job:state', { jobId: 'j1', state: 'searching' });
+    await ctx.emitToUser(b.id, 'job:state', { jobId: 'j1', state: 'searching' });
+    await ctx.emitToUser(a.id, 'map:workers', { workers: [] });
+    await ctx.emitToUser(a.id, 'job:offer', { jobId: 'j2' });
+    await ctx.emitToUser(a.id, 'job:offer', { jobId: 'j1' });
     // A job module may number one change once and send it to both sides with that id.
-    const shared = nextJobEventId(ctx, 'j1');
-    ctx.emitToUser(a.id, 'job:state', { jobId: 'j1', eventId: shared });
-    ctx.emitToUser(b.id, 'job:state', { jobId: 'j1', eventId: shared });
+    const shared = await nextJobEventId(ctx, 'j1');
+    await ctx.emitToUser(a.id, 'job:state', { jobId: 'j1', eventId: shared });
+    await ctx.emitToUser(b.id, 'job:state', { jobId: 'j1', eventId: shared });
     await new Promise((r) => socket.emit('no:such', {}, r));
     expect(got).toEqual([
       { name: 'job:state', jobId: 'j1', state: 'searching', eventId: 1, seq: 1 },
@@ -107,16 +108,16 @@ describe('events', () => {
       { name: 'job:offer', jobId: 'j1', eventId: 3, seq: 4 },
       { name: 'job:state', jobId: 'j1', eventId: 4, seq: 5 },
     ]);
-    expect(eventLog(ctx, b.id).events.map((e) => e.seq)).toEqual([1, 2]);
+    expect((await eventLog(ctx, b.id)).events.map((e) => e.seq)).toEqual([1, 2]);
   });
 
   it('replays what came after the given lastSeq, in order, before any new event', async () => {
-    const u = newCustomer(svc.ctx);
-    for (let i = 1; i <= 5; i++) svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: i });
+    const u = await newCustomer(svc.ctx);
+    for (let i = 1; i <= 5; i++) await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: i });
     const socket = open({ token: u.token, lastSeq: 2 });
     const got = collect(socket, ['job:state']);
     await once(socket, 'session');
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 6 });
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 6 });
     await new Promise((r) => socket.emit('no:such', {}, r));
     expect(got.map((e) => [e.seq, e.n])).toEqual([
       [3, 3],
@@ -127,8 +128,8 @@ describe('events', () => {
   });
 
   it('replays nothing to a connection without lastSeq', async () => {
-    const u = newCustomer(svc.ctx);
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
+    const u = await newCustomer(svc.ctx);
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
     const socket = open({ token: u.token });
     const got = collect(socket, ['job:state']);
     await once(socket, 'session');
@@ -137,30 +138,30 @@ describe('events', () => {
   });
 
   it('records each "ack" against the event', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     const { socket } = await connected({ token: u.token });
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
     socket.emit('ack', { seq: 2 });
     socket.emit('ack', { seq: 'x' });
     await new Promise((r) => socket.emit('no:such', {}, r));
-    expect(eventLog(svc.ctx, u.id).events.map((e) => [e.seq, e.acks])).toEqual([
+    expect((await eventLog(svc.ctx, u.id)).events.map((e) => [e.seq, e.acks])).toEqual([
       [1, 0],
       [2, 1],
     ]);
   });
 
   it('continues after a resume point the store does not know, so a phone that saw more still gets new events', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     const { session } = await connected({ token: u.token, lastSeq: 500 });
     expect(session).toEqual({ seq: 500 });
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
-    expect(eventLog(svc.ctx, u.id).events.map((e) => e.seq)).toEqual([501]);
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
+    expect((await eventLog(svc.ctx, u.id)).events.map((e) => e.seq)).toEqual([501]);
   });
 
   it.each([[-1], [1.5], ['7'], [2 ** 60]])('ignores the resume point %j', async (lastSeq) => {
-    const u = newCustomer(svc.ctx);
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
+    const u = await newCustomer(svc.ctx);
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j' });
     const socket = open({ token: u.token, lastSeq });
     const got = collect(socket, ['job:state']);
     await expect(once(socket, 'session')).resolves.toEqual({ seq: 1 });
@@ -169,28 +170,28 @@ describe('events', () => {
   });
 
   it('keeps the log for two days, then lets it go', async () => {
-    const u = newCustomer(svc.ctx);
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 1 });
+    const u = await newCustomer(svc.ctx);
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 1 });
     clock.advance(EVENT_LOG_MS - 60_000);
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 2 });
-    expect(eventLog(svc.ctx, u.id).events.map((e) => e.seq)).toEqual([1, 2]);
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 2 });
+    expect((await eventLog(svc.ctx, u.id)).events.map((e) => e.seq)).toEqual([1, 2]);
     clock.advance(120_000);
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 3 });
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: 3 });
     // Old events go in the background purge, not on the way of a new event.
-    expect(eventLog(svc.ctx, u.id).events.map((e) => e.seq)).toEqual([1, 2, 3]);
+    expect((await eventLog(svc.ctx, u.id)).events.map((e) => e.seq)).toEqual([1, 2, 3]);
     await expect(purgeNow(svc.app)).resolves.toMatchObject({ rt_events: 1 });
-    expect(eventLog(svc.ctx, u.id).events.map((e) => e.seq)).toEqual([2, 3]);
+    expect((await eventLog(svc.ctx, u.id)).events.map((e) => e.seq)).toEqual([2, 3]);
   });
 
   it('keeps at most the newest events of a user; a phone further behind gets those', async () => {
-    const u = newCustomer(svc.ctx);
-    const other = newCustomer(svc.ctx);
-    svc.ctx.emitToUser(other.id, 'job:state', { jobId: 'k' });
-    for (let i = 1; i <= EVENT_LOG_PER_USER + 5; i++) svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: i });
-    const seqs = eventLog(svc.ctx, u.id).events.map((e) => e.seq);
+    const u = await newCustomer(svc.ctx);
+    const other = await newCustomer(svc.ctx);
+    await svc.ctx.emitToUser(other.id, 'job:state', { jobId: 'k' });
+    for (let i = 1; i <= EVENT_LOG_PER_USER + 5; i++) await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: i });
+    const seqs = (await eventLog(svc.ctx, u.id)).events.map((e) => e.seq);
     expect(seqs).toHaveLength(EVENT_LOG_PER_USER);
     expect(seqs[0]).toBe(6);
-    expect(eventLog(svc.ctx, other.id).events).toHaveLength(1);
+    expect((await eventLog(svc.ctx, other.id)).events).toHaveLength(1);
     const socket = open({ token: u.token, lastSeq: 0 });
     const got = collect(socket, ['job:state']);
     await received(socket, got, seqs.length);
@@ -199,25 +200,25 @@ describe('events', () => {
   });
 
   it('replays a long backlog page by page, with events made meanwhile after it, each once and in order', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     const backlog = REPLAY_PAGE * 2 + 50;
-    for (let i = 1; i <= backlog; i++) svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: i });
+    for (let i = 1; i <= backlog; i++) await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: i });
     const socket = open({ token: u.token, lastSeq: 10 });
     const got = collect(socket, ['job:state']);
     // While the first page is on its way, the service goes on making events; they come after the backlog.
-    socket.once('job:state', () => {
-      for (let i = 1; i <= 3; i++) svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: backlog + i });
+    socket.once('job:state', async () => {
+      for (let i = 1; i <= 3; i++) await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: backlog + i });
     });
     const all = backlog + 3;
     await received(socket, got, all - 10);
-    svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: all + 1 });
+    await svc.ctx.emitToUser(u.id, 'job:state', { jobId: 'j', n: all + 1 });
     await received(socket, got, all + 1 - 10);
     await new Promise((r) => socket.emit('no:such', {}, r));
     expect(got.map((e) => e.seq)).toEqual(Array.from({ length: all + 1 - 10 }, (_, i) => i + 11));
   });
 
   it('is reachable over HTTP through the development control', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     const { socket } = await connected({ token: u.token });
     const got = once<Record<string, unknown>>(socket, 'chat:message');
     const res = await svc.app.inject({
@@ -233,7 +234,7 @@ describe('events', () => {
 
 describe('requests', () => {
   it('answers through the registered handler, and ok:false for unknown requests, bad bodies and refusals', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     svc.app.realtime.registerRequestHandler('call:invite', (caller, body) => {
       if (body.busy === true) throw new ServiceError(409, 'BUSY', 'Người nhận đang bận.');
       return { ok: true, callId: String(body.callId), from: caller.user.id };
@@ -258,7 +259,7 @@ describe('requests', () => {
 
 describe('closing', () => {
   it('ends open connections when the service closes as a lost transport, never as its own disconnect, so clients come back', async () => {
-    const u = newCustomer(svc.ctx);
+    const u = await newCustomer(svc.ctx);
     const { socket } = await connected({ token: u.token });
     const gone = once<string>(socket, 'disconnect');
     await svc.close();

@@ -35,10 +35,10 @@ function next(s: JobTestService, match: (e: SentEvent) => boolean): Promise<Sent
 }
 
 async function agreedJob(s: JobTestService) {
-  const c = s.customer();
-  const job = s.jobs.create(c.userId, DOOR);
-  s.jobs.workerOffer(job.id, 'w-hn-001', 150_000, null);
-  s.jobs.agree(s.jobs.require(job.id), 'w-hn-001', 150_000, null);
+  const c = await s.customer();
+  const job = await s.jobs.create(c.userId, DOOR);
+  await s.jobs.workerOffer(job.id, 'w-hn-001', 150_000, null);
+  await s.jobs.agree(await s.jobs.require(job.id), 'w-hn-001', 150_000, null);
   return { ...c, jobId: job.id, me: { kind: 'customer', userId: c.userId } as Party };
 }
 
@@ -113,7 +113,7 @@ describe('the simulated worker on the phone', () => {
     });
     await pc.setLocalDescription(await pc.createOffer());
     const callId = randomUUID();
-    expect(svc.calls.invite(a.me, { jobId: a.jobId, callId, sdpOffer: await gathered(pc) }).ok).toBe(true);
+    expect((await svc.calls.invite(a.me, { jobId: a.jobId, callId, sdpOffer: await gathered(pc) })).ok).toBe(true);
     const answer = await next(svc, (e) => e.name === 'call:answer');
     const sdp = String(answer.data.sdpAnswer);
     expect(sdp).toMatch(/a=rtpmap:0 PCMU\/8000/);
@@ -124,9 +124,9 @@ describe('the simulated worker on the phone', () => {
     expect(svc.events.filter((e) => e.name === 'call:ice').map((e) => JSON.parse(String(e.data.candidate)).candidate.split(' ')[4])).toEqual(['127.0.0.1']);
     await pc.addIceCandidate(candidate);
     await heard;
-    expect(svc.calls.record(callId)?.state).toBe('answered');
-    svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
-    expect(svc.calls.record(callId)?.end_reason).toBe('completed');
+    expect((await svc.calls.record(callId))?.state).toBe('answered');
+    await svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
+    expect((await svc.calls.record(callId))?.end_reason).toBe('completed');
   });
 
   it('answers without candidates, and sends its candidate only once it has checked the customer\'s loopback one', async () => {
@@ -143,11 +143,11 @@ describe('the simulated worker on the phone', () => {
     try {
       noteEvents(svc, ['call:answer', 'call:ice'], log);
       const callId = randomUUID();
-      expect(svc.calls.invite(a.me, { jobId: a.jobId, callId, sdpOffer: offer }).ok).toBe(true);
+      expect((await svc.calls.invite(a.me, { jobId: a.jobId, callId, sdpOffer: offer })).ok).toBe(true);
       const other = JSON.stringify({ candidate: 'candidate:2 1 udp 2122194687 192.0.2.2 9 typ host', sdpMid: '0', sdpMLineIndex: 0 });
       const mine = JSON.stringify({ candidate: hostCandidate(socket.port), sdpMid: '0', sdpMLineIndex: 0 });
-      expect(svc.calls.ice(a.me, { callId, candidate: other }).ok).toBe(true);
-      expect(svc.calls.ice(a.me, { callId, candidate: mine }).ok).toBe(true);
+      expect((await svc.calls.ice(a.me, { callId, candidate: other })).ok).toBe(true);
+      expect((await svc.calls.ice(a.me, { callId, candidate: mine })).ok).toBe(true);
       const answer = String((await next(svc, (e) => e.name === 'call:answer')).data.sdpAnswer);
       expect(sdpCandidates(answer)).toEqual([]);
       expect(field(answer, 'setup')).toBe('passive');
@@ -157,7 +157,7 @@ describe('the simulated worker on the phone', () => {
       expect(log.indexOf('check')).toBeLessThan(log.indexOf('call:ice'));
       expect(String(socket.requests[0]?.getAttributeValue('USERNAME'))).toMatch(new RegExp(`^${field(offer, 'ice-ufrag')}:`));
       expect((JSON.parse(String(ice.data.candidate)) as { candidate: string }).candidate.split(' ')[4]).toBe('127.0.0.1');
-      svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
+      await svc.calls.end(a.me, { callId, reason: 'completed', relayed: false });
     } finally {
       socket.close();
     }
@@ -179,8 +179,8 @@ describe('the simulated worker on the phone', () => {
     const socket = await checkedSocket(field(answer, 'ice-pwd'), log);
     try {
       noteEvents(svc, ['call:ice'], log);
-      expect(svc.calls.answer(a.me, { callId, sdpAnswer: answer }).ok).toBe(true);
-      expect(svc.calls.ice(a.me, { callId, candidate: JSON.stringify({ candidate: hostCandidate(socket.port), sdpMid: '0', sdpMLineIndex: 0 }) }).ok).toBe(true);
+      expect((await svc.calls.answer(a.me, { callId, sdpAnswer: answer })).ok).toBe(true);
+      expect((await svc.calls.ice(a.me, { callId, candidate: JSON.stringify({ candidate: hostCandidate(socket.port), sdpMid: '0', sdpMLineIndex: 0 }) })).ok).toBe(true);
       const ice = await next(svc, (e) => e.name === 'call:ice');
       expect(log.slice(0, 2)).toEqual(['check', 'call:ice']);
       // This side chooses the pair as it checks it.
@@ -188,7 +188,7 @@ describe('the simulated worker on the phone', () => {
       const candidate = JSON.parse(String(ice.data.candidate)) as { candidate: string; sdpMid: string; sdpMLineIndex: number };
       expect(candidate.candidate.split(' ')[4]).toBe('127.0.0.1');
       expect([candidate.sdpMid, candidate.sdpMLineIndex]).toEqual([field(offer, 'mid'), 0]);
-      svc.calls.end(a.me, { callId, reason: 'completed' });
+      await svc.calls.end(a.me, { callId, reason: 'completed' });
     } finally {
       socket.close();
     }
@@ -214,9 +214,15 @@ describe('the simulated worker on the phone', () => {
     expect(res.status).toBe(200);
     expect(String((await next(svc, (e) => e.name === 'call:incoming')).data.sdpOffer)).toMatch(/a=ice-ufrag:/);
     expect(names).toEqual([]);
-    expect(hosts.length).toBeGreaterThan(0);
-    expect(new Set(hosts)).toEqual(new Set(['127.0.0.1']));
-    svc.calls.end(a.me, { callId: (res.json() as { callId: string }).callId, reason: 'declined' });
+    // Its candidates are its own sockets on 127.0.0.1: gathering asks no server at all, not even the loopback one.
+    expect(hosts).toEqual([]);
+    // The spy does see a packet that goes out.
+    const probe = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', () => resolve()));
+    await new Promise<void>((resolve) => probe.send(Buffer.from([0]), (probe.address() as AddressInfo).port, '127.0.0.1', () => resolve()));
+    probe.close();
+    expect(hosts).toEqual(['127.0.0.1']);
+    await svc.calls.end(a.me, { callId: (res.json() as { callId: string }).callId, reason: 'declined' });
   });
 
   it('adds candidates to the first media section of an SDP, and takes them out again', () => {
@@ -232,13 +238,13 @@ describe('the simulated worker on the phone', () => {
     const a = await agreedJob(svc);
     await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-mode`, { body: { mode: 'decline', afterMs: 0 } });
     const declined = randomUUID();
-    svc.calls.invite(a.me, { jobId: a.jobId, callId: declined, sdpOffer: 'v=0' });
+    await svc.calls.invite(a.me, { jobId: a.jobId, callId: declined, sdpOffer: 'v=0' });
     expect((await next(svc, (e) => e.name === 'call:end' && e.data.callId === declined)).data.reason).toBe('declined');
-    expect(svc.calls.record(declined)).toMatchObject({ end_reason: 'declined', ended_by: 'worker' });
+    expect(await svc.calls.record(declined)).toMatchObject({ end_reason: 'declined', ended_by: 'worker' });
 
     await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-mode`, { body: { mode: 'ignore' } });
     const ignored = randomUUID();
-    svc.calls.invite(a.me, { jobId: a.jobId, callId: ignored, sdpOffer: 'v=0' });
+    await svc.calls.invite(a.me, { jobId: a.jobId, callId: ignored, sdpOffer: 'v=0' });
     expect((await next(svc, (e) => e.name === 'call:end' && e.data.callId === ignored)).data.reason).toBe('missed');
   });
 
@@ -253,7 +259,7 @@ describe('the simulated worker on the phone', () => {
     expect(String(incoming.data.sdpOffer)).toMatch(/PCMU/);
     const again = await svc.call('POST', `/api/v1/sim/jobs/${a.jobId}/call-customer`, { body: {} });
     expect([again.status, again.json().code]).toEqual([409, 'BUSY']);
-    svc.calls.end(a.me, { callId, reason: 'declined' });
+    await svc.calls.end(a.me, { callId, reason: 'declined' });
   });
 
   it.each([

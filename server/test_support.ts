@@ -1,17 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { PushMessage, PushSender, SendResult } from './push';
 import type { Ctx } from './context';
 import { issueToken } from './routes/auth';
 import type { WorkerRow } from './workers';
 
 /** Makes a user straight in the store and gives the bearer header of a fresh token (tests only). */
-export function signedInUser(ctx: Ctx, phone = '0912345678', role = 'customer'): { id: number; headers: { authorization: string } } {
-  const info = ctx.db
-    .prepare('INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(phone, role, 'Nguyễn Văn An', 1, new Date(ctx.clock.now()).toISOString());
-  const id = Number(info.lastInsertRowid);
-  return { id, headers: { authorization: `Bearer ${issueToken(ctx, id)}` } };
+export async function signedInUser(
+  ctx: Ctx,
+  phone = '0912345678',
+  role = 'customer',
+): Promise<{ id: number; headers: { authorization: string } }> {
+  const { id } = await ctx.db
+    .insertInto('users')
+    .values({ phone, role, name: 'Nguyễn Văn An', city_id: 1, created_at: new Date(ctx.clock.now()).toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, headers: { authorization: `Bearer ${await issueToken(ctx, id)}` } };
 }
 
 /** The point the given distances east and north of c, in kilometres. */
@@ -23,8 +29,8 @@ export function offsetKm(c: { lat: number; lng: number }, eastKm: number, northK
 }
 
 /** Adds a worker to the store with plain defaults (tests only). */
-export function addWorker(ctx: Ctx, w: Partial<WorkerRow> & Pick<WorkerRow, 'id' | 'trade_id' | 'lat' | 'lng'>): void {
-  const trade = ctx.db.prepare('SELECT name FROM trades WHERE id = ?').get(w.trade_id) as { name: string };
+export async function addWorker(ctx: Ctx, w: Partial<WorkerRow> & Pick<WorkerRow, 'id' | 'trade_id' | 'lat' | 'lng'>): Promise<void> {
+  const trade = await ctx.db.selectFrom('trades').select('name').where('id', '=', w.trade_id).executeTakeFirstOrThrow();
   const row: WorkerRow = {
     name: 'Thợ thử',
     trades: JSON.stringify([trade.name]),
@@ -40,12 +46,7 @@ export function addWorker(ctx: Ctx, w: Partial<WorkerRow> & Pick<WorkerRow, 'id'
     roams: 0,
     ...w,
   };
-  ctx.db
-    .prepare(
-      `INSERT INTO workers (id, name, trade_id, trades, lat, lng, available, rating, rating_count, completed_jobs, member_since, verified, certificate, phone, photo, roams)
-       VALUES (@id, @name, @trade_id, @trades, @lat, @lng, @available, @rating, @rating_count, @completed_jobs, @member_since, @verified, @certificate, @phone, @photo, @roams)`,
-    )
-    .run(row);
+  await ctx.db.insertInto('workers').values(row).execute();
 }
 
 /** Sends a device command to every installation of a customer through the development control (tests only). */
@@ -66,8 +67,36 @@ export async function simDeviceCommand(
 }
 
 /** The phone number of a user (tests only). */
-export function phoneOf(ctx: Ctx, userId: number): string {
-  return (ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string }).phone;
+export async function phoneOf(ctx: Ctx, userId: number): Promise<string> {
+  return (await ctx.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()).phone;
+}
+
+/** A statement written as text with "?" for each value, run through the store's query builder (tests only). */
+function statement(text: string, params: unknown[]) {
+  const parts = text.split('?');
+  if (parts.length !== params.length + 1) throw new Error(`the statement has ${parts.length - 1} places for ${params.length} values: ${text}`);
+  return sql(Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray, ...params);
+}
+
+/** The rows a query finds (tests only). */
+export async function rowsOf<T = Record<string, unknown>>(ctx: Ctx, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await statement(text, params).execute(ctx.db)).rows as T[];
+}
+
+/** The first row a query finds, if any (tests only). */
+export async function rowOf<T = Record<string, unknown>>(ctx: Ctx, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await rowsOf<T>(ctx, text, ...params))[0];
+}
+
+/** The first column of the first row a query finds (tests only). */
+export async function valueOf<T = unknown>(ctx: Ctx, text: string, ...params: unknown[]): Promise<T | undefined> {
+  const row = await rowOf(ctx, text, ...params);
+  return row === undefined ? undefined : (Object.values(row)[0] as T);
+}
+
+/** Runs a statement that changes the store; answers how many rows it changed (tests only). */
+export async function execute(ctx: Ctx, text: string, ...params: unknown[]): Promise<number> {
+  return Number((await statement(text, params).execute(ctx.db)).numAffectedRows ?? 0);
 }
 
 /** A push sender that keeps what it was given and answers `result` (tests only). */

@@ -1,49 +1,35 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Ctx } from './context';
 import { WORKERS } from './seed/workers';
+import { inSlices } from './store/store';
+import type { Tables, WorkersTable } from './store/tables';
 
 /** A worker of the marketplace as the service keeps it. */
-export interface WorkerRow {
-  id: string;
-  name: string;
-  trade_id: number;
-  /** Names of all the worker's trades, as JSON. */
-  trades: string;
-  lat: number;
-  lng: number;
-  available: number;
-  rating: number;
-  rating_count: number;
-  completed_jobs: number;
-  member_since: string;
-  verified: number;
-  certificate: number;
-  /** The worker's phone, or null when the worker does not share it. */
-  phone: string | null;
-  /** Path of the worker's photo under /files, or null. */
-  photo: string | null;
-  /** 1 when the dev simulation may walk the worker around while no job holds them. */
-  roams: number;
+export type WorkerRow = WorkersTable;
+
+/** Puts the seeded workers in the store when they are not there yet (where they are, they keep what they became). */
+export async function seedWorkers(ctx: Ctx): Promise<void> {
+  await inSlices(WORKERS, (slice) => ctx.db.insertInto('workers').values(slice).onConflict((oc) => oc.doNothing()).execute());
 }
 
-export function workersSchema(ctx: Ctx): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS workers (
-    id TEXT PRIMARY KEY, name TEXT NOT NULL, trade_id INTEGER NOT NULL, trades TEXT NOT NULL,
-    lat REAL NOT NULL, lng REAL NOT NULL, available INTEGER NOT NULL DEFAULT 1,
-    rating REAL NOT NULL DEFAULT 0, rating_count INTEGER NOT NULL DEFAULT 0,
-    completed_jobs INTEGER NOT NULL DEFAULT 0, member_since TEXT NOT NULL,
-    verified INTEGER NOT NULL DEFAULT 0, certificate INTEGER NOT NULL DEFAULT 0,
-    phone TEXT, photo TEXT, roams INTEGER NOT NULL DEFAULT 0)`);
-  // Stores made before workers could roam get the column with its default.
-  const cols = ctx.db.prepare('PRAGMA table_info(workers)').all() as { name: string }[];
-  if (!cols.some((c) => c.name === 'roams')) ctx.db.exec('ALTER TABLE workers ADD COLUMN roams INTEGER NOT NULL DEFAULT 0');
-  const ins = ctx.db.prepare(`INSERT OR IGNORE INTO workers
-    (id, name, trade_id, trades, lat, lng, available, rating, rating_count, completed_jobs, member_since, verified, certificate, phone, photo, roams)
-    VALUES (@id, @name, @trade_id, @trades, @lat, @lng, @available, @rating, @rating_count, @completed_jobs, @member_since, @verified, @certificate, @phone, @photo, @roams)`);
-  ctx.db.transaction(() => {
-    for (const w of WORKERS) ins.run(w);
-  })();
+export async function getWorker(ctx: Ctx, id: string): Promise<WorkerRow | undefined> {
+  return ctx.db.selectFrom('workers').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function getWorker(ctx: Ctx, id: string): WorkerRow | undefined {
-  return ctx.db.prepare('SELECT * FROM workers WHERE id = ?').get(id) as WorkerRow | undefined;
+/** Whether a worker comes for a trade: it is their main trade or one they list. */
+export function servesTrade(w: Pick<WorkerRow, 'trade_id' | 'trades'>, tradeId: number, tradeName: string): boolean {
+  if (w.trade_id === tradeId) return true;
+  try {
+    const t: unknown = JSON.parse(w.trades);
+    return Array.isArray(t) && t.includes(tradeName);
+  } catch {
+    return false;
+  }
+}
+
+/** The rows a query needs to look at for a trade: the main trade, or the name inside the list of trades. */
+export function tradeFilter(tradeId: number, tradeName: string) {
+  // The store only narrows the rows (names hold no pattern characters); `servesTrade` decides.
+  const pattern = `%${JSON.stringify(tradeName).replace(/[%_\\]/g, '')}%`;
+  return (eb: ExpressionBuilder<Tables, 'workers'>) => eb.or([eb('trade_id', '=', tradeId), eb('trades', 'like', pattern)]);
 }

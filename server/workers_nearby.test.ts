@@ -12,7 +12,7 @@ let s: Service;
 let headers: { authorization: string };
 beforeAll(async () => {
   s = await buildService({ dev: false });
-  headers = signedInUser(s.ctx).headers;
+  headers = (await signedInUser(s.ctx)).headers;
 });
 afterAll(() => s.close());
 
@@ -40,7 +40,7 @@ describe('nearby workers', () => {
     [5, [], 20, 0],
   ])('at spot %i with workers %o km away answers radius %i km with %i workers', async (n, kms, radiusKm, count) => {
     const c = spot(n);
-    kms.forEach((km, i) => addWorker(s.ctx, { id: `t-${n}-${i}`, trade_id: SWIM, ...offsetKm(c, km) }));
+    for (const [i, km] of kms.entries()) await addWorker(s.ctx, { id: `t-${n}-${i}`, trade_id: SWIM, ...offsetKm(c, km) });
     const a = await answer(SWIM, c);
     expect(a.radiusKm).toBe(radiusKm);
     expect(a.workers).toHaveLength(count);
@@ -49,7 +49,7 @@ describe('nearby workers', () => {
 
   it('answers the nearest first, in the record the map reads', async () => {
     const c = spot(6);
-    for (const [i, km] of [3.5, 0.5, 2].entries()) addWorker(s.ctx, { id: `o-${i}`, trade_id: SWIM, name: `Thợ ${i}`, rating: 4 + i / 10, ...offsetKm(c, 0, km) });
+    for (const [i, km] of [3.5, 0.5, 2].entries()) await addWorker(s.ctx, { id: `o-${i}`, trade_id: SWIM, name: `Thợ ${i}`, rating: 4 + i / 10, ...offsetKm(c, 0, km) });
     const a = await answer(SWIM, c);
     expect(a.workers.map((w) => w.id)).toEqual(['o-1', 'o-2', 'o-0']);
     expect(a.workers[0]).toEqual({ id: 'o-1', tradeId: SWIM, point: { lat: expect.any(Number), lng: c.lng }, name: 'Thợ 1', rating: 4.1 });
@@ -57,10 +57,10 @@ describe('nearby workers', () => {
 
   it('keeps to the asked trade, counting workers who list it as a second trade', async () => {
     const c = spot(7);
-    addWorker(s.ctx, { id: 'f-swim', trade_id: SWIM, ...offsetKm(c, 0.5) });
-    addWorker(s.ctx, { id: 'f-hair', trade_id: HAIR, ...offsetKm(c, 0.6) });
-    addWorker(s.ctx, { id: 'f-both', trade_id: HAIR, trades: JSON.stringify(['Cắt tóc tại nhà', 'Dạy bơi']), ...offsetKm(c, 0.7) });
-    addWorker(s.ctx, { id: 'f-off', trade_id: SWIM, available: 0, ...offsetKm(c, 0.8) });
+    await addWorker(s.ctx, { id: 'f-swim', trade_id: SWIM, ...offsetKm(c, 0.5) });
+    await addWorker(s.ctx, { id: 'f-hair', trade_id: HAIR, ...offsetKm(c, 0.6) });
+    await addWorker(s.ctx, { id: 'f-both', trade_id: HAIR, trades: JSON.stringify(['Cắt tóc tại nhà', 'Dạy bơi']), ...offsetKm(c, 0.7) });
+    await addWorker(s.ctx, { id: 'f-off', trade_id: SWIM, available: 0, ...offsetKm(c, 0.8) });
     const swim = await answer(SWIM, c);
     expect(swim.workers.map((w) => [w.id, w.tradeId])).toEqual([
       ['f-swim', SWIM],

@@ -1,6 +1,5 @@
 import type { Ctx } from '../context';
 import { distanceM, type LatLng } from '../geo';
-import { getWorker } from '../workers';
 
 /** Every state a job can be in. */
 export const JOB_STATES = [
@@ -65,6 +64,7 @@ export interface JobRow {
   created_ms: number;
   created_at: string;
   updated_at: string;
+  n: number;
 }
 
 export interface OfferRow {
@@ -75,6 +75,7 @@ export interface OfferRow {
   scheduled_at: string | null;
   created_at: string;
   updated_at: string;
+  n: number;
 }
 
 export interface MessageRow {
@@ -95,36 +96,6 @@ export interface ReviewRow {
   created_at: string;
 }
 
-/** Creates the job tables. */
-export function jobTables(ctx: Ctx): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS jobs (
-      id TEXT PRIMARY KEY, customer_id INTEGER NOT NULL REFERENCES users(id),
-      trade_id INTEGER NOT NULL, city_id INTEGER NOT NULL, address_line TEXT NOT NULL,
-      description TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL,
-      suggested_lat REAL, suggested_lng REAL, suggested_source TEXT,
-      state TEXT NOT NULL, worker_id TEXT, agreed_price INTEGER, scheduled_at TEXT,
-      cancel_reason TEXT, closed_by TEXT, closed_at INTEGER,
-      ask_fix INTEGER NOT NULL DEFAULT 0, fix_answer TEXT,
-      worker_lat REAL, worker_lng REAL, reviews_published INTEGER NOT NULL DEFAULT 0,
-      created_ms INTEGER NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
-    CREATE INDEX IF NOT EXISTS jobs_customer ON jobs (customer_id, created_ms);
-    CREATE INDEX IF NOT EXISTS jobs_worker ON jobs (worker_id);
-    CREATE TABLE IF NOT EXISTS offers (
-      job_id TEXT NOT NULL REFERENCES jobs(id), worker_id TEXT NOT NULL, status TEXT NOT NULL,
-      price_vnd INTEGER, scheduled_at TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
-      PRIMARY KEY (job_id, worker_id));
-    CREATE TABLE IF NOT EXISTS messages (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, job_id TEXT NOT NULL REFERENCES jobs(id),
-      worker_id TEXT NOT NULL, sender_type TEXT NOT NULL, client_id TEXT NOT NULL,
-      body TEXT NOT NULL, created_at TEXT NOT NULL,
-      UNIQUE (job_id, worker_id, sender_type, client_id));
-    CREATE TABLE IF NOT EXISTS reviews (
-      job_id TEXT NOT NULL REFERENCES jobs(id), author TEXT NOT NULL, stars INTEGER NOT NULL,
-      comment TEXT NOT NULL, created_at TEXT NOT NULL, PRIMARY KEY (job_id, author));
-  `);
-}
-
 /** The states the customer may move the job to from where it stands. */
 export function customerNextStates(state: string): string[] {
   const next: string[] = [];
@@ -138,9 +109,12 @@ export function workerPoint(job: JobRow): LatLng | undefined {
   return job.worker_lat !== null && job.worker_lng !== null ? { lat: job.worker_lat, lng: job.worker_lng } : undefined;
 }
 
+/** An offer with what its worker's record says of them (nothing when the worker is gone). */
+type OfferWithWorker = OfferRow & { name: string | null; rating: number | null; w_lat: number | null; w_lng: number | null };
+
 /** One offer as the customer's app reads it. */
-export function offerRecord(ctx: Ctx, job: JobRow, o: OfferRow) {
-  const w = getWorker(ctx, o.worker_id);
+function offerRecord(job: JobRow, o: OfferWithWorker) {
+  const w = o.name !== null ? { name: o.name, rating: o.rating ?? 0, lat: o.w_lat ?? 0, lng: o.w_lng ?? 0 } : undefined;
   const km = w ? distanceM({ lat: w.lat, lng: w.lng }, { lat: job.lat, lng: job.lng }) / 1000 : undefined;
   return {
     workerId: o.worker_id,
@@ -153,18 +127,25 @@ export function offerRecord(ctx: Ctx, job: JobRow, o: OfferRow) {
   };
 }
 
-/** The offers of a job in the order they first came. */
-export function offersOf(ctx: Ctx, jobId: string): OfferRow[] {
-  return ctx.db.prepare('SELECT * FROM offers WHERE job_id = ? ORDER BY rowid').all(jobId) as OfferRow[];
+/** The offers of a job in the order they first came, each with its worker's name, rating and place. */
+async function offersOf(ctx: Ctx, jobId: string): Promise<OfferWithWorker[]> {
+  return (await ctx.db
+    .selectFrom('offers as o')
+    .leftJoin('workers as w', 'w.id', 'o.worker_id')
+    .selectAll('o')
+    .select(['w.name', 'w.rating', 'w.lat as w_lat', 'w.lng as w_lng'])
+    .where('o.job_id', '=', jobId)
+    .orderBy('o.n')
+    .execute()) as OfferWithWorker[];
 }
 
 /** The whole job as the customer's app reads it. */
-export function jobRecord(ctx: Ctx, job: JobRow) {
+export async function jobRecord(ctx: Ctx, job: JobRow) {
   return {
     id: job.id,
     state: job.state,
     nextStates: customerNextStates(job.state),
-    offers: offersOf(ctx, job.id).map((o) => offerRecord(ctx, job, o)),
+    offers: (await offersOf(ctx, job.id)).map((o) => offerRecord(job, o)),
     location: { lat: job.lat, lng: job.lng },
     description: job.description,
     addressLine: job.address_line,
@@ -181,7 +162,7 @@ export function jobRecord(ctx: Ctx, job: JobRow) {
   };
 }
 
-export type JobRecord = ReturnType<typeof jobRecord>;
+export type JobRecord = Awaited<ReturnType<typeof jobRecord>>;
 
 /** A chat message as the app reads it and as "chat:message" carries it. */
 export function messageRecord(m: MessageRow) {

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { type Ctx, isoNow } from '../context';
 import { ServiceError, notFound } from '../errors';
 import { distanceM, type LatLng } from '../geo';
 import { getTrade } from '../routes/trades';
-import { getWorker, type WorkerRow } from '../workers';
+import { afterCommit, atomically } from '../store/tx';
+import { type WorkerRow, getWorker, servesTrade, tradeFilter } from '../workers';
 import {
   CANCELLABLE,
   FINAL,
@@ -53,14 +55,20 @@ export interface NewJob {
 const conflict = (code: string, message: string) => new ServiceError(409, code, message);
 export const jobNotFound = () => new ServiceError(404, 'JOB_NOT_FOUND', 'Không tìm thấy việc này.');
 
-/** The life of jobs: who may move a job where, what is stored, and which events go out. */
+/**
+ * The life of jobs: who may move a job where, what is stored, and which events go out. Every change of a
+ * job is one transaction that starts by taking the job's row, so that two requests for one job (on one
+ * node or on two) see each other's result and never both act on the same state.
+ */
 export class JobService {
   private readonly listeners = new Set<(c: JobChange) => void>();
   private sweepTimer: ReturnType<typeof setInterval> | undefined;
+  /** Hands the changes made through this node to the other nodes (set when there are others). */
+  forward: ((c: JobChange) => void) | undefined;
 
   constructor(private readonly ctx: Ctx) {}
 
-  /** Follows every change of every job; returns the unsubscribe. */
+  /** Follows every change of every job made through this node; returns the unsubscribe. */
   onChange(fn: (c: JobChange) => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
@@ -69,7 +77,7 @@ export class JobService {
   /** Starts the periodic sweep (appointments due, reviews released). */
   start(): void {
     if (this.sweepTimer) return;
-    this.sweepTimer = setInterval(() => this.sweep(), SWEEP_MS);
+    this.sweepTimer = setInterval(() => void this.sweep().catch((e: unknown) => console.error('job sweep failed', e)), SWEEP_MS);
     this.sweepTimer.unref();
   }
 
@@ -79,7 +87,16 @@ export class JobService {
     this.listeners.clear();
   }
 
+  /** Tells the followers of jobs, once the change is committed. */
   private changed(c: JobChange): void {
+    afterCommit(this.ctx, () => {
+      this.tell(c);
+      this.forward?.(c);
+    });
+  }
+
+  /** Hands a change to this node's followers (also for changes that other nodes made). */
+  tell(c: JobChange): void {
     for (const l of [...this.listeners]) {
       try {
         l(c);
@@ -89,210 +106,298 @@ export class JobService {
     }
   }
 
-  private emit(job: JobRow, name: string, data: Record<string, unknown> = {}): void {
-    this.ctx.emitToUser(job.customer_id, name, { jobId: job.id, ...data });
+  private emit(job: JobRow, name: string, data: Record<string, unknown> = {}): Promise<void> {
+    return this.ctx.emitToUser(job.customer_id, name, { jobId: job.id, ...data });
   }
 
   // ---- reading ----
 
-  get(jobId: string): JobRow | undefined {
-    return this.ctx.db.prepare('SELECT * FROM jobs WHERE id = ?').get(jobId) as JobRow | undefined;
+  async get(jobId: string): Promise<JobRow | undefined> {
+    return (await this.ctx.db.selectFrom('jobs').selectAll().where('id', '=', jobId).executeTakeFirst()) as JobRow | undefined;
   }
 
   /** The job when it belongs to the customer; anybody else is told it does not exist. */
-  forCustomer(customerId: number, jobId: string): JobRow {
-    const job = this.get(jobId);
+  async forCustomer(customerId: number, jobId: string): Promise<JobRow> {
+    const job = await this.get(jobId);
     if (!job || job.customer_id !== customerId) throw jobNotFound();
     return job;
   }
 
   /** The job for a simulated worker's move, or a 404. */
-  require(jobId: string): JobRow {
-    const job = this.get(jobId);
+  async require(jobId: string): Promise<JobRow> {
+    const job = await this.get(jobId);
     if (!job) throw jobNotFound();
     return job;
   }
 
+  /**
+   * The job's row, taken for the transaction under way: on PostgreSQL other transactions that want it
+   * wait until this one ends; SQLite runs one transaction at a time anyway.
+   */
+  async lock(jobId: string): Promise<JobRow> {
+    let q = this.ctx.db.selectFrom('jobs').selectAll().where('id', '=', jobId);
+    if (this.ctx.store.engine === 'postgres') q = q.forUpdate();
+    const job = (await q.executeTakeFirst()) as JobRow | undefined;
+    if (!job) throw jobNotFound();
+    return job;
+  }
+
+  /** Runs a change of one job in a transaction, given the job as it stands once taken. */
+  private change<T>(jobId: string, fn: (job: JobRow) => Promise<T>): Promise<T> {
+    return atomically(this.ctx, async () => fn(await this.lock(jobId)));
+  }
+
   /** How many of the customer's jobs are not over yet. */
-  openCount(customerId: number): number {
-    return this.ctx.db
-      .prepare("SELECT COUNT(*) FROM jobs WHERE customer_id = ? AND state NOT IN ('closed', 'cancelled')")
-      .pluck()
-      .get(customerId) as number;
+  async openCount(customerId: number): Promise<number> {
+    const { n } = await this.ctx.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('customer_id', '=', customerId)
+      .where('state', 'not in', ['closed', 'cancelled'])
+      .executeTakeFirstOrThrow();
+    return n;
   }
 
   /** The customer's jobs that are not over yet, newest first. */
-  active(customerId: number): JobRow[] {
-    return this.ctx.db
-      .prepare(
-        `SELECT * FROM jobs WHERE customer_id = ? AND state NOT IN ('closed', 'cancelled')
-         ORDER BY created_ms DESC, rowid DESC`,
-      )
-      .all(customerId) as JobRow[];
+  async active(customerId: number): Promise<JobRow[]> {
+    return (await this.ctx.db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('customer_id', '=', customerId)
+      .where('state', 'not in', ['closed', 'cancelled'])
+      .orderBy('created_ms', 'desc')
+      .orderBy('n', 'desc')
+      .execute()) as JobRow[];
   }
 
-  offer(jobId: string, workerId: string): OfferRow | undefined {
-    return this.ctx.db.prepare('SELECT * FROM offers WHERE job_id = ? AND worker_id = ?').get(jobId, workerId) as
+  /** The jobs under way that the simulated workers carry on with (the newest first, a bounded number). */
+  async underWay(limit = 500): Promise<JobRow[]> {
+    return (await this.ctx.db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('state', 'in', ['searching', 'negotiating', 'agreed', 'en_route', 'working'])
+      .orderBy('created_ms', 'desc')
+      .orderBy('n', 'desc')
+      .limit(limit)
+      .execute()) as JobRow[];
+  }
+
+  /** A job's offers in the order they first came. */
+  async offersOf(jobId: string): Promise<OfferRow[]> {
+    return (await this.ctx.db.selectFrom('offers').selectAll().where('job_id', '=', jobId).orderBy('n').execute()) as OfferRow[];
+  }
+
+  async offer(jobId: string, workerId: string): Promise<OfferRow | undefined> {
+    return (await this.ctx.db.selectFrom('offers').selectAll().where('job_id', '=', jobId).where('worker_id', '=', workerId).executeTakeFirst()) as
       | OfferRow
       | undefined;
   }
 
   /** Whether the worker has a thread with the job: the chosen worker or one who answered it. */
-  involves(job: JobRow, workerId: string): boolean {
-    return job.worker_id === workerId || this.offer(job.id, workerId) !== undefined;
+  async involves(job: JobRow, workerId: string): Promise<boolean> {
+    return job.worker_id === workerId || (await this.offer(job.id, workerId)) !== undefined;
   }
 
   // ---- the customer's actions ----
 
-  /** Stores a new job, already checked, in "searching". */
-  create(customerId: number, input: NewJob): JobRow {
-    const id = randomUUID();
-    const now = isoNow(this.ctx);
-    this.ctx.db
-      .prepare(
-        `INSERT INTO jobs (id, customer_id, trade_id, city_id, address_line, description, lat, lng,
-          suggested_lat, suggested_lng, suggested_source, state, created_ms, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'searching', ?, ?, ?)`,
-      )
-      .run(
-        id,
-        customerId,
-        input.tradeId,
-        input.cityId,
-        input.addressLine,
-        input.description,
-        input.location.lat,
-        input.location.lng,
-        input.suggested?.lat ?? null,
-        input.suggested?.lng ?? null,
-        input.suggested ? (input.suggestedSource ?? null) : null,
-        this.ctx.clock.now(),
-        now,
-        now,
-      );
-    const job = this.require(id);
-    this.emit(job, 'job:new', { state: job.state, tradeId: job.trade_id });
-    this.changed({ kind: 'posted', jobId: id });
-    return job;
+  /**
+   * Stores a new job, already checked, in "searching", unless the customer already has `openMax` jobs
+   * not yet over (counted under the customer's lock, so that requests at once cannot pass it together).
+   */
+  async create(customerId: number, input: NewJob, openMax = Infinity): Promise<JobRow> {
+    return atomically(this.ctx, async () => {
+      if (openMax !== Infinity) {
+        // The customer's row stands for all their jobs: posts of one customer take turns here.
+        let me = this.ctx.db.selectFrom('users').select('id').where('id', '=', customerId);
+        if (this.ctx.store.engine === 'postgres') me = me.forUpdate();
+        await me.executeTakeFirst();
+        if ((await this.openCount(customerId)) >= openMax) {
+          throw new ServiceError(
+            409,
+            'TOO_MANY_OPEN_JOBS',
+            `Bạn đang có ${openMax} việc chưa xong. Hãy hoàn tất hoặc hủy bớt một việc rồi đăng việc mới.`,
+          );
+        }
+      }
+      const id = randomUUID();
+      const now = isoNow(this.ctx);
+      const job = (await this.ctx.db
+        .insertInto('jobs')
+        .values({
+          id,
+          customer_id: customerId,
+          trade_id: input.tradeId,
+          city_id: input.cityId,
+          address_line: input.addressLine,
+          description: input.description,
+          lat: input.location.lat,
+          lng: input.location.lng,
+          suggested_lat: input.suggested?.lat ?? null,
+          suggested_lng: input.suggested?.lng ?? null,
+          suggested_source: input.suggested ? (input.suggestedSource ?? null) : null,
+          state: 'searching',
+          created_ms: this.ctx.clock.now(),
+          created_at: now,
+          updated_at: now,
+          // PostgreSQL numbers the jobs itself; SQLite runs one transaction at a time, so the next number is safe to take.
+          ...(this.ctx.store.engine === 'sqlite' ? { n: sql<number>`(SELECT COALESCE(MAX(n), 0) + 1 FROM jobs)` } : {}),
+        })
+        // The new row is this transaction's own until it commits: nobody else can take it meanwhile.
+        .returningAll()
+        .executeTakeFirstOrThrow()) as JobRow;
+      await this.emit(job, 'job:new', { state: job.state, tradeId: job.trade_id });
+      this.changed({ kind: 'posted', jobId: id });
+      return job;
+    });
   }
 
   /** Agrees the price and time a worker proposed; the answer is refused when the offer changed meanwhile. */
-  agree(job: JobRow, workerId: string, priceVnd: number | null, scheduledAt: string | null): JobRow {
-    if (job.state !== 'negotiating') throw conflict('WRONG_STATE', 'Việc này không còn chờ chốt giá.');
-    const offer = this.offer(job.id, workerId);
-    if (!offer || offer.status !== 'price_proposed') {
-      throw conflict('OFFER_UNAVAILABLE', 'Thợ này chưa báo giá hoặc đã rút. Vui lòng tải lại.');
-    }
-    const sameTime =
-      (offer.scheduled_at === null && scheduledAt === null) ||
-      (offer.scheduled_at !== null && scheduledAt !== null && Date.parse(offer.scheduled_at) === Date.parse(scheduledAt));
-    if (offer.price_vnd !== priceVnd || !sameTime) {
-      throw conflict('OFFER_CHANGED', 'Báo giá của thợ vừa thay đổi. Vui lòng xem lại rồi đồng ý.');
-    }
-    const w = getWorker(this.ctx, workerId);
-    const later =
-      offer.scheduled_at !== null && Date.parse(offer.scheduled_at) - this.ctx.clock.now() > SCHEDULE_LEAD_MS;
-    const to: JobState = later ? 'scheduled' : 'agreed';
-    const now = isoNow(this.ctx);
-    const db = this.ctx.db;
-    db.transaction(() => {
-      db.prepare("UPDATE offers SET status = 'selected', updated_at = ? WHERE job_id = ? AND worker_id = ?").run(
-        now,
-        job.id,
-        workerId,
-      );
-      db.prepare(
-        `UPDATE offers SET status = 'expired', updated_at = ? WHERE job_id = ? AND worker_id <> ?
-         AND status IN ('contacted', 'price_proposed')`,
-      ).run(now, job.id, workerId);
-      db.prepare(
-        `UPDATE jobs SET state = ?, worker_id = ?, agreed_price = ?, scheduled_at = ?, worker_lat = ?, worker_lng = ?,
-         updated_at = ? WHERE id = ?`,
-      ).run(to, workerId, offer.price_vnd, offer.scheduled_at, w?.lat ?? null, w?.lng ?? null, now, job.id);
+  agree(given: JobRow, workerId: string, priceVnd: number | null, scheduledAt: string | null): Promise<JobRow> {
+    return this.change(given.id, async (job) => {
+      if (job.state !== 'negotiating') throw conflict('WRONG_STATE', 'Việc này không còn chờ chốt giá.');
+      const offer = await this.offer(job.id, workerId);
+      if (!offer || offer.status !== 'price_proposed') {
+        throw conflict('OFFER_UNAVAILABLE', 'Thợ này chưa báo giá hoặc đã rút. Vui lòng tải lại.');
+      }
+      const sameTime =
+        (offer.scheduled_at === null && scheduledAt === null) ||
+        (offer.scheduled_at !== null && scheduledAt !== null && Date.parse(offer.scheduled_at) === Date.parse(scheduledAt));
+      if (offer.price_vnd !== priceVnd || !sameTime) {
+        throw conflict('OFFER_CHANGED', 'Báo giá của thợ vừa thay đổi. Vui lòng xem lại rồi đồng ý.');
+      }
+      const w = await getWorker(this.ctx, workerId);
+      const later = offer.scheduled_at !== null && Date.parse(offer.scheduled_at) - this.ctx.clock.now() > SCHEDULE_LEAD_MS;
+      const to: JobState = later ? 'scheduled' : 'agreed';
+      const now = isoNow(this.ctx);
+      const db = this.ctx.db;
+      await db.updateTable('offers').set({ status: 'selected', updated_at: now }).where('job_id', '=', job.id).where('worker_id', '=', workerId).execute();
+      await db
+        .updateTable('offers')
+        .set({ status: 'expired', updated_at: now })
+        .where('job_id', '=', job.id)
+        .where('worker_id', '<>', workerId)
+        .where('status', 'in', ['contacted', 'price_proposed'])
+        .execute();
+      await db
+        .updateTable('jobs')
+        .set({
+          state: to,
+          worker_id: workerId,
+          agreed_price: offer.price_vnd,
+          scheduled_at: offer.scheduled_at,
+          worker_lat: w?.lat ?? null,
+          worker_lng: w?.lng ?? null,
+          updated_at: now,
+        })
+        .where('id', '=', job.id)
+        .execute();
       // A worker booked for later stays free for other work until the appointment is near.
-      if (to === 'agreed') db.prepare('UPDATE workers SET available = 0 WHERE id = ?').run(workerId);
-    })();
-    const after = this.require(job.id);
-    this.emit(after, 'job:taken', { workerId });
-    this.emit(after, 'job:state', { state: to, prev: job.state });
-    this.changed({ kind: 'state', jobId: job.id, from: job.state, to });
-    return after;
+      if (to === 'agreed') await db.updateTable('workers').set({ available: 0 }).where('id', '=', workerId).execute();
+      const after = await this.lock(job.id);
+      await this.emit(after, 'job:taken', { workerId });
+      await this.emit(after, 'job:state', { state: to, prev: job.state });
+      this.changed({ kind: 'state', jobId: job.id, from: job.state, to });
+      return after;
+    });
   }
 
   /** Turns a worker down; with no open offer left the job goes back to searching. */
-  reject(job: JobRow, workerId: string): JobRow {
-    if (job.state !== 'negotiating') throw conflict('WRONG_STATE', 'Việc này không còn ở bước chọn thợ.');
-    const offer = this.offer(job.id, workerId);
-    if (!offer || !OPEN_OFFER.has(offer.status)) {
-      throw conflict('OFFER_UNAVAILABLE', 'Thợ này không còn liên hệ việc của bạn. Vui lòng tải lại.');
-    }
-    return this.closeOffer(job, workerId, 'rejected');
+  reject(given: JobRow, workerId: string): Promise<JobRow> {
+    return this.change(given.id, async (job) => {
+      if (job.state !== 'negotiating') throw conflict('WRONG_STATE', 'Việc này không còn ở bước chọn thợ.');
+      const offer = await this.offer(job.id, workerId);
+      if (!offer || !OPEN_OFFER.has(offer.status)) {
+        throw conflict('OFFER_UNAVAILABLE', 'Thợ này không còn liên hệ việc của bạn. Vui lòng tải lại.');
+      }
+      return this.closeOffer(job, workerId, 'rejected');
+    });
   }
 
-  private closeOffer(job: JobRow, workerId: string, status: 'rejected' | 'released'): JobRow {
+  private async closeOffer(job: JobRow, workerId: string, status: 'rejected' | 'released'): Promise<JobRow> {
     const now = isoNow(this.ctx);
-    this.ctx.db
-      .prepare('UPDATE offers SET status = ?, updated_at = ? WHERE job_id = ? AND worker_id = ?')
-      .run(status, now, job.id, workerId);
-    this.emit(job, 'job:offer', { workerId, status });
+    await this.ctx.db
+      .updateTable('offers')
+      .set({ status, updated_at: now })
+      .where('job_id', '=', job.id)
+      .where('worker_id', '=', workerId)
+      .execute();
+    await this.emit(job, 'job:offer', { workerId, status });
     this.changed({ kind: 'offer', jobId: job.id, workerId, status });
-    const open = this.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM offers WHERE job_id = ? AND status IN ('contacted', 'price_proposed')")
-      .get(job.id) as { n: number };
+    const open = await this.ctx.db
+      .selectFrom('offers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('job_id', '=', job.id)
+      .where('status', 'in', ['contacted', 'price_proposed'])
+      .executeTakeFirstOrThrow();
     if (job.state === 'negotiating' && open.n === 0) return this.setState(job, 'searching');
-    return this.require(job.id);
+    return this.lock(job.id);
   }
 
   /** Calls the job off with the customer's reason. */
-  cancel(job: JobRow, reason: string): JobRow {
-    if (!CANCELLABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc này không hủy được nữa.');
-    return this.setState(job, 'cancelled', { cancel_reason: reason });
+  cancel(given: JobRow, reason: string): Promise<JobRow> {
+    return this.change(given.id, async (job) => {
+      if (!CANCELLABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc này không hủy được nữa.');
+      return this.setState(job, 'cancelled', { cancel_reason: reason });
+    });
   }
 
   /** The customer says the worker was paid: the job closes. */
-  confirmPaid(job: JobRow): JobRow {
-    if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc chưa xong nên chưa xác nhận trả tiền được.');
-    return this.setState(job, 'closed', { closed_by: 'customer' });
+  confirmPaid(given: JobRow): Promise<JobRow> {
+    return this.change(given.id, async (job) => {
+      if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc chưa xong nên chưa xác nhận trả tiền được.');
+      return this.setState(job, 'closed', { closed_by: 'customer' });
+    });
   }
 
   /** The bank reported the transfer of the agreed amount with the job's content: the job closes as paid. */
-  confirmPaidByBank(job: JobRow): JobRow {
-    if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc này không chờ trả tiền.');
-    return this.setState(job, 'closed', { closed_by: 'bank' });
+  confirmPaidByBank(given: JobRow): Promise<JobRow> {
+    return this.change(given.id, async (job) => {
+      if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc này không chờ trả tiền.');
+      return this.setState(job, 'closed', { closed_by: 'bank' });
+    });
   }
 
   /** Answers the door-position question. */
-  fixLocation(job: JobRow, answer: 'here' | 'skip'): JobRow {
-    if (job.ask_fix !== 1) throw conflict('NOT_ASKED', 'Hệ thống không hỏi vị trí cho việc này.');
-    this.ctx.db
-      .prepare('UPDATE jobs SET ask_fix = 0, fix_answer = ?, updated_at = ? WHERE id = ?')
-      .run(answer, isoNow(this.ctx), job.id);
-    return this.require(job.id);
+  fixLocation(given: JobRow, answer: 'here' | 'skip'): Promise<JobRow> {
+    return this.change(given.id, async (job) => {
+      if (job.ask_fix !== 1) throw conflict('NOT_ASKED', 'Hệ thống không hỏi vị trí cho việc này.');
+      await this.ctx.db.updateTable('jobs').set({ ask_fix: 0, fix_answer: answer, updated_at: isoNow(this.ctx) }).where('id', '=', job.id).execute();
+      return this.lock(job.id);
+    });
   }
 
   /** Stores one side's review of a closed job. */
-  review(job: JobRow, author: 'customer' | 'worker', stars: number, comment: string): JobRow {
-    if (job.state !== 'closed' || job.worker_id === null) {
-      throw conflict('WRONG_STATE', 'Chỉ đánh giá được khi việc đã đóng.');
-    }
-    const db = this.ctx.db;
-    const done = db.prepare('INSERT OR IGNORE INTO reviews (job_id, author, stars, comment, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(job.id, author, stars, comment, isoNow(this.ctx));
-    if (done.changes === 0) throw conflict('ALREADY_REVIEWED', 'Bạn đã đánh giá việc này rồi.');
-    this.changed({ kind: 'review', jobId: job.id, author });
-    const both = (db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE job_id = ?').get(job.id) as { n: number }).n === 2;
-    if (both) this.publishReviews(job);
-    return this.require(job.id);
+  review(given: JobRow, author: 'customer' | 'worker', stars: number, comment: string): Promise<JobRow> {
+    return this.change(given.id, async (job) => {
+      if (job.state !== 'closed' || job.worker_id === null) {
+        throw conflict('WRONG_STATE', 'Chỉ đánh giá được khi việc đã đóng.');
+      }
+      const db = this.ctx.db;
+      const done = await db
+        .insertInto('reviews')
+        .values({ job_id: job.id, author, stars, comment, created_at: isoNow(this.ctx) })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict('ALREADY_REVIEWED', 'Bạn đã đánh giá việc này rồi.');
+      this.changed({ kind: 'review', jobId: job.id, author });
+      const { n } = await db
+        .selectFrom('reviews')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('job_id', '=', job.id)
+        .executeTakeFirstOrThrow();
+      if (n === 2) await this.publishReviews(job);
+      return this.lock(job.id);
+    });
   }
 
-  private publishReviews(job: JobRow): void {
-    this.ctx.db.prepare('UPDATE jobs SET reviews_published = 1 WHERE id = ?').run(job.id);
-    this.emit(job, 'job:reviews_published');
+  private async publishReviews(job: JobRow): Promise<void> {
+    await this.ctx.db.updateTable('jobs').set({ reviews_published: 1 }).where('id', '=', job.id).execute();
+    await this.emit(job, 'job:reviews_published');
   }
 
   /** The customer's view of the reviews: the worker's review once both sides reviewed or a week after closing. */
-  reviews(job: JobRow) {
-    const rows = this.ctx.db.prepare('SELECT * FROM reviews WHERE job_id = ?').all(job.id) as ReviewRow[];
+  async reviews(job: JobRow) {
+    const rows = (await this.ctx.db.selectFrom('reviews').selectAll().where('job_id', '=', job.id).execute()) as ReviewRow[];
     const mine = rows.find((r) => r.author === 'customer');
     const other = rows.find((r) => r.author === 'worker');
     const weekPassed = job.closed_at !== null && this.ctx.clock.now() >= job.closed_at + REVIEW_RELEASE_MS;
@@ -308,29 +413,33 @@ export class JobService {
   // ---- chat ----
 
   /** Stores a message once per sender and client id; a repeat answers the stored copy and sends nothing. */
-  postMessage(job: JobRow, workerId: string, senderType: 'customer' | 'worker', clientId: string, body: string): MessageRow {
-    const db = this.ctx.db;
-    const ins = db
-      .prepare(
-        `INSERT OR IGNORE INTO messages (job_id, worker_id, sender_type, client_id, body, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(job.id, workerId, senderType, clientId, body, isoNow(this.ctx));
-    const row = db
-      .prepare('SELECT * FROM messages WHERE job_id = ? AND worker_id = ? AND sender_type = ? AND client_id = ?')
-      .get(job.id, workerId, senderType, clientId) as MessageRow;
-    if (ins.changes > 0) {
-      this.emit(job, 'chat:message', messageRecord(row));
-      this.changed({ kind: 'message', jobId: job.id, workerId, senderType, body });
-    }
-    return row;
+  postMessage(job: JobRow, workerId: string, senderType: 'customer' | 'worker', clientId: string, body: string): Promise<MessageRow> {
+    return atomically(this.ctx, async () => {
+      const db = this.ctx.db;
+      const ins = await db
+        .insertInto('messages')
+        .values({ job_id: job.id, worker_id: workerId, sender_type: senderType, client_id: clientId, body, created_at: isoNow(this.ctx) })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      const row = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('job_id', '=', job.id)
+        .where('worker_id', '=', workerId)
+        .where('sender_type', '=', senderType)
+        .where('client_id', '=', clientId)
+        .executeTakeFirstOrThrow();
+      if (Number(ins.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await this.emit(job, 'chat:message', messageRecord(row));
+        this.changed({ kind: 'message', jobId: job.id, workerId, senderType, body });
+      }
+      return row;
+    });
   }
 
   /** One thread of a job, in order. */
-  messages(jobId: string, workerId: string): MessageRow[] {
-    return this.ctx.db
-      .prepare('SELECT * FROM messages WHERE job_id = ? AND worker_id = ? ORDER BY id')
-      .all(jobId, workerId) as MessageRow[];
+  messages(jobId: string, workerId: string): Promise<MessageRow[]> {
+    return this.ctx.db.selectFrom('messages').selectAll().where('job_id', '=', jobId).where('worker_id', '=', workerId).orderBy('id').execute();
   }
 
   // ---- what the job screen reads besides the job ----
@@ -344,17 +453,13 @@ export class JobService {
   }
 
   /** Ready workers of the job's trade nearest the door, nearest first, within the first radius that finds enough. */
-  readyNear(job: JobRow, exclude: ReadonlySet<string> = new Set()): { workers: (WorkerRow & { m: number })[]; radiusKm: number } {
-    const trade = getTrade(this.ctx, job.trade_id);
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT * FROM workers WHERE available = 1 AND (trade_id = ?
-           OR EXISTS (SELECT 1 FROM json_each(workers.trades) WHERE json_each.value = ?))`,
-      )
-      .all(job.trade_id, trade?.name ?? '') as WorkerRow[];
+  async readyNear(job: JobRow, exclude: ReadonlySet<string> = new Set()): Promise<{ workers: (WorkerRow & { m: number })[]; radiusKm: number }> {
+    const trade = await getTrade(this.ctx, job.trade_id);
+    const name = trade?.name ?? '';
+    const rows = await this.ctx.db.selectFrom('workers').selectAll().where('available', '=', 1).where(tradeFilter(job.trade_id, name)).execute();
     const door = { lat: job.lat, lng: job.lng };
     const all = rows
-      .filter((w) => !exclude.has(w.id))
+      .filter((w) => servesTrade(w, job.trade_id, name) && !exclude.has(w.id))
       .map((w) => ({ ...w, m: distanceM(door, { lat: w.lat, lng: w.lng }) }))
       .sort((a, b) => a.m - b.m);
     let radiusKm: number = SEARCH_RADII_KM[SEARCH_RADII_KM.length - 1] ?? 20;
@@ -368,18 +473,18 @@ export class JobService {
   }
 
   /** The search-workers record of the job screen. */
-  searchWorkers(job: JobRow) {
-    const { workers, radiusKm } = this.readyNear(job);
+  async searchWorkers(job: JobRow) {
+    const { workers, radiusKm } = await this.readyNear(job);
     return {
       workers: workers.map((w) => ({ id: w.id, point: { lat: w.lat, lng: w.lng } })),
-      trade: { name: getTrade(this.ctx, job.trade_id)?.name ?? '' },
+      trade: { name: (await getTrade(this.ctx, job.trade_id))?.name ?? '' },
       radiusKm,
     };
   }
 
   /** The chosen worker's card, or a 404 while no worker is chosen. */
-  workerCard(job: JobRow) {
-    const w = job.worker_id !== null ? getWorker(this.ctx, job.worker_id) : undefined;
+  async workerCard(job: JobRow) {
+    const w = job.worker_id !== null ? await getWorker(this.ctx, job.worker_id) : undefined;
     if (!w || !WITH_WORKER.has(job.state)) throw notFound('Việc này chưa có thợ.');
     let trades: string[] = [];
     try {
@@ -404,126 +509,154 @@ export class JobService {
   }
 
   /** Whether the customer has a job with this worker chosen, which entitles them to the worker's photo. */
-  customerHasWorker(customerId: number, workerId: string): boolean {
-    return (
-      this.ctx.db.prepare('SELECT 1 FROM jobs WHERE customer_id = ? AND worker_id = ? LIMIT 1').get(customerId, workerId) !==
-      undefined
-    );
+  async customerHasWorker(customerId: number, workerId: string): Promise<boolean> {
+    const row = await this.ctx.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .where('worker_id', '=', workerId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   // ---- the worker's side (simulated workers and test controls) ----
 
   /** A worker answers a job: first contact without a price, or a price with an optional appointment. */
-  workerOffer(jobId: string, workerId: string, priceVnd: number | null, scheduledAt: string | null): JobRow {
-    const job = this.require(jobId);
-    if (!getWorker(this.ctx, workerId)) throw notFound('Không tìm thấy thợ này.');
-    if (job.state !== 'searching' && job.state !== 'negotiating') {
-      throw conflict('WRONG_STATE', 'Việc này không còn nhận báo giá.');
-    }
-    const prev = this.offer(jobId, workerId);
-    if (prev?.status === 'rejected') throw conflict('OFFER_REJECTED', 'Khách đã đổi thợ này.');
-    const status: OfferStatus = priceVnd === null ? 'contacted' : 'price_proposed';
-    const now = isoNow(this.ctx);
-    this.ctx.db
-      .prepare(
-        `INSERT INTO offers (job_id, worker_id, status, price_vnd, scheduled_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (job_id, worker_id) DO UPDATE SET status = excluded.status, price_vnd = excluded.price_vnd,
-           scheduled_at = excluded.scheduled_at, updated_at = excluded.updated_at`,
-      )
-      .run(jobId, workerId, status, priceVnd, priceVnd === null ? null : scheduledAt, now, now);
-    this.emit(job, 'job:offer', { workerId, status, priceVnd });
-    this.changed({ kind: 'offer', jobId, workerId, status });
-    if (job.state === 'searching') return this.setState(job, 'negotiating');
-    return this.require(jobId);
+  workerOffer(jobId: string, workerId: string, priceVnd: number | null, scheduledAt: string | null): Promise<JobRow> {
+    return this.change(jobId, async (job) => {
+      if (!(await getWorker(this.ctx, workerId))) throw notFound('Không tìm thấy thợ này.');
+      if (job.state !== 'searching' && job.state !== 'negotiating') {
+        throw conflict('WRONG_STATE', 'Việc này không còn nhận báo giá.');
+      }
+      const prev = await this.offer(jobId, workerId);
+      if (prev?.status === 'rejected') throw conflict('OFFER_REJECTED', 'Khách đã đổi thợ này.');
+      const status: OfferStatus = priceVnd === null ? 'contacted' : 'price_proposed';
+      const now = isoNow(this.ctx);
+      const when = priceVnd === null ? null : scheduledAt;
+      await this.ctx.db
+        .insertInto('offers')
+        .values({
+          job_id: jobId,
+          worker_id: workerId,
+          status,
+          price_vnd: priceVnd,
+          scheduled_at: when,
+          created_at: now,
+          updated_at: now,
+          // Offers keep the order they first came in; the job's row is held, so the next number is safe to take.
+          n: sql<number>`(SELECT COALESCE(MAX(o.n), 0) + 1 FROM offers o WHERE o.job_id = ${jobId})`,
+        })
+        .onConflict((oc) =>
+          oc.columns(['job_id', 'worker_id']).doUpdateSet({ status, price_vnd: priceVnd, scheduled_at: when, updated_at: now }),
+        )
+        .execute();
+      await this.emit(job, 'job:offer', { workerId, status, priceVnd });
+      this.changed({ kind: 'offer', jobId, workerId, status });
+      if (job.state === 'searching') return this.setState(job, 'negotiating');
+      return this.lock(jobId);
+    });
   }
 
   /** A worker takes back an open offer. */
-  workerWithdraw(jobId: string, workerId: string): JobRow {
-    const job = this.require(jobId);
-    const offer = this.offer(jobId, workerId);
-    if (!offer || !OPEN_OFFER.has(offer.status)) throw conflict('OFFER_UNAVAILABLE', 'Thợ này không có báo giá đang mở.');
-    return this.closeOffer(job, workerId, 'released');
+  workerWithdraw(jobId: string, workerId: string): Promise<JobRow> {
+    return this.change(jobId, async (job) => {
+      const offer = await this.offer(jobId, workerId);
+      if (!offer || !OPEN_OFFER.has(offer.status)) throw conflict('OFFER_UNAVAILABLE', 'Thợ này không có báo giá đang mở.');
+      return this.closeOffer(job, workerId, 'released');
+    });
   }
 
   /** The worker's own steps: appointment due, set off, arrive, finish, receive the money, hand to an admin. */
-  advance(jobId: string, to: string): JobRow {
-    const job = this.require(jobId);
-    const allowed = WORKER_MOVES[job.state] ?? [];
-    if (!allowed.includes(to as JobState)) {
-      throw conflict('WRONG_STATE', `Không chuyển được việc từ "${job.state}" sang "${to}".`);
-    }
-    const extra: Partial<JobRow> = {};
-    if (to === 'working') Object.assign(extra, { worker_lat: job.lat, worker_lng: job.lng });
-    if (to === 'closed') extra.closed_by = job.state === 'awaiting_admin' ? 'admin' : 'worker';
-    return this.setState(job, to as JobState, extra);
+  advance(jobId: string, to: string): Promise<JobRow> {
+    return this.change(jobId, async (job) => {
+      const allowed = WORKER_MOVES[job.state] ?? [];
+      if (!allowed.includes(to as JobState)) {
+        throw conflict('WRONG_STATE', `Không chuyển được việc từ "${job.state}" sang "${to}".`);
+      }
+      const extra: Partial<JobRow> = {};
+      if (to === 'working') Object.assign(extra, { worker_lat: job.lat, worker_lng: job.lng });
+      if (to === 'closed') extra.closed_by = job.state === 'awaiting_admin' ? 'admin' : 'worker';
+      return this.setState(job, to as JobState, extra);
+    });
   }
 
   /** The worker's live position on the way. */
-  moveWorker(jobId: string, workerId: string, point: LatLng): void {
-    const job = this.require(jobId);
-    if (job.worker_id !== workerId || !MOVING.has(job.state)) {
-      throw conflict('WRONG_STATE', 'Thợ này không đang làm việc này.');
-    }
-    this.ctx.db.prepare('UPDATE jobs SET worker_lat = ?, worker_lng = ? WHERE id = ?').run(point.lat, point.lng, jobId);
-    this.ctx.db.prepare('UPDATE workers SET lat = ?, lng = ? WHERE id = ?').run(point.lat, point.lng, workerId);
-    this.emit(job, 'job:worker_location', { workerId, point });
+  moveWorker(jobId: string, workerId: string, point: LatLng): Promise<void> {
+    return this.change(jobId, async (job) => {
+      if (job.worker_id !== workerId || !MOVING.has(job.state)) {
+        throw conflict('WRONG_STATE', 'Thợ này không đang làm việc này.');
+      }
+      await this.ctx.db.updateTable('jobs').set({ worker_lat: point.lat, worker_lng: point.lng }).where('id', '=', jobId).execute();
+      await this.ctx.db.updateTable('workers').set({ lat: point.lat, lng: point.lng }).where('id', '=', workerId).execute();
+      await this.emit(job, 'job:worker_location', { workerId, point });
+    });
   }
 
   /** The service asks the customer whether the pin marks the door. */
-  askFix(jobId: string): JobRow {
-    const job = this.require(jobId);
-    if (FINAL.has(job.state)) throw conflict('WRONG_STATE', 'Việc này đã kết thúc.');
-    this.ctx.db.prepare('UPDATE jobs SET ask_fix = 1, updated_at = ? WHERE id = ?').run(isoNow(this.ctx), jobId);
-    const after = this.require(jobId);
-    this.emit(after, 'job:state', { state: after.state, askFixLocation: true });
-    return after;
+  askFix(jobId: string): Promise<JobRow> {
+    return this.change(jobId, async (job) => {
+      if (FINAL.has(job.state)) throw conflict('WRONG_STATE', 'Việc này đã kết thúc.');
+      await this.ctx.db.updateTable('jobs').set({ ask_fix: 1, updated_at: isoNow(this.ctx) }).where('id', '=', jobId).execute();
+      const after = await this.lock(jobId);
+      await this.emit(after, 'job:state', { state: after.state, askFixLocation: true });
+      return after;
+    });
   }
 
   /** Reminds the customer to pay the worker and confirm it. */
-  paymentReminder(jobId: string): void {
-    const job = this.require(jobId);
-    if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc này không chờ trả tiền.');
-    this.emit(job, 'job:payment_reminder', { amountVnd: job.agreed_price });
+  paymentReminder(jobId: string): Promise<void> {
+    return this.change(jobId, async (job) => {
+      if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Việc này không chờ trả tiền.');
+      await this.emit(job, 'job:payment_reminder', { amountVnd: job.agreed_price });
+    });
   }
 
-  /** Moves scheduled jobs whose appointment is near to "agreed" and releases reviews a week after closing. */
-  sweep(): void {
+  /**
+   * Moves scheduled jobs whose appointment is near to "agreed" and releases reviews a week after closing.
+   * Every node sweeps; each job is judged again once taken, so a job another node moved is left as it is.
+   */
+  async sweep(): Promise<void> {
     const now = this.ctx.clock.now();
-    const due = this.ctx.db.prepare("SELECT * FROM jobs WHERE state = 'scheduled'").all() as JobRow[];
-    for (const job of due) {
-      if (job.scheduled_at === null || Date.parse(job.scheduled_at) - now <= SCHEDULE_LEAD_MS) this.setState(job, 'agreed');
+    const due = (await this.ctx.db.selectFrom('jobs').selectAll().where('state', '=', 'scheduled').execute()) as JobRow[];
+    const isDue = (job: JobRow) => job.state === 'scheduled' && (job.scheduled_at === null || Date.parse(job.scheduled_at) - now <= SCHEDULE_LEAD_MS);
+    for (const found of due) {
+      if (!isDue(found)) continue;
+      await this.change(found.id, async (job) => {
+        if (isDue(job)) await this.setState(job, 'agreed');
+      });
     }
-    const closed = this.ctx.db
-      .prepare(
-        `SELECT j.* FROM jobs j WHERE j.state = 'closed' AND j.reviews_published = 0 AND j.closed_at <= ?
-         AND EXISTS (SELECT 1 FROM reviews r WHERE r.job_id = j.id AND r.author = 'worker')`,
-      )
-      .all(now - REVIEW_RELEASE_MS) as JobRow[];
-    for (const job of closed) this.publishReviews(job);
+    const closed = (await this.ctx.db
+      .selectFrom('jobs as j')
+      .selectAll('j')
+      .where('j.state', '=', 'closed')
+      .where('j.reviews_published', '=', 0)
+      .where('j.closed_at', '<=', now - REVIEW_RELEASE_MS)
+      .where((eb) => eb.exists(eb.selectFrom('reviews as r').select('r.job_id').whereRef('r.job_id', '=', 'j.id').where('r.author', '=', 'worker')))
+      .execute()) as JobRow[];
+    for (const found of closed) {
+      await this.change(found.id, async (job) => {
+        if (job.reviews_published === 0) await this.publishReviews(job);
+      });
+    }
   }
 
-  private setState(job: JobRow, to: JobState, extra: Partial<JobRow> = {}): JobRow {
+  private async setState(job: JobRow, to: JobState, extra: Partial<JobRow> = {}): Promise<JobRow> {
     const fields: Record<string, unknown> = { ...extra, state: to, updated_at: isoNow(this.ctx) };
     if (to === 'agreed' && job.worker_id !== null) {
       // A booked worker sets off from wherever they are when the appointment comes near.
-      const w = getWorker(this.ctx, job.worker_id);
+      const w = await getWorker(this.ctx, job.worker_id);
       if (w) Object.assign(fields, { worker_lat: w.lat, worker_lng: w.lng });
     }
     if (to === 'closed') fields.closed_at = this.ctx.clock.now();
     // Column names come from this file only, never from a request.
-    const cols = Object.keys(fields).filter((k) => SETTABLE.has(k));
+    const set = Object.fromEntries(Object.keys(fields).filter((k) => SETTABLE.has(k)).map((k) => [k, fields[k]])) as Partial<JobRow>;
     const db = this.ctx.db;
-    db.transaction(() => {
-      db.prepare(`UPDATE jobs SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
-        ...Object.fromEntries(cols.map((c) => [c, fields[c]])),
-        id: job.id,
-      });
-      if (job.worker_id !== null && FINAL.has(to)) db.prepare('UPDATE workers SET available = 1 WHERE id = ?').run(job.worker_id);
-      if (job.worker_id !== null && to === 'agreed') db.prepare('UPDATE workers SET available = 0 WHERE id = ?').run(job.worker_id);
-    })();
-    const after = this.require(job.id);
-    this.emit(after, 'job:state', { state: to, prev: job.state });
+    await db.updateTable('jobs').set(set).where('id', '=', job.id).execute();
+    if (job.worker_id !== null && FINAL.has(to)) await db.updateTable('workers').set({ available: 1 }).where('id', '=', job.worker_id).execute();
+    if (job.worker_id !== null && to === 'agreed') await db.updateTable('workers').set({ available: 0 }).where('id', '=', job.worker_id).execute();
+    const after = await this.lock(job.id);
+    await this.emit(after, 'job:state', { state: to, prev: job.state });
     this.changed({ kind: 'state', jobId: job.id, from: job.state, to });
     return after;
   }

@@ -16,7 +16,7 @@ export interface JobTestService extends Service {
   clock: ManualClock;
   events: SentEvent[];
   /** Signs a new customer in and returns the bearer token and user id. */
-  customer(phone?: string): { token: string; userId: number };
+  customer(phone?: string): Promise<{ token: string; userId: number }>;
   /** One exchange; POSTs carry a fresh idempotency key unless one is given. */
   call(
     method: 'GET' | 'POST',
@@ -32,19 +32,20 @@ export async function jobTestService(opts: AppOptions = {}): Promise<JobTestServ
   const clock = new ManualClock();
   const s = await buildService({ dev: true, autopilot: false, clock, ...opts });
   const events: SentEvent[] = [];
-  s.ctx.emitToUser = (userId, name, data) => {
+  s.ctx.emitToUser = async (userId, name, data) => {
     events.push({ userId, name, data });
   };
   return {
     ...s,
     clock,
     events,
-    customer(phone = `09${String(10_000_000 + ++phones).slice(-8)}`) {
-      const info = s.ctx.db
-        .prepare("INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, 'customer', ?, 1, ?)")
-        .run(phone, 'Khách ' + phone, isoNow(s.ctx));
-      const userId = Number(info.lastInsertRowid);
-      return { token: issueToken(s.ctx, userId), userId };
+    async customer(phone = `09${String(10_000_000 + ++phones).slice(-8)}`) {
+      const { id: userId } = await s.ctx.db
+        .insertInto('users')
+        .values({ phone, role: 'customer', name: 'Khách ' + phone, city_id: 1, created_at: isoNow(s.ctx) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { token: await issueToken(s.ctx, userId), userId };
     },
     async call(method, url, o = {}) {
       const headers: Record<string, string> = {};

@@ -8,6 +8,8 @@ import type { JobService } from '../jobs/service';
 import { WORKER_ACCOUNTS } from '../seed/workers';
 import { foldVi } from '../text';
 import { getWorker } from '../workers';
+import { holdKey, inSlices } from '../store/store';
+import { atomically } from '../store/tx';
 import { bankByCode } from './banks';
 import { VietQrError, vietQrPayload } from './vietqr';
 
@@ -72,24 +74,10 @@ export function sameName(a: string, b: string): boolean {
   return plain(a) !== '' && plain(a) === plain(b);
 }
 
-/** Creates the tables of workers' accounts, jobs' transfer codes and bank notices, and seeds the accounts. */
-export function paySchema(ctx: Ctx): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS worker_accounts (
-      worker_id TEXT PRIMARY KEY, bank_code TEXT NOT NULL, account_no TEXT NOT NULL, account_name TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS job_payments (
-      job_id TEXT PRIMARY KEY REFERENCES jobs(id), code TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS bank_notices (
-      transaction_id TEXT PRIMARY KEY, reference TEXT, account_no TEXT, direction TEXT NOT NULL,
-      amount INTEGER NOT NULL, content TEXT NOT NULL, job_id TEXT, outcome TEXT NOT NULL,
-      replays INTEGER NOT NULL DEFAULT 0, received_at TEXT NOT NULL);
-    CREATE INDEX IF NOT EXISTS bank_notices_job ON bank_notices (job_id);`);
-  const ins = ctx.db.prepare(
-    'INSERT OR IGNORE INTO worker_accounts (worker_id, bank_code, account_no, account_name) VALUES (?, ?, ?, ?)',
-  );
-  ctx.db.transaction(() => {
-    for (const a of WORKER_ACCOUNTS) ins.run(a.workerId, a.bankCode, a.accountNo, a.accountName);
-  })();
+/** Gives the seeded workers their accounts, once (an account changed since is kept). */
+export async function seedPayAccounts(ctx: Ctx): Promise<void> {
+  const rows = WORKER_ACCOUNTS.map((a) => ({ worker_id: a.workerId, bank_code: a.bankCode, account_no: a.accountNo, account_name: a.accountName }));
+  await inSlices(rows, (slice) => ctx.db.insertInto('worker_accounts').values(slice).onConflict((oc) => oc.doNothing()).execute());
 }
 
 /**
@@ -106,46 +94,45 @@ export class PayService {
   ) {}
 
   /** The worker's account, if the worker has one on file. */
-  account(workerId: string): AccountRow | undefined {
-    return this.ctx.db.prepare('SELECT * FROM worker_accounts WHERE worker_id = ?').get(workerId) as AccountRow | undefined;
+  account(workerId: string): Promise<AccountRow | undefined> {
+    return this.ctx.db.selectFrom('worker_accounts').selectAll().where('worker_id', '=', workerId).executeTakeFirst();
   }
 
   /** Gives a worker an account (tests, and workers added after seeding). */
-  setAccount(workerId: string, bankCode: string, accountNo: string, accountName: string): void {
-    this.ctx.db
-      .prepare(
-        `INSERT INTO worker_accounts (worker_id, bank_code, account_no, account_name) VALUES (?, ?, ?, ?)
-         ON CONFLICT (worker_id) DO UPDATE SET bank_code = excluded.bank_code, account_no = excluded.account_no,
-         account_name = excluded.account_name`,
-      )
-      .run(workerId, bankCode, accountNo, accountName);
+  async setAccount(workerId: string, bankCode: string, accountNo: string, accountName: string): Promise<void> {
+    const set = { bank_code: bankCode, account_no: accountNo, account_name: accountName };
+    await this.ctx.db
+      .insertInto('worker_accounts')
+      .values({ worker_id: workerId, ...set })
+      .onConflict((oc) => oc.column('worker_id').doUpdateSet(set))
+      .execute();
   }
 
   /** The job's transfer content, made on first use: "MIVARO" and a random code that no other job has. */
-  content(jobId: string): string {
+  async content(jobId: string): Promise<string> {
     const db = this.ctx.db;
-    const find = () => db.prepare('SELECT code FROM job_payments WHERE job_id = ?').get(jobId) as { code: string } | undefined;
-    let row = find();
+    const find = () => db.selectFrom('job_payments').select('code').where('job_id', '=', jobId).executeTakeFirst();
+    let row = await find();
     for (let attempt = 0; !row && attempt < 8; attempt++) {
       let code = '';
       for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-      // A code taken by another job (one chance in 10^12) is drawn again.
-      db.prepare('INSERT OR IGNORE INTO job_payments (job_id, code, created_at) VALUES (?, ?, ?)').run(jobId, code, isoNow(this.ctx));
-      row = find();
+      // A code taken by another job (one chance in 10^12) is drawn again; two readers at once make one.
+      await db.insertInto('job_payments').values({ job_id: jobId, code, created_at: isoNow(this.ctx) }).onConflict((oc) => oc.doNothing()).execute();
+      row = await find();
     }
     if (!row) throw new Error('no free transfer code');
     return `${CONTENT_PREFIX} ${row.code}`;
   }
 
   /** The payment record of a job that waits to be paid. */
-  payQr(job: JobRow): PayQrRecord {
+  async payQr(job: JobRow): Promise<PayQrRecord> {
     if (!PAYABLE.has(job.state)) throw conflict('WRONG_STATE', 'Thợ chưa báo xong việc nên chưa có mã QR trả tiền.');
     const amount = job.agreed_price;
     if (amount === null || amount <= 0) throw conflict('NO_PRICE', 'Việc chưa có giá đã chốt nên chưa tạo được mã QR.');
-    const acc = job.worker_id !== null ? this.account(job.worker_id) : undefined;
+    const acc = job.worker_id !== null ? await this.account(job.worker_id) : undefined;
     const bank = acc ? bankByCode(acc.bank_code) : undefined;
     if (!acc || !bank) throw conflict('NO_PAY_ACCOUNT', 'Thợ chưa có tài khoản nhận tiền. Hãy hỏi thợ cách trả tiền.');
-    const content = this.content(job.id);
+    const content = await this.content(job.id);
     let qr: string;
     try {
       qr = vietQrPayload({ bin: bank.bin, accountNo: acc.account_no, amountVnd: amount, content });
@@ -153,7 +140,7 @@ export class PayService {
       if (!(e instanceof VietQrError)) throw e;
       throw conflict('PAY_QR_UNAVAILABLE', 'Chưa tạo được mã QR trả tiền. Hãy hỏi thợ số tài khoản.');
     }
-    const worker = job.worker_id !== null ? getWorker(this.ctx, job.worker_id) : undefined;
+    const worker = job.worker_id !== null ? await getWorker(this.ctx, job.worker_id) : undefined;
     return {
       amountVnd: amount,
       qr,
@@ -168,11 +155,13 @@ export class PayService {
   }
 
   /** The job a transfer content names, if any: banks add their own words around the content and may drop its space. */
-  jobForContent(content: string): JobRow | undefined {
+  async jobForContent(content: string): Promise<JobRow | undefined> {
     const squashed = foldVi(content).toUpperCase().replace(/[^A-Z0-9]+/g, '');
     for (const m of squashed.matchAll(CODE_IN_TEXT)) {
-      const row = this.ctx.db.prepare('SELECT job_id FROM job_payments WHERE code = ?').get(m[1]) as { job_id: string } | undefined;
-      const job = row ? this.jobs.get(row.job_id) : undefined;
+      const code = m[1];
+      if (code === undefined) continue;
+      const row = await this.ctx.db.selectFrom('job_payments').select('job_id').where('code', '=', code).executeTakeFirst();
+      const job = row ? await this.jobs.get(row.job_id) : undefined;
       if (job) return job;
     }
     return undefined;
@@ -184,18 +173,24 @@ export class PayService {
    * and exactly the agreed amount closes the job as paid; anything else is
    * only recorded.
    */
-  notice(n: BankNotice): { outcome: NoticeOutcome; jobId?: string } {
-    const db = this.ctx.db;
-    return db.transaction(() => {
-      const seen = db.prepare('SELECT outcome, job_id FROM bank_notices WHERE transaction_id = ?').get(n.transactionId) as
-        | { outcome: NoticeOutcome; job_id: string | null }
-        | undefined;
+  notice(n: BankNotice): Promise<{ outcome: NoticeOutcome; jobId?: string }> {
+    const ctx = this.ctx;
+    return atomically(ctx, async () => {
+      // One transaction id at a time, whichever node the bank's notifier reaches.
+      await holdKey(ctx, `bank:${n.transactionId}`);
+      const seen = await ctx.db.selectFrom('bank_notices').select(['outcome', 'job_id']).where('transaction_id', '=', n.transactionId).executeTakeFirst();
       if (seen) {
-        db.prepare('UPDATE bank_notices SET replays = replays + 1 WHERE transaction_id = ?').run(n.transactionId);
+        await ctx.db
+          .updateTable('bank_notices')
+          .set((eb) => ({ replays: eb('replays', '+', 1) }))
+          .where('transaction_id', '=', n.transactionId)
+          .execute();
         return { outcome: 'duplicate' as const, ...(seen.job_id ? { jobId: seen.job_id } : {}) };
       }
-      const job = n.direction === 'in' ? this.jobForContent(n.content) : undefined;
-      const acc = job?.worker_id ? this.account(job.worker_id) : undefined;
+      const found = n.direction === 'in' ? await this.jobForContent(n.content) : undefined;
+      // The job as it stands once held: a customer's confirmation at the same moment is seen.
+      const job = found ? await this.jobs.lock(found.id) : undefined;
+      const acc = job?.worker_id ? await this.account(job.worker_id) : undefined;
       let outcome: NoticeOutcome;
       if (n.direction !== 'in') outcome = 'outgoing';
       else if (!job) outcome = 'unknown_content';
@@ -203,12 +198,22 @@ export class PayService {
       else if (n.amountVnd !== job.agreed_price) outcome = 'amount_mismatch';
       else if (!PAYABLE.has(job.state)) outcome = 'not_payable';
       else outcome = 'paid';
-      db.prepare(
-        `INSERT INTO bank_notices (transaction_id, reference, account_no, direction, amount, content, job_id, outcome, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(n.transactionId, n.reference ?? null, n.accountNo ?? null, n.direction, n.amountVnd, n.content, job?.id ?? null, outcome, isoNow(this.ctx));
-      if (outcome === 'paid' && job) this.jobs.confirmPaidByBank(job);
+      await ctx.db
+        .insertInto('bank_notices')
+        .values({
+          transaction_id: n.transactionId,
+          reference: n.reference ?? null,
+          account_no: n.accountNo ?? null,
+          direction: n.direction,
+          amount: n.amountVnd,
+          content: n.content,
+          job_id: job?.id ?? null,
+          outcome,
+          received_at: isoNow(ctx),
+        })
+        .execute();
+      if (outcome === 'paid' && job) await this.jobs.confirmPaidByBank(job);
       return { outcome, ...(job ? { jobId: job.id } : {}) };
-    })();
+    });
   }
 }

@@ -29,7 +29,7 @@ export function registerSimBankTransfer(app: FastifyInstance, ctx: Ctx, jobs: Jo
     async (sim) => {
       sim.addHook('onRequest', async (req) => requireLoopback(req));
       sim.post('/jobs/:id/bank-transfer', async (req: FastifyRequest, reply) => {
-        const job = jobs.require((req.params as { id: string }).id);
+        const job = await jobs.require((req.params as { id: string }).id);
         const body = obj(req.body ?? {});
         const amount = body.amountVnd ?? job.agreed_price;
         if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) throw badRequest('Số tiền không hợp lệ.');
@@ -37,11 +37,11 @@ export function registerSimBankTransfer(app: FastifyInstance, ctx: Ctx, jobs: Jo
         if (given !== undefined && typeof given !== 'string') throw badRequest('Nội dung không hợp lệ.');
         const tid = body.transactionId;
         if (tid !== undefined && (typeof tid !== 'string' || tid === '')) throw badRequest('Mã giao dịch không hợp lệ.');
-        const acc = job.worker_id !== null ? pay.account(job.worker_id) : undefined;
+        const acc = job.worker_id !== null ? await pay.account(job.worker_id) : undefined;
         if (!acc) throw new ServiceError(409, 'NO_PAY_ACCOUNT', 'Thợ của việc này chưa có tài khoản nhận tiền.');
         const ref = `FT${digits(12)}`;
         // Banks put their own reference and the payer around the content the payer typed.
-        const content = given ?? `${ref}.${pay.content(job.id)}.CT tu 0011004${digits(6)} KHACH HANG`;
+        const content = given ?? `${ref}.${await pay.content(job.id)}.CT tu 0011004${digits(6)} KHACH HANG`;
         const notice = {
           id: tid ?? `sim-${digits(12)}`,
           gateway: bankByCode(acc.bank_code)?.name ?? acc.bank_code,

@@ -5,21 +5,15 @@ import { type LatLng, distanceM } from '../geo';
 import { queryPin } from '../pin';
 import { searchForm } from '../text';
 import { ADDRESSES } from '../seed/addresses';
+import { containsText, inSlices } from '../store/store';
 
 /** At most this many suggestions are answered. */
 export const SUGGEST_LIMIT = 8;
 
-/** Creates the address points and seeds the known doors. */
-export function addressesSchema(ctx: Ctx): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS address_points (
-    id INTEGER PRIMARY KEY, city_id INTEGER NOT NULL, text TEXT NOT NULL, search TEXT NOT NULL,
-    lat REAL NOT NULL, lng REAL NOT NULL, status TEXT NOT NULL, UNIQUE (city_id, text))`);
-  const ins = ctx.db.prepare(
-    'INSERT OR IGNORE INTO address_points (city_id, text, search, lat, lng, status) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  ctx.db.transaction(() => {
-    for (const a of ADDRESSES) ins.run(a.cityId, a.text, searchForm(a.text), a.lat, a.lng, a.status);
-  })();
+/** Seeds the known doors. */
+export async function seedAddresses(ctx: Ctx): Promise<void> {
+  const rows = ADDRESSES.map((a) => ({ city_id: a.cityId, text: a.text, search: searchForm(a.text), lat: a.lat, lng: a.lng, status: a.status }));
+  await inSlices(rows, (slice) => ctx.db.insertInto('address_points').values(slice).onConflict((oc) => oc.doNothing()).execute());
 }
 
 interface PointRow {
@@ -51,15 +45,18 @@ function cityIdOf(v: unknown): number {
 }
 
 /** The known address points of a city that match a text, best first, nearer first among equals. */
-export function suggestAddresses(ctx: Ctx, cityId: number, q: string, near?: LatLng) {
+export async function suggestAddresses(ctx: Ctx, cityId: number, q: string, near?: LatLng) {
   const query = searchForm(q);
   const words = query.split(' ').filter((w) => w !== '');
   if (words.length === 0) return [];
   // The longest word narrows the rows in the store; the rest is ranked here.
   const longest = words.reduce((a, b) => (b.length > a.length ? b : a));
-  const rows = ctx.db
-    .prepare('SELECT text, search, lat, lng, status FROM address_points WHERE city_id = ? AND instr(search, ?) > 0')
-    .all(cityId, longest) as PointRow[];
+  const rows: PointRow[] = await ctx.db
+    .selectFrom('address_points')
+    .select(['text', 'search', 'lat', 'lng', 'status'])
+    .where('city_id', '=', cityId)
+    .where(containsText(ctx.store, 'search', longest))
+    .execute();
   const ranked: { row: PointRow; rank: number; dist: number }[] = [];
   for (const row of rows) {
     const rank = matchRank(row.search, query, words);
@@ -72,14 +69,14 @@ export function suggestAddresses(ctx: Ctx, cityId: number, q: string, near?: Lat
 /** GET /addresses/suggest: known doors of a city that match what the customer typed. */
 export function registerAddresses(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/addresses/suggest', async (req) => {
-    requireCustomer(ctx, req);
+    await requireCustomer(ctx, req);
     const q = req.query as Record<string, unknown>;
     const cityId = cityIdOf(q.cityId);
-    if (!ctx.db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId)) throw badRequest('Thành phố không hợp lệ.');
+    if (!(await ctx.db.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst())) throw badRequest('Thành phố không hợp lệ.');
     if (typeof q.q !== 'string' || q.q.trim().length < 2) throw badRequest('Nhập ít nhất 2 ký tự của địa chỉ.');
     if (q.q.length > 200) throw badRequest('Địa chỉ cần tìm quá dài.');
     // The pin is optional: without it the suggestions are ranked by the text alone.
     const near = q.lat === undefined && q.lng === undefined ? undefined : queryPin(q);
-    return { items: suggestAddresses(ctx, cityId, q.q, near) };
+    return { items: await suggestAddresses(ctx, cityId, q.q, near) };
   });
 }

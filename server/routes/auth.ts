@@ -4,8 +4,9 @@ import { type Ctx, bearer, hashSecret, isoNow, newSecret, requireUser, userFromR
 import { RetryLater, ServiceError, badRequest, unauthorized, waitText } from '../errors';
 import { str, obj } from '../validate';
 import { isLoopbackCaller } from '../callers';
-import { answerOnce } from '../idempotency';
+import { answerOnce, atomically } from '../idempotency';
 import { schedulePurge } from '../purge';
+import { holdKey } from '../store/store';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
@@ -40,34 +41,6 @@ export const OTP_LOCK = {
 /** Codes are kept this long, for the limits that count them; it must exceed the longest window they look at. */
 export const OTP_KEEP_MS = 2 * 24 * 3600_000;
 
-export function authSchema(ctx: Ctx): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS users (
-      id INTEGER PRIMARY KEY, phone TEXT NOT NULL, role TEXT NOT NULL, name TEXT NOT NULL,
-      city_id INTEGER, created_at TEXT NOT NULL, UNIQUE(phone, role));
-    CREATE TABLE IF NOT EXISTS otps (
-      id INTEGER PRIMARY KEY, phone TEXT NOT NULL, role TEXT NOT NULL, code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0,
-      ip TEXT NOT NULL, created_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS otp_failures (
-      id INTEGER PRIMARY KEY, phone TEXT NOT NULL, role TEXT NOT NULL, ip TEXT NOT NULL, at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS otp_failures_phone ON otp_failures (phone, role, at);
-    CREATE INDEX IF NOT EXISTS otp_failures_at ON otp_failures (at);
-    CREATE INDEX IF NOT EXISTS otps_phone ON otps (phone, created_at);
-    CREATE INDEX IF NOT EXISTS otps_ip ON otps (ip, created_at);
-    CREATE INDEX IF NOT EXISTS otps_age ON otps (created_at);
-    CREATE TABLE IF NOT EXISTS tokens (
-      token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
-      expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
-    CREATE TABLE IF NOT EXISTS device_tokens (
-      token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
-      device_id TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
-  `);
-  // The installation a token was issued to, so that revoking a device's sign-in can end its tokens.
-  const tokenColumns = ctx.db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
-  if (!tokenColumns.some((c) => c.name === 'device_id')) ctx.db.exec('ALTER TABLE tokens ADD COLUMN device_id TEXT');
-}
-
 /** A Vietnamese mobile number in its 0xxxxxxxxx form, or undefined when it is not one. */
 export function normalizePhone(raw: string): string | undefined {
   let d = raw.replace(/[\s.\-()]/g, '');
@@ -88,11 +61,12 @@ function phoneOf(v: unknown): string {
 }
 
 /** Issues a bearer token for a user (signed in on the given installation) and returns it in the clear (only the hash is kept). */
-export function issueToken(ctx: Ctx, userId: number, deviceId: string | null = null): string {
+export async function issueToken(ctx: Ctx, userId: number, deviceId: string | null = null): Promise<string> {
   const token = newSecret();
-  ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, expires_at, device_id) VALUES (?, ?, ?, ?)')
-    .run(hashSecret(token), userId, ctx.clock.now() + TOKEN_TTL_MS, deviceId);
+  await ctx.db
+    .insertInto('tokens')
+    .values({ token_hash: hashSecret(token), user_id: userId, expires_at: ctx.clock.now() + TOKEN_TTL_MS, device_id: deviceId })
+    .execute();
   return token;
 }
 
@@ -100,58 +74,76 @@ function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
+/** The count and the oldest time of the rows a query finds. */
+type Window = { n: number; first: number | null };
 
 export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
   schedulePurge(app, ctx, { table: 'otps', column: 'created_at', keepMs: OTP_KEEP_MS });
 
   app.post('/api/v1/auth/otp', async (req) => {
     const body = obj(req.body);
     const phone = phoneOf(body.phone);
     const r = role(body.role);
-    const now = ctx.clock.now();
-    const since = now - OTP_RATE.windowMs;
-    // The oldest request that still counts says when the window has room again.
-    const mine = db
-      .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM otps WHERE phone = ? AND ip = ? AND created_at > ?')
-      .get(phone, req.ip, since) as { n: number; first: number | null };
-    const fromIp = db
-      .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM otps WHERE ip = ? AND created_at > ?')
-      .get(req.ip, since) as { n: number; first: number | null };
-    const full = mine.n >= OTP_RATE.perPhoneAddress ? mine : fromIp.n >= OTP_RATE.perAddress ? fromIp : undefined;
-    if (full) {
-      const wait = (full.first ?? now) + OTP_RATE.windowMs - now;
-      throw new RetryLater('TOO_MANY_REQUESTS', `Bạn đã yêu cầu mã quá nhiều lần. Vui lòng thử lại sau ${waitText(wait)}.`, wait);
-    }
-    const live = db
-      .prepare('SELECT COUNT(*) AS n, MAX(expires_at) AS last FROM otps WHERE phone = ? AND role = ? AND used = 0 AND expires_at > ?')
-      .get(phone, r, now) as { n: number; last: number | null };
-    if (live.n >= OTP_RATE.livePerPhone) {
-      // Enough codes are on their way to this phone; each stays good until it is used or expires.
-      return { ok: true, sent: false, expiresInSec: Math.ceil(((live.last ?? now) - now) / 1000) };
-    }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare('INSERT INTO otps (phone, role, code_hash, expires_at, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      phone,
-      r,
-      hashSecret(code),
-      now + OTP_TTL_MS,
-      req.ip,
-      now,
-    );
-    // The test code goes only to this machine: a phone elsewhere gets its code by message, as in production.
-    return { ok: true, sent: true, expiresInSec: OTP_TTL_MS / 1000, ...(ctx.dev && isLoopbackCaller(req) ? { devCode: code } : {}) };
+    // The counts and the new code are one step for the phone, whichever node the requests reach.
+    return atomically(ctx, async () => {
+      await holdKey(ctx, `otp:${phone}`);
+      const now = ctx.clock.now();
+      const since = now - OTP_RATE.windowMs;
+      // The oldest request that still counts says when the window has room again.
+      const mine: Window = await ctx.db
+        .selectFrom('otps')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('first')])
+        .where('phone', '=', phone)
+        .where('ip', '=', req.ip)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      const fromIp: Window = await ctx.db
+        .selectFrom('otps')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('first')])
+        .where('ip', '=', req.ip)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      const full = mine.n >= OTP_RATE.perPhoneAddress ? mine : fromIp.n >= OTP_RATE.perAddress ? fromIp : undefined;
+      if (full) {
+        const wait = (full.first ?? now) + OTP_RATE.windowMs - now;
+        throw new RetryLater('TOO_MANY_REQUESTS', `Bạn đã yêu cầu mã quá nhiều lần. Vui lòng thử lại sau ${waitText(wait)}.`, wait);
+      }
+      const live = await ctx.db
+        .selectFrom('otps')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number | null>('expires_at').as('last')])
+        .where('phone', '=', phone)
+        .where('role', '=', r)
+        .where('used', '=', 0)
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow();
+      if (live.n >= OTP_RATE.livePerPhone) {
+        // Enough codes are on their way to this phone; each stays good until it is used or expires.
+        return { ok: true, sent: false, expiresInSec: Math.ceil(((live.last ?? now) - now) / 1000) };
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      await ctx.db
+        .insertInto('otps')
+        .values({ phone, role: r, code_hash: hashSecret(code), expires_at: now + OTP_TTL_MS, ip: req.ip, created_at: now })
+        .execute();
+      // The test code goes only to this machine: a phone elsewhere gets its code by message, as in production.
+      return { ok: true, sent: true, expiresInSec: OTP_TTL_MS / 1000, ...(ctx.dev && isLoopbackCaller(req) ? { devCode: code } : {}) };
+    });
   });
 
   /**
    * Refuses a verification while its address, or the phone, is locked for
    * wrong codes; otherwise answers how many tries this address has left.
    */
-  const checkLocks = (phone: string, r: string, ip: string, deviceId: string): number => {
+  const checkLocks = async (phone: string, r: string, ip: string, deviceId: string): Promise<number> => {
     const now = ctx.clock.now();
-    const mine = db
-      .prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM otp_failures WHERE phone = ? AND role = ? AND ip = ? AND at > ?')
-      .get(phone, r, ip, now - OTP_LOCK.windowMs) as { n: number; first: number | null };
+    const mine: Window = await ctx.db
+      .selectFrom('otp_failures')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('at').as('first')])
+      .where('phone', '=', phone)
+      .where('role', '=', r)
+      .where('ip', '=', ip)
+      .where('at', '>', now - OTP_LOCK.windowMs)
+      .executeTakeFirstOrThrow();
     if (mine.n >= OTP_LOCK.perAddress) {
       const wait = (mine.first ?? now) + OTP_LOCK.windowMs - now;
       throw new RetryLater(
@@ -161,19 +153,34 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       );
     }
     // The lock runs from the last wrong code, as long as the day before it earned.
-    const last = db.prepare('SELECT MAX(at) FROM otp_failures WHERE phone = ? AND role = ?').pluck().get(phone, r) as number | null;
+    const { last } = await ctx.db
+      .selectFrom('otp_failures')
+      .select((eb) => eb.fn.max<number | null>('at').as('last'))
+      .where('phone', '=', phone)
+      .where('role', '=', r)
+      .executeTakeFirstOrThrow();
     const n =
       last === null
         ? 0
-        : (db
-            .prepare('SELECT COUNT(*) FROM otp_failures WHERE phone = ? AND role = ? AND at > ?')
-            .pluck()
-            .get(phone, r, last - OTP_LOCK.dayMs) as number);
+        : (
+            await ctx.db
+              .selectFrom('otp_failures')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('phone', '=', phone)
+              .where('role', '=', r)
+              .where('at', '>', last - OTP_LOCK.dayMs)
+              .executeTakeFirstOrThrow()
+          ).n;
     const step = OTP_LOCK.daySteps.find((s) => n >= s.after);
     if (step && last !== null && last + step.lockMs > now) {
-      const known = db
-        .prepare('SELECT 1 FROM device_tokens d JOIN users u ON u.id = d.user_id WHERE u.phone = ? AND u.role = ? AND d.device_id = ?')
-        .get(phone, r, deviceId);
+      const known = await ctx.db
+        .selectFrom('device_tokens as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .select('d.user_id')
+        .where('u.phone', '=', phone)
+        .where('u.role', '=', r)
+        .where('d.device_id', '=', deviceId)
+        .executeTakeFirst();
       if (!known) {
         const wait = last + step.lockMs - now;
         throw new RetryLater(
@@ -187,21 +194,28 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   };
 
   /** A device credential for a user's installation, returned in the clear (only the hash is kept). */
-  const issueDeviceToken = (userId: number, deviceId: string): string => {
+  const issueDeviceToken = async (userId: number, deviceId: string): Promise<string> => {
     const deviceToken = newSecret();
-    db.prepare('INSERT INTO device_tokens (token_hash, user_id, device_id) VALUES (?, ?, ?)').run(hashSecret(deviceToken), userId, deviceId);
+    await ctx.db.insertInto('device_tokens').values({ token_hash: hashSecret(deviceToken), user_id: userId, device_id: deviceId }).execute();
     return deviceToken;
   };
 
   // The answer's secrets are not kept for replays: a repeat of the key (its first answer lost on the way)
   // signs the same user in again on the same device with fresh ones.
-  const verifyAgain = (req: FastifyRequest, stored: unknown): unknown => {
+  const verifyAgain = async (req: FastifyRequest, stored: unknown): Promise<unknown> => {
     const userId = (stored as { user?: { id?: unknown } }).user?.id;
-    const row = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<typeof userFromRow>[0] | undefined;
+    const row = typeof userId === 'number' ? await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst() : undefined;
     if (!row) throw unauthorized();
     const deviceId = str(obj(req.body).deviceId, 'Thiếu mã thiết bị.');
-    return { token: issueToken(ctx, row.id, deviceId), deviceToken: issueDeviceToken(row.id, deviceId), user: userFromRow(row) };
+    return atomically(ctx, async () => ({
+      token: await issueToken(ctx, row.id, deviceId),
+      deviceToken: await issueDeviceToken(row.id, deviceId),
+      user: userFromRow(row),
+    }));
   };
+
+  /** Why a code was not taken, said once the check's transaction is over (a wrong code is counted in it). */
+  type Refusal = { code: string; message: string };
 
   app.post('/api/v1/auth/verify', { config: { reissue: verifyAgain } }, async (req, reply) => {
     const body = obj(req.body);
@@ -210,33 +224,47 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const code = str(body.code, 'Nhập mã 6 số.').trim();
     const deviceId = str(body.deviceId, 'Thiếu mã thiết bị.');
     if (body.acceptTerms !== true) throw badRequest('Bạn cần đồng ý Điều lệ dành cho khách để tiếp tục.', 'TERMS_REQUIRED');
-    const left = checkLocks(phone, r, req.ip, deviceId);
-    const now = ctx.clock.now();
-    const codes = db
-      .prepare('SELECT id, code_hash, expires_at FROM otps WHERE phone = ? AND role = ? AND used = 0 ORDER BY id DESC LIMIT ?')
-      .all(phone, r, OTP_RATE.livePerPhone * 4) as { id: number; code_hash: string; expires_at: number }[];
-    const live = codes.filter((c) => c.expires_at > now);
-    if (live.length === 0) {
-      if (codes.length > 0) throw badRequest('Mã đã hết hạn. Bấm "Đổi số điện thoại" rồi gửi mã mới.', 'OTP_EXPIRED');
-      throw badRequest('Chưa có mã cho số này. Bấm "Đổi số điện thoại" rồi gửi mã mới.', 'OTP_MISSING');
-    }
     const hash = hashSecret(code);
-    // Every live code is compared, so that the time taken does not tell which one matched.
-    let otp: (typeof live)[number] | undefined;
-    for (const c of live) if (sameHash(hash, c.code_hash)) otp = c;
-    if (!otp) {
-      db.prepare('INSERT INTO otp_failures (phone, role, ip, at) VALUES (?, ?, ?, ?)').run(phone, r, req.ip, now);
+    const checked = await atomically(ctx, async (): Promise<{ id: number } | Refusal> => {
+      await holdKey(ctx, `otp:${phone}`);
+      const left = await checkLocks(phone, r, req.ip, deviceId);
+      const now = ctx.clock.now();
+      const codes = await ctx.db
+        .selectFrom('otps')
+        .select(['id', 'code_hash', 'expires_at'])
+        .where('phone', '=', phone)
+        .where('role', '=', r)
+        .where('used', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(OTP_RATE.livePerPhone * 4)
+        .execute();
+      const live = codes.filter((c) => c.expires_at > now);
+      if (live.length === 0) {
+        if (codes.length > 0) return { code: 'OTP_EXPIRED', message: 'Mã đã hết hạn. Bấm "Đổi số điện thoại" rồi gửi mã mới.' };
+        return { code: 'OTP_MISSING', message: 'Chưa có mã cho số này. Bấm "Đổi số điện thoại" rồi gửi mã mới.' };
+      }
+      // Every live code is compared, so that the time taken does not tell which one matched.
+      let otp: (typeof live)[number] | undefined;
+      for (const c of live) if (sameHash(hash, c.code_hash)) otp = c;
+      if (otp) return { id: otp.id };
+      await ctx.db.insertInto('otp_failures').values({ phone, role: r, ip: req.ip, at: now }).execute();
       // What no lock can need any more: older than the longest lock after a full day.
-      db.prepare('DELETE FROM otp_failures WHERE id IN (SELECT id FROM otp_failures WHERE at <= ? LIMIT 100)').run(now - 2 * OTP_LOCK.dayMs);
-      throw badRequest(
-        left > 1
-          ? `Mã không đúng. Bạn còn ${left - 1} lần thử.`
-          : `Mã không đúng. Bạn đã nhập sai ${OTP_LOCK.perAddress} lần, vui lòng thử lại sau ${waitText(OTP_LOCK.windowMs)}.`,
-        'OTP_WRONG',
-      );
-    }
-    return answerOnce(ctx, req, reply, 200, () => {
-      let user = db.prepare('SELECT * FROM users WHERE phone = ? AND role = ?').get(phone, r) as Parameters<typeof userFromRow>[0] | undefined;
+      await ctx.db
+        .deleteFrom('otp_failures')
+        .where('id', 'in', (eb) => eb.selectFrom('otp_failures').select('id').where('at', '<=', now - 2 * OTP_LOCK.dayMs).limit(100))
+        .execute();
+      return {
+        code: 'OTP_WRONG',
+        message:
+          left > 1
+            ? `Mã không đúng. Bạn còn ${left - 1} lần thử.`
+            : `Mã không đúng. Bạn đã nhập sai ${OTP_LOCK.perAddress} lần, vui lòng thử lại sau ${waitText(OTP_LOCK.windowMs)}.`,
+      };
+    });
+    if (!('id' in checked)) throw badRequest(checked.message, checked.code);
+    return answerOnce(ctx, req, reply, 200, async () => {
+      await holdKey(ctx, `otp:${phone}`);
+      let user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).where('role', '=', r).executeTakeFirst();
       if (!user) {
         // The code stays valid: the next try carries the profile.
         if (body.name === undefined) {
@@ -246,17 +274,36 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
         if (name.length < 2 || name.length > 80) throw badRequest('Nhập họ tên (ít nhất 2 ký tự).', 'PROFILE_INVALID');
         const cityId = body.cityId;
         if (cityId !== null && cityId !== undefined) {
-          const ok = typeof cityId === 'number' && db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId);
+          const ok =
+            typeof cityId === 'number' &&
+            Number.isSafeInteger(cityId) &&
+            (await ctx.db.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst());
           if (!ok) throw badRequest('Thành phố không hợp lệ.', 'PROFILE_INVALID');
         }
-        const info = db
-          .prepare('INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(phone, r, name, typeof cityId === 'number' ? cityId : null, isoNow(ctx));
-        user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as Parameters<typeof userFromRow>[0];
+        await ctx.db
+          .insertInto('users')
+          .values({ phone, role: r, name, city_id: typeof cityId === 'number' ? cityId : null, created_at: isoNow(ctx) })
+          .execute();
+        user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).where('role', '=', r).executeTakeFirstOrThrow();
       }
-      // One code signs in; the others sent for this sign-in are spent with it.
-      db.prepare('UPDATE otps SET used = 1 WHERE phone = ? AND role = ? AND used = 0').run(phone, r);
-      return { token: issueToken(ctx, user.id, deviceId), deviceToken: issueDeviceToken(user.id, deviceId), user: userFromRow(user) };
+      // One code signs in; the others sent for this sign-in are spent with it. A code that another sign-in
+      // spent meanwhile signs nobody in.
+      const spent = await ctx.db
+        .updateTable('otps')
+        .set({ used: 1 })
+        .where('phone', '=', phone)
+        .where('role', '=', r)
+        .where('used', '=', 0)
+        .returning('id')
+        .execute();
+      if (!spent.some((s) => s.id === checked.id)) {
+        throw badRequest('Mã đã hết hạn. Bấm "Đổi số điện thoại" rồi gửi mã mới.', 'OTP_EXPIRED');
+      }
+      return {
+        token: await issueToken(ctx, user.id, deviceId),
+        deviceToken: await issueDeviceToken(user.id, deviceId),
+        user: userFromRow(user),
+      };
     });
   });
 
@@ -265,42 +312,56 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   // Ends the caller's session: its token stops working at once, on REST and on the open connections, and
   // so does the device credential it names (the app forgets it at sign-out, so nothing may sign in with it).
   app.post('/api/v1/auth/logout', async (req, reply) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = obj(req.body ?? {});
     const deviceToken = body.deviceToken;
     if (deviceToken !== undefined && (typeof deviceToken !== 'string' || deviceToken === '')) {
       throw badRequest('Khoá thiết bị không hợp lệ.');
     }
     const tokenHash = hashSecret(bearer(req) ?? '');
-    const answer = answerOnce(ctx, req, reply, 200, () => {
-      db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
+    const answer = await answerOnce(ctx, req, reply, 200, async () => {
+      await ctx.db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute();
       const ended =
         typeof deviceToken === 'string'
-          ? db.prepare('UPDATE device_tokens SET revoked = 1 WHERE token_hash = ? AND user_id = ?').run(hashSecret(deviceToken), user.id).changes
+          ? Number(
+              (
+                await ctx.db
+                  .updateTable('device_tokens')
+                  .set({ revoked: 1 })
+                  .where('token_hash', '=', hashSecret(deviceToken))
+                  .where('user_id', '=', user.id)
+                  .executeTakeFirst()
+              ).numUpdatedRows,
+            )
           : 0;
       return { ok: true, deviceEnded: ended > 0 };
     });
-    if (app.hasDecorator('realtime')) app.realtime.endSessions({ tokenHash });
+    if (app.hasDecorator('realtime')) await app.realtime.endSessions({ tokenHash });
     return answer;
   });
 
   // A repeat of a device login is a new device login: the credential is checked again and a fresh token issued.
-  const deviceLogin = (req: FastifyRequest): { token: string } => {
+  const deviceLogin = async (req: FastifyRequest): Promise<{ token: string }> => {
     const body = obj(req.body);
     const phone = phoneOf(body.phone);
     const r = role(body.role);
     const deviceId = str(body.deviceId, 'Thiếu mã thiết bị.');
     const deviceToken = str(body.deviceToken, 'Thiếu khoá thiết bị.');
-    const user = db.prepare('SELECT id FROM users WHERE phone = ? AND role = ?').get(phone, r) as { id: number } | undefined;
+    const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).where('role', '=', r).executeTakeFirst();
     const row = user
-      ? (db
-          .prepare('SELECT 1 FROM device_tokens WHERE token_hash = ? AND user_id = ? AND device_id = ? AND revoked = 0')
-          .get(hashSecret(deviceToken), user.id, deviceId) as unknown)
+      ? await ctx.db
+          .selectFrom('device_tokens')
+          .select('user_id')
+          .where('token_hash', '=', hashSecret(deviceToken))
+          .where('user_id', '=', user.id)
+          .where('device_id', '=', deviceId)
+          .where('revoked', '=', 0)
+          .executeTakeFirst()
       : undefined;
     if (!user || !row) {
       throw new ServiceError(401, 'DEVICE_UNKNOWN', 'Thiết bị này chưa được ghi nhận. Vui lòng đăng nhập bằng mã.');
     }
-    return { token: issueToken(ctx, user.id, deviceId) };
+    return { token: await issueToken(ctx, user.id, deviceId) };
   };
   app.post('/api/v1/auth/device-login', { config: { reissue: deviceLogin } }, async (req) => deviceLogin(req));
 }

@@ -4,23 +4,20 @@ import { insidePolygon } from '../geo';
 import { queryPin } from '../pin';
 import { CITIES } from '../seed/cities';
 
-export function citiesSchema(ctx: Ctx): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS cities (
-    id INTEGER PRIMARY KEY, name TEXT NOT NULL, is_open INTEGER NOT NULL, shape TEXT NOT NULL)`);
-  const ins = ctx.db.prepare('INSERT OR REPLACE INTO cities (id, name, is_open, shape) VALUES (?, ?, ?, ?)');
-  for (const c of CITIES) ins.run(c.id, c.name, c.isOpen ? 1 : 0, JSON.stringify(c.shape));
-}
-
-interface CityRow {
-  id: number;
-  name: string;
-  is_open: number;
-  shape: string;
+/** Puts the cities as the service knows them in the store (each start, so that changes to them land). */
+export async function seedCities(ctx: Ctx): Promise<void> {
+  await ctx.db
+    .insertInto('cities')
+    .values(CITIES.map((c) => ({ id: c.id, name: c.name, is_open: c.isOpen ? 1 : 0, shape: JSON.stringify(c.shape) })))
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), is_open: eb.ref('excluded.is_open'), shape: eb.ref('excluded.shape') })),
+    )
+    .execute();
 }
 
 /** The cities, each with "containsPin" when a pin is given. */
-export function listCities(ctx: Ctx, pin?: { lat: number; lng: number }) {
-  const rows = ctx.db.prepare('SELECT * FROM cities ORDER BY id').all() as CityRow[];
+export async function listCities(ctx: Ctx, pin?: { lat: number; lng: number }) {
+  const rows = await ctx.db.selectFrom('cities').selectAll().orderBy('id').execute();
   return rows.map((r) => ({
     id: r.id,
     name: r.name,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, bearer, hashSecret, requireUser } from '../context';
-import { Devices, devicesSchema, type CommandRow } from '../devices';
+import { Devices, type CommandRow } from '../devices';
+import { answerOnce } from '../idempotency';
 import { ServiceError, badRequest, notFound } from '../errors';
 import { obj } from '../validate';
 import { normalizePhone } from './auth';
@@ -26,8 +27,8 @@ function commandItem(c: CommandRow): { id: number; type: string; payload: { mess
 }
 
 /** The caller and the hash of the token it signed in with. */
-function caller(ctx: Ctx, req: FastifyRequest): { userId: number; tokenHash: string } {
-  const user = requireUser(ctx, req);
+async function caller(ctx: Ctx, req: FastifyRequest): Promise<{ userId: number; tokenHash: string }> {
+  const user = await requireUser(ctx, req);
   return { userId: user.id, tokenHash: hashSecret(bearer(req) as string) };
 }
 
@@ -40,63 +41,72 @@ function caller(ctx: Ctx, req: FastifyRequest): { userId: number; tokenHash: str
  *        sends the command to every installation of that customer (or only to the one named)
  */
 export function registerDevices(app: FastifyInstance, ctx: Ctx): Devices {
-  devicesSchema(ctx);
   const devices = new Devices(ctx);
 
-  app.post('/api/v1/devices', async (req) => {
-    const { userId, tokenHash } = caller(ctx, req);
+  app.post('/api/v1/devices', async (req, reply) => {
+    const { userId, tokenHash } = await caller(ctx, req);
     const body = obj(req.body);
     const pushToken = body.pushToken;
     if (pushToken !== undefined && pushToken !== null && (typeof pushToken !== 'string' || pushToken === '' || pushToken.length > PUSH_TOKEN_MAX)) {
       throw badRequest('Mã nhận thông báo không hợp lệ.');
     }
-    const row = devices.register(userId, tokenHash, {
+    const registration = {
       deviceKey: deviceKeyOf(body.deviceKey),
       platform: shortText(body.platform, 20, 'Nền tảng không hợp lệ.'),
       appVersion: appVersionOf(body.appVersion),
       pushToken: typeof pushToken === 'string' ? pushToken : null,
-    });
-    return { id: String(row.id) };
+    };
+    return answerOnce(ctx, req, reply, 200, async () => ({ id: String((await devices.register(userId, tokenHash, registration)).id) }));
   });
 
-  app.post('/api/v1/devices/heartbeat', async (req) => {
-    const { userId, tokenHash } = caller(ctx, req);
+  app.post('/api/v1/devices/heartbeat', async (req, reply) => {
+    const { userId, tokenHash } = await caller(ctx, req);
     const body = obj(req.body);
-    const device = devices.find(userId, deviceKeyOf(body.deviceKey));
+    const appVersion = appVersionOf(body.appVersion);
+    const device = await devices.find(userId, deviceKeyOf(body.deviceKey));
     if (!device) throw unknownDevice();
-    devices.heartbeat(device, tokenHash, appVersionOf(body.appVersion));
-    return { ok: true };
+    return answerOnce(ctx, req, reply, 200, async () => {
+      await devices.heartbeat(device, tokenHash, appVersion);
+      return { ok: true };
+    });
   });
 
   app.get('/api/v1/devices/commands', async (req) => {
-    const { userId } = caller(ctx, req);
-    const device = devices.find(userId, deviceKeyOf((req.query as Record<string, unknown>).deviceKey));
+    const { userId } = await caller(ctx, req);
+    const device = await devices.find(userId, deviceKeyOf((req.query as Record<string, unknown>).deviceKey));
     if (!device) throw unknownDevice();
-    return { items: devices.pending(device).map(commandItem) };
+    return { items: (await devices.pending(device)).map(commandItem) };
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/devices/commands/:id/ack', async (req) => {
-    const { userId } = caller(ctx, req);
+  app.post<{ Params: { id: string } }>('/api/v1/devices/commands/:id/ack', async (req, reply) => {
+    const { userId } = await caller(ctx, req);
     const id = /^[0-9]{1,15}$/.test(req.params.id) ? Number(req.params.id) : NaN;
-    if (!Number.isSafeInteger(id) || !devices.ack(userId, id)) throw notFound('Không tìm thấy lệnh này.');
-    return { ok: true };
+    if (!Number.isSafeInteger(id)) throw notFound('Không tìm thấy lệnh này.');
+    return answerOnce(ctx, req, reply, 200, async () => {
+      if (!(await devices.ack(userId, id))) throw notFound('Không tìm thấy lệnh này.');
+      return { ok: true };
+    });
   });
 
   if (ctx.dev) {
     app.register(
       async (sim) => {
         sim.addHook('onRequest', async (req) => requireLoopback(req));
-        sim.post('/devices/command', async (req) => {
+        sim.post('/devices/command', async (req, reply) => {
           const body = obj(req.body);
           const phone = typeof body.phone === 'string' ? normalizePhone(body.phone) : undefined;
           if (!phone) throw badRequest('Số điện thoại không hợp lệ.');
           const type = shortText(body.type, 40, 'Thiếu loại lệnh.');
           const message = body.message === undefined || body.message === null || body.message === '' ? null : shortText(body.message, MESSAGE_MAX, 'Nội dung lệnh không hợp lệ.');
-          const user = ctx.db.prepare("SELECT id FROM users WHERE phone = ? AND role = 'customer'").get(phone) as { id: number } | undefined;
+          const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).where('role', '=', 'customer').executeTakeFirst();
           const only = body.deviceId === undefined || body.deviceId === null ? undefined : String(body.deviceId);
-          const targets = (user ? devices.ofUser(user.id) : []).filter((d) => only === undefined || String(d.id) === only);
+          const targets = (user ? await devices.ofUser(user.id) : []).filter((d) => only === undefined || String(d.id) === only);
           if (targets.length === 0) throw notFound('Khách này chưa có thiết bị nào.');
-          return { commands: targets.map((d) => ({ id: devices.issue(d, type, message).id, deviceId: String(d.id) })) };
+          return answerOnce(ctx, req, reply, 200, async () => {
+            const commands: { id: number; deviceId: string }[] = [];
+            for (const d of targets) commands.push({ id: (await devices.issue(d, type, message)).id, deviceId: String(d.id) });
+            return { commands };
+          });
         });
       },
       { prefix: '/api/v1/sim' },

@@ -19,10 +19,6 @@ function loopbackOnly(req: FastifyRequest): void {
  */
 export function registerDevtest(app: FastifyInstance, ctx: Ctx): void {
   if (!ctx.dev) return;
-  const db = ctx.db;
-  db.exec(`CREATE TABLE IF NOT EXISTS dev_actions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, body TEXT NOT NULL,
-    idem_key TEXT NOT NULL, created_at INTEGER NOT NULL)`);
   const gates = new Map<string, { open: Promise<void>; release: () => void; reached: Promise<void>; reach: () => void }>();
   const gate = (name: string) => {
     let g = gates.get(name);
@@ -39,7 +35,7 @@ export function registerDevtest(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/v1/dev/test/actions', async (req, reply) => {
     loopbackOnly(req);
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = obj(req.body);
     if (body.reject === true) throw new ServiceError(400, 'REJECTED', 'Thao tác bị từ chối.');
     // A slow action, so that tests can have many under way at once.
@@ -52,28 +48,26 @@ export function registerDevtest(app: FastifyInstance, ctx: Ctx): void {
       await g.open;
     }
     const key = String(req.headers['idempotency-key']);
-    return answerOnce(ctx, req, reply, 200, () => {
-      const info = db
-        .prepare('INSERT INTO dev_actions (user_id, body, idem_key, created_at) VALUES (?, ?, ?, ?)')
-        .run(user.id, JSON.stringify(body), key, ctx.clock.now());
-      return { ok: true, id: Number(info.lastInsertRowid) };
+    return answerOnce(ctx, req, reply, 200, async () => {
+      const row = await ctx.db
+        .insertInto('dev_actions')
+        .values({ user_id: user.id, body: JSON.stringify(body), idem_key: key, created_at: ctx.clock.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { ok: true, id: row.id };
     });
   });
 
   app.get('/api/v1/dev/test/actions', async (req) => {
     loopbackOnly(req);
-    const user = requireUser(ctx, req);
-    const rows = db.prepare('SELECT id, body, idem_key FROM dev_actions WHERE user_id = ? ORDER BY id').all(user.id) as {
-      id: number;
-      body: string;
-      idem_key: string;
-    }[];
+    const user = await requireUser(ctx, req);
+    const rows = await ctx.db.selectFrom('dev_actions').select(['id', 'body', 'idem_key']).where('user_id', '=', user.id).orderBy('id').execute();
     return { actions: rows.map((r) => ({ id: r.id, body: JSON.parse(r.body) as unknown, key: r.idem_key })) };
   });
 
   app.post<{ Params: { name: string } }>('/api/v1/dev/test/gates/:name/open', async (req) => {
     loopbackOnly(req);
-    requireUser(ctx, req);
+    await requireUser(ctx, req);
     gate(req.params.name).release();
     return { ok: true };
   });
@@ -81,18 +75,18 @@ export function registerDevtest(app: FastifyInstance, ctx: Ctx): void {
   // Answers once an action waits at the gate, so that a test knows its request is under way in the service.
   app.get<{ Params: { name: string } }>('/api/v1/dev/test/gates/:name/reached', async (req) => {
     loopbackOnly(req);
-    requireUser(ctx, req);
+    await requireUser(ctx, req);
     await gate(req.params.name).reached;
     return { ok: true };
   });
 
   app.post('/api/v1/dev/test/emit', async (req) => {
     loopbackOnly(req);
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = obj(req.body);
     const name = str(body.name, 'Thiếu tên sự kiện.');
     const data = body.data === undefined ? {} : obj(body.data);
-    ctx.emitToUser(user.id, name, data);
+    await ctx.emitToUser(user.id, name, data);
     return { ok: true };
   });
 }

@@ -6,7 +6,7 @@ import { getTrade } from './trades';
 import { getWorker } from '../workers';
 import { obj } from '../validate';
 import { avatarSvg } from '../jobs/avatar';
-import { jobRecord, jobTables, messageRecord } from '../jobs/model';
+import { jobRecord, messageRecord } from '../jobs/model';
 import { JobService, type NewJob } from '../jobs/service';
 import { answerOnce } from '../idempotency';
 
@@ -15,18 +15,6 @@ export const DESCRIPTION_MAX = 2000;
 export const MESSAGE_MAX = 2000;
 export const COMMENT_MAX = 1000;
 export const REASON_MAX = 500;
-
-/** Creates the tables of jobs, offers, messages and reviews. */
-export function jobsSchema(ctx: Ctx): void {
-  jobTables(ctx);
-}
-
-interface CityRow {
-  id: number;
-  name: string;
-  is_open: number;
-  shape: string;
-}
 
 /** A coordinate from a request, or undefined when it is not one. */
 export function pointOf(v: unknown): LatLng | undefined {
@@ -47,16 +35,16 @@ function text(v: unknown, max: number, message: string): string | undefined {
 }
 
 /** Checks a new job's body against the catalogue and the cities; every refusal says what to fix. */
-export function parseNewJob(ctx: Ctx, raw: unknown): NewJob {
+export async function parseNewJob(ctx: Ctx, raw: unknown): Promise<NewJob> {
   const body = obj(raw);
   const tradeId = body.tradeId;
-  if (typeof tradeId !== 'number' || !Number.isInteger(tradeId) || !getTrade(ctx, tradeId)) {
+  if (typeof tradeId !== 'number' || !Number.isSafeInteger(tradeId) || !(await getTrade(ctx, tradeId))) {
     throw badRequest('Nghề đã chọn không có trong danh mục. Vui lòng chọn lại nghề.', 'TRADE_UNKNOWN');
   }
   const cityId = body.cityId;
   const city =
-    typeof cityId === 'number' && Number.isInteger(cityId)
-      ? (ctx.db.prepare('SELECT * FROM cities WHERE id = ?').get(cityId) as CityRow | undefined)
+    typeof cityId === 'number' && Number.isSafeInteger(cityId)
+      ? await ctx.db.selectFrom('cities').selectAll().where('id', '=', cityId).executeTakeFirst()
       : undefined;
   if (!city) throw badRequest('Thành phố đã chọn không hợp lệ. Vui lòng chọn lại thành phố.', 'CITY_UNKNOWN');
   if (city.is_open !== 1) {
@@ -66,7 +54,7 @@ export function parseNewJob(ctx: Ctx, raw: unknown): NewJob {
   if (!location) throw badRequest('Vị trí ghim không hợp lệ. Kéo bản đồ để ghim lại cửa nhà.', 'LOCATION_INVALID');
   if (!insidePolygon(location, JSON.parse(city.shape) as [number, number][])) {
     // A pin in a city that is not open yet gets the same answer as choosing that city.
-    const cities = ctx.db.prepare('SELECT * FROM cities WHERE is_open = 0').all() as CityRow[];
+    const cities = await ctx.db.selectFrom('cities').selectAll().where('is_open', '=', 0).execute();
     const closed = cities.find((c) => insidePolygon(location, JSON.parse(c.shape) as [number, number][]));
     if (closed) throw badRequest(`Mivaro chưa mở ở ${closed.name}. Bạn chọn vị trí khác nhé.`, 'CITY_CLOSED');
     throw badRequest('Vị trí ghim nằm ngoài thành phố đã chọn.', 'PIN_OUTSIDE_CITY');
@@ -104,42 +92,35 @@ function jobIdOf(req: FastifyRequest): string {
 
 /** Registers the customer's job endpoints and the worker photos, all served by one job service. */
 export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, openJobsMax = Infinity): void {
-  const mine = (req: FastifyRequest) => jobs.forCustomer(requireCustomer(ctx, req).id, jobIdOf(req));
+  const mine = async (req: FastifyRequest) => jobs.forCustomer((await requireCustomer(ctx, req)).id, jobIdOf(req));
   const view = (job: Parameters<typeof jobRecord>[1]) => jobRecord(ctx, job);
 
   app.post('/api/v1/jobs', async (req, reply) => {
-    const user = requireCustomer(ctx, req);
-    const input = parseNewJob(ctx, req.body);
-    if (jobs.openCount(user.id) >= openJobsMax) {
-      throw new ServiceError(
-        409,
-        'TOO_MANY_OPEN_JOBS',
-        `Bạn đang có ${openJobsMax} việc chưa xong. Hãy hoàn tất hoặc hủy bớt một việc rồi đăng việc mới.`,
-      );
-    }
-    return answerOnce(ctx, req, reply, 201, () => view(jobs.create(user.id, input)));
+    const user = await requireCustomer(ctx, req);
+    const input = await parseNewJob(ctx, req.body);
+    return answerOnce(ctx, req, reply, 201, async () => view(await jobs.create(user.id, input, openJobsMax)));
   });
 
   app.get('/api/v1/jobs/active', async (req) => {
-    const user = requireCustomer(ctx, req);
-    return { jobs: jobs.active(user.id).map(view) };
+    const user = await requireCustomer(ctx, req);
+    return { jobs: await Promise.all((await jobs.active(user.id)).map(view)) };
   });
 
-  app.get('/api/v1/jobs/:id', async (req) => view(mine(req)));
-  app.get('/api/v1/jobs/:id/route', async (req) => jobs.route(mine(req)));
-  app.get('/api/v1/jobs/:id/search-workers', async (req) => jobs.searchWorkers(mine(req)));
-  app.get('/api/v1/jobs/:id/worker', async (req) => jobs.workerCard(mine(req)));
-  app.get('/api/v1/jobs/:id/reviews', async (req) => jobs.reviews(mine(req)));
+  app.get('/api/v1/jobs/:id', async (req) => view(await mine(req)));
+  app.get('/api/v1/jobs/:id/route', async (req) => jobs.route(await mine(req)));
+  app.get('/api/v1/jobs/:id/search-workers', async (req) => jobs.searchWorkers(await mine(req)));
+  app.get('/api/v1/jobs/:id/worker', async (req) => jobs.workerCard(await mine(req)));
+  app.get('/api/v1/jobs/:id/reviews', async (req) => jobs.reviews(await mine(req)));
 
   app.get('/api/v1/jobs/:id/messages', async (req) => {
-    const job = mine(req);
+    const job = await mine(req);
     const workerId = (req.query as Record<string, unknown>).workerId;
     if (typeof workerId !== 'string' || workerId === '') throw badRequest('Thiếu thợ của cuộc trò chuyện.', 'WORKER_REQUIRED');
-    return jobs.messages(job.id, workerId).map(messageRecord);
+    return (await jobs.messages(job.id, workerId)).map(messageRecord);
   });
 
   app.post('/api/v1/jobs/:id/agree', async (req, reply) => {
-    const job = mine(req);
+    const job = await mine(req);
     const body = obj(req.body);
     const workerId = workerIdOf(body.workerId);
     const price = body.priceVnd;
@@ -147,48 +128,50 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
       throw badRequest('Giá không hợp lệ.', 'PRICE_INVALID');
     }
     const scheduledAt = isoOrNull(body.scheduledAt, 'Giờ hẹn không hợp lệ.');
-    return answerOnce(ctx, req, reply, 200, () => view(jobs.agree(job, workerId, typeof price === 'number' ? price : null, scheduledAt)));
+    return answerOnce(ctx, req, reply, 200, async () =>
+      view(await jobs.agree(job, workerId, typeof price === 'number' ? price : null, scheduledAt)),
+    );
   });
 
   app.post('/api/v1/jobs/:id/reject', async (req, reply) => {
-    const job = mine(req);
+    const job = await mine(req);
     const workerId = workerIdOf(obj(req.body).workerId);
-    return answerOnce(ctx, req, reply, 200, () => view(jobs.reject(job, workerId)));
+    return answerOnce(ctx, req, reply, 200, async () => view(await jobs.reject(job, workerId)));
   });
 
   app.post('/api/v1/jobs/:id/cancel', async (req, reply) => {
-    const job = mine(req);
+    const job = await mine(req);
     const reason = text(obj(req.body).reason, REASON_MAX, `Lý do hủy dài quá ${REASON_MAX} ký tự.`);
     if (!reason || reason.length < 2) throw badRequest('Nhập lý do hủy (ít nhất 2 ký tự).', 'REASON_REQUIRED');
-    return answerOnce(ctx, req, reply, 200, () => view(jobs.cancel(job, reason)));
+    return answerOnce(ctx, req, reply, 200, async () => view(await jobs.cancel(job, reason)));
   });
 
   app.post('/api/v1/jobs/:id/confirm-paid', async (req, reply) => {
-    const job = mine(req);
+    const job = await mine(req);
     obj(req.body ?? {});
-    return answerOnce(ctx, req, reply, 200, () => view(jobs.confirmPaid(job)));
+    return answerOnce(ctx, req, reply, 200, async () => view(await jobs.confirmPaid(job)));
   });
 
   app.post('/api/v1/jobs/:id/review', async (req, reply) => {
-    const job = mine(req);
+    const job = await mine(req);
     const body = obj(req.body);
     const stars = body.stars;
     if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) {
       throw badRequest('Chọn từ 1 đến 5 sao.', 'STARS_INVALID');
     }
     const comment = text(body.comment, COMMENT_MAX, `Nhận xét dài quá ${COMMENT_MAX} ký tự.`) ?? '';
-    return answerOnce(ctx, req, reply, 200, () => view(jobs.review(job, 'customer', stars, comment)));
+    return answerOnce(ctx, req, reply, 200, async () => view(await jobs.review(job, 'customer', stars, comment)));
   });
 
   app.post('/api/v1/jobs/:id/fix-location', async (req, reply) => {
-    const job = mine(req);
+    const job = await mine(req);
     const answer = obj(req.body).answer;
     if (answer !== 'here' && answer !== 'skip') throw badRequest('Câu trả lời về vị trí không hợp lệ.', 'ANSWER_INVALID');
-    return answerOnce(ctx, req, reply, 200, () => view(jobs.fixLocation(job, answer)));
+    return answerOnce(ctx, req, reply, 200, async () => view(await jobs.fixLocation(job, answer)));
   });
 
   app.post('/api/v1/jobs/:id/messages', async (req, reply) => {
-    const job = mine(req);
+    const job = await mine(req);
     const body = obj(req.body);
     const clientId = body.clientId;
     if (typeof clientId !== 'string' || clientId === '' || clientId.length > 100) {
@@ -197,18 +180,18 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
     const workerId = workerIdOf(body.workerId);
     const textBody = text(body.body, MESSAGE_MAX, `Tin nhắn dài quá ${MESSAGE_MAX} ký tự.`);
     if (!textBody) throw badRequest('Tin nhắn trống.', 'MESSAGE_EMPTY');
-    if (!jobs.involves(job, workerId)) {
+    if (!(await jobs.involves(job, workerId))) {
       throw new ServiceError(400, 'WORKER_NOT_ON_JOB', 'Thợ này chưa liên hệ việc của bạn nên chưa nhắn được.');
     }
-    return answerOnce(ctx, req, reply, 200, () => messageRecord(jobs.postMessage(job, workerId, 'customer', clientId, textBody)));
+    return answerOnce(ctx, req, reply, 200, async () => messageRecord(await jobs.postMessage(job, workerId, 'customer', clientId, textBody)));
   });
 
   // The photo is drawn from the worker's record; the id only looks the worker up and never names a file.
   app.get('/files/workers/:id', async (req, reply) => {
-    const user = requireCustomer(ctx, req);
+    const user = await requireCustomer(ctx, req);
     const id = (req.params as { id: string }).id;
-    const w = getWorker(ctx, id);
-    if (!w || w.photo === null || !jobs.customerHasWorker(user.id, id)) throw notFound('Không tìm thấy ảnh.');
+    const w = await getWorker(ctx, id);
+    if (!w || w.photo === null || !(await jobs.customerHasWorker(user.id, id))) throw notFound('Không tìm thấy ảnh.');
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'private, max-age=3600')

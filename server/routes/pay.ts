@@ -48,7 +48,7 @@ export function parseNotice(raw: unknown): BankNotice {
  */
 export function registerPay(app: FastifyInstance, ctx: Ctx, jobs: JobService, pay: PayService, secret: string | undefined): void {
   app.get('/api/v1/jobs/:id/pay-qr', async (req: FastifyRequest) => {
-    const job = jobs.forCustomer(requireCustomer(ctx, req).id, (req.params as { id: string }).id);
+    const job = await jobs.forCustomer((await requireCustomer(ctx, req)).id, (req.params as { id: string }).id);
     return pay.payQr(job);
   });
 
@@ -68,7 +68,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, jobs: JobService, pa
       } catch {
         throw badRequest();
       }
-      return { success: true, ...pay.notice(parseNotice(value)) };
+      return { success: true, ...(await pay.notice(parseNotice(value))) };
     });
   });
 }

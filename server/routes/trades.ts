@@ -1,25 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { TRADES } from '../seed/trades';
+import type { TradesTable } from '../store/tables';
 
-export interface TradeRow {
-  id: number;
-  name: string;
-  short_name: string | null;
-  emoji: string | null;
-  group_name: string | null;
-  services: string;
-  sort: number;
-}
+export type TradeRow = TradesTable;
 
-export function tradesSchema(ctx: Ctx): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS trades (
-    id INTEGER PRIMARY KEY, name TEXT NOT NULL, short_name TEXT, emoji TEXT, group_name TEXT,
-    services TEXT NOT NULL, sort INTEGER NOT NULL)`);
-  const ins = ctx.db.prepare(
-    'INSERT OR REPLACE INTO trades (id, name, short_name, emoji, group_name, services, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  TRADES.forEach((t, i) => ins.run(t.id, t.name, t.shortName, t.emoji, t.groupName, JSON.stringify(t.services), i));
+/** Puts the trade catalogue in the store (each start, so that changes to it land). */
+export async function seedTrades(ctx: Ctx): Promise<void> {
+  await ctx.db
+    .insertInto('trades')
+    .values(
+      TRADES.map((t, i) => ({
+        id: t.id,
+        name: t.name,
+        short_name: t.shortName,
+        emoji: t.emoji,
+        group_name: t.groupName,
+        services: JSON.stringify(t.services),
+        sort: i,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        name: eb.ref('excluded.name'),
+        short_name: eb.ref('excluded.short_name'),
+        emoji: eb.ref('excluded.emoji'),
+        group_name: eb.ref('excluded.group_name'),
+        services: eb.ref('excluded.services'),
+        sort: eb.ref('excluded.sort'),
+      })),
+    )
+    .execute();
 }
 
 /** A trade as the app reads it. */
@@ -34,11 +45,12 @@ export function tradeRecord(r: TradeRow) {
   };
 }
 
-export function getTrade(ctx: Ctx, id: number) {
-  const r = ctx.db.prepare('SELECT * FROM trades WHERE id = ?').get(id) as TradeRow | undefined;
+export async function getTrade(ctx: Ctx, id: number) {
+  if (!Number.isSafeInteger(id)) return undefined;
+  const r = await ctx.db.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst();
   return r ? tradeRecord(r) : undefined;
 }
 
 export function registerTrades(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/v1/trades', async () => (ctx.db.prepare('SELECT * FROM trades ORDER BY sort').all() as TradeRow[]).map(tradeRecord));
+  app.get('/api/v1/trades', async () => (await ctx.db.selectFrom('trades').selectAll().orderBy('sort').execute()).map(tradeRecord));
 }

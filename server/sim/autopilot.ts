@@ -3,11 +3,11 @@ import type { Clock } from '../clock';
 import { ServiceError } from '../errors';
 import type { JobChange, JobService } from '../jobs/service';
 import { pathLengthM, pointAlong, streetPath, textSeed } from '../jobs/path';
-import { workerPoint } from '../jobs/model';
+import { type JobRow, OPEN_OFFER, workerPoint } from '../jobs/model';
 
-/** One-shot timers, so that tests can run the simulated workers by hand. */
+/** One-shot timers, so that tests can run the simulated workers by hand (and wait for what a timer started). */
 export interface Timers {
-  set(fn: () => void, ms: number): unknown;
+  set(fn: () => unknown, ms: number): unknown;
   clear(handle: unknown): void;
 }
 
@@ -58,6 +58,7 @@ export class Autopilot {
   private readonly pending = new Map<string, Set<unknown>>();
   private readonly asked = new Map<string, Set<string>>();
   private readonly unsubscribe: () => void;
+  private readonly working = new Set<Promise<void>>();
 
   constructor(
     private readonly jobs: JobService,
@@ -98,30 +99,43 @@ export class Autopilot {
     this.asked.delete(jobId);
   }
 
-  private later(jobId: string, ms: number, fn: () => void): void {
+  private later(jobId: string, ms: number, fn: () => Promise<unknown>): void {
     if (!this.enabled) return;
     let set = this.pending.get(jobId);
     if (!set) this.pending.set(jobId, (set = new Set()));
     const own = set;
     const h = this.timers.set(() => {
       own.delete(h);
-      if (!this.enabled) return;
-      try {
-        fn();
-      } catch (e) {
-        // The customer moved first (cancelled, turned the worker down): the worker simply lets it go.
-        if (!(e instanceof ServiceError)) console.error('simulated worker failed', e);
-      }
+      return this.enabled ? this.act(fn) : undefined;
     }, ms);
     set.add(h);
+  }
+
+  /** Does one step of a simulated worker now; the promise settles once it is done. */
+  private act(fn: () => Promise<unknown>): Promise<void> {
+    const step = fn().then(
+      () => {},
+      (e: unknown) => {
+        // The customer moved first (cancelled, turned the worker down): the worker simply lets it go.
+        if (!(e instanceof ServiceError)) console.error('simulated worker failed', e);
+      },
+    );
+    this.working.add(step);
+    void step.finally(() => this.working.delete(step));
+    return step;
+  }
+
+  /** Resolves once every step under way has ended (tests wait on it instead of sleeping). */
+  async settled(): Promise<void> {
+    while (this.working.size > 0) await Promise.all([...this.working]);
   }
 
   private onChange(c: JobChange): void {
     if (!this.enabled) return;
     if (c.kind === 'posted') {
-      this.answer(c.jobId, PACE.offersPerJob);
+      void this.act(() => this.answer(c.jobId, PACE.offersPerJob));
     } else if (c.kind === 'offer' && c.status === 'rejected') {
-      this.answer(c.jobId, 1);
+      void this.act(() => this.answer(c.jobId, 1));
     } else if (c.kind === 'message' && c.senderType === 'customer') {
       this.later(c.jobId, PACE.reply, () => this.reply(c.jobId, c.workerId));
     } else if (c.kind === 'state') {
@@ -135,12 +149,13 @@ export class Autopilot {
   }
 
   /** Lets up to n ready workers who have not yet been asked answer the job. */
-  private answer(jobId: string, n: number): void {
-    const job = this.jobs.get(jobId);
+  private async answer(jobId: string, n: number): Promise<void> {
+    const job = await this.jobs.get(jobId);
     if (!job) return;
     let asked = this.asked.get(jobId);
     if (!asked) this.asked.set(jobId, (asked = new Set()));
-    const picked = this.jobs.readyNear(job, asked).workers.slice(0, n);
+    const mine = asked;
+    const picked = (await this.jobs.readyNear(job, mine)).workers.filter((w) => !mine.has(w.id)).slice(0, n);
     picked.forEach((w, i) => {
       asked.add(w.id);
       const at = PACE.firstOffer + i * PACE.nextOffer;
@@ -152,38 +167,74 @@ export class Autopilot {
     });
   }
 
-  private reply(jobId: string, workerId: string): void {
-    const job = this.jobs.require(jobId);
-    const n = this.jobs.messages(jobId, workerId).filter((m) => m.sender_type === 'worker').length;
-    this.jobs.postMessage(job, workerId, 'worker', randomUUID(), REPLIES[n % REPLIES.length] ?? 'Dạ.');
+  private async reply(jobId: string, workerId: string): Promise<void> {
+    const job = await this.jobs.require(jobId);
+    const n = (await this.jobs.messages(jobId, workerId)).filter((m) => m.sender_type === 'worker').length;
+    await this.jobs.postMessage(job, workerId, 'worker', randomUUID(), REPLIES[n % REPLIES.length] ?? 'Dạ.');
   }
 
-  private setOff(jobId: string): void {
-    const job = this.jobs.advance(jobId, 'en_route');
+  /**
+   * Takes over the jobs under way from a node that ran the workers before and stopped: what it had
+   * planned went with it, so each job goes on from where the store says it stands. Workers who already
+   * answered a job are not asked again.
+   */
+  async takeOver(): Promise<void> {
+    if (!this.enabled) return;
+    for (const job of await this.jobs.underWay()) {
+      if (!this.enabled) return;
+      if (this.pending.has(job.id) || this.asked.has(job.id)) continue;
+      if (job.state === 'searching' || job.state === 'negotiating') {
+        const offers = await this.jobs.offersOf(job.id);
+        const asked = new Set(offers.map((o) => o.worker_id));
+        this.asked.set(job.id, asked);
+        offers.forEach((o, i) => {
+          if (o.status !== 'contacted') return;
+          const price = 150_000 + (textSeed(o.worker_id + job.id) % 12) * 25_000;
+          this.later(job.id, PACE.priceAfter + i * PACE.nextOffer, () => this.jobs.workerOffer(job.id, o.worker_id, price, null));
+        });
+        const open = offers.filter((o) => OPEN_OFFER.has(o.status)).length;
+        if (open < PACE.offersPerJob) void this.act(() => this.answer(job.id, PACE.offersPerJob - open));
+      } else if (job.state === 'agreed') {
+        this.later(job.id, PACE.setOff, () => this.setOff(job.id));
+      } else if (job.state === 'en_route') {
+        this.ride(job);
+      } else if (job.state === 'working') {
+        this.later(job.id, PACE.work, () => this.jobs.advance(job.id, 'finished'));
+      }
+    }
+  }
+
+  private async setOff(jobId: string): Promise<void> {
+    this.ride(await this.jobs.advance(jobId, 'en_route'));
+  }
+
+  /** The worker rides from where they are to the door, a step at a time, and arrives. */
+  private ride(job: JobRow): void {
+    const jobId = job.id;
     const from = workerPoint(job);
     const workerId = job.worker_id;
     if (!from || workerId === null) return;
     const path = streetPath(from, { lat: job.lat, lng: job.lng }, textSeed(job.id));
     const length = pathLengthM(path);
-    const step = (k: number) => {
-      if (this.jobs.require(jobId).state !== 'en_route') return;
+    const step = async (k: number): Promise<void> => {
+      if ((await this.jobs.require(jobId)).state !== 'en_route') return;
       const p = pointAlong(path, (length * k) / PACE.steps);
       // Six decimals are about ten centimetres: as precise as a phone's position ever is.
-      this.jobs.moveWorker(jobId, workerId, { lat: Math.round(p.lat * 1e6) / 1e6, lng: Math.round(p.lng * 1e6) / 1e6 });
+      await this.jobs.moveWorker(jobId, workerId, { lat: Math.round(p.lat * 1e6) / 1e6, lng: Math.round(p.lng * 1e6) / 1e6 });
       if (k < PACE.steps) this.later(jobId, PACE.step, () => step(k + 1));
       else this.later(jobId, PACE.step, () => this.arrive(jobId));
     };
     this.later(jobId, PACE.step, () => step(1));
   }
 
-  private arrive(jobId: string): void {
-    this.jobs.advance(jobId, 'working');
+  private async arrive(jobId: string): Promise<void> {
+    await this.jobs.advance(jobId, 'working');
     this.later(jobId, PACE.work, () => this.jobs.advance(jobId, 'finished'));
   }
 
-  private reviewCustomer(jobId: string): void {
-    const job = this.jobs.require(jobId);
-    this.jobs.review(job, 'worker', 5, 'Khách thân thiện, chỉ đường rõ ràng.');
+  private async reviewCustomer(jobId: string): Promise<void> {
+    const job = await this.jobs.require(jobId);
+    await this.jobs.review(job, 'worker', 5, 'Khách thân thiện, chỉ đường rõ ràng.');
     this.clearJob(jobId);
   }
 }

@@ -20,7 +20,7 @@ export function registerSimCallControls(app: FastifyInstance, jobs: JobService, 
       sim.addHook('onRequest', async (req) => requireLoopback(req));
 
       sim.post('/jobs/:id/call-mode', async (req) => {
-        const job = jobs.require(id(req));
+        const job = await jobs.require(id(req));
         const body = obj(req.body);
         const mode = body.mode;
         if (typeof mode !== 'string' || !CALL_MODES.includes(mode as CallMode)) {
@@ -34,7 +34,7 @@ export function registerSimCallControls(app: FastifyInstance, jobs: JobService, 
       });
 
       sim.post('/jobs/:id/call-customer', async (req) => {
-        const job = jobs.require(id(req));
+        const job = await jobs.require(id(req));
         const body = obj(req.body);
         const given = body.workerId;
         if (given !== undefined && (typeof given !== 'string' || given === '')) throw badRequest('Mã thợ không hợp lệ.');

@@ -141,11 +141,13 @@ export function withCandidates(sdp: string, candidates: readonly string[]): stri
   return `${lines.join('\r\n')}\r\n`;
 }
 
-/** The candidate line of a "call:ice" candidate on this machine's loopback address. */
-function loopbackCandidate(raw: string): string | undefined {
+/** A "call:ice" candidate on this machine's loopback address: its line, and whether it is the browser's own socket. */
+function loopbackCandidate(raw: string): { line: string; host: boolean } | undefined {
   try {
     const c = JSON.parse(raw) as { candidate?: unknown };
-    return typeof c.candidate === 'string' && c.candidate.split(' ')[4] === '127.0.0.1' ? c.candidate : undefined;
+    if (typeof c.candidate !== 'string') return undefined;
+    const parts = c.candidate.split(' ');
+    return parts[4] === '127.0.0.1' ? { line: c.candidate, host: parts[7] === 'host' } : undefined;
   } catch {
     return undefined;
   }
@@ -162,7 +164,7 @@ function agentOf(transport: RTCIceTransport | undefined): Connection | undefined
  * library's next scheduling round (every 20 ms); resolves true once one of them is answered.
  */
 function checkNow(ice: Connection): Promise<boolean> {
-  const pairs = ice.checkList.filter((p) => p.remoteCandidate.host === '127.0.0.1');
+  const pairs = ice.checkList.filter((p) => p.remoteCandidate.host === '127.0.0.1' && p.remoteCandidate.type === 'host');
   if (pairs.some((p) => p.state === CandidatePairState.SUCCEEDED)) return Promise.resolve(true);
   const started = pairs
     .filter((p) => p.state === CandidatePairState.WAITING)
@@ -172,6 +174,18 @@ function checkNow(ice: Connection): Promise<boolean> {
       return handle.awaitable.then(() => p.state === CandidatePairState.SUCCEEDED);
     });
   return started.length === 0 ? Promise.resolve(false) : Promise.all(started).then((ok) => ok.includes(true));
+}
+
+/**
+ * Gathers this side's candidates without asking the STUN server: on loopback its answer is only the
+ * host candidate again, and waiting for it holds the answer back by a round trip. The server stays
+ * configured for any transport made later, so that none of them asks a server off this machine.
+ */
+function skipReflexive(pc: RTCPeerConnection): void {
+  for (const t of pc.iceTransports) {
+    const ice = agentOf(t);
+    if (ice) ice.stunServer = undefined;
+  }
 }
 
 /** The promise's value, or the fallback once the time is up (or when it fails). */
@@ -297,7 +311,7 @@ export class SimCallPeer implements WorkerLine {
       call.ownCandidates = sdpCandidates(gathered);
       const sdpOffer = withoutCandidates(gathered);
       if (call.ended) return { ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' };
-      const ack = this.calls.invite(this.#me(call), { jobId, callId: call.callId, sdpOffer });
+      const ack = await this.calls.invite(this.#me(call), { jobId, callId: call.callId, sdpOffer });
       if (!ack.ok) await this.#drop(call);
       return ack.ok ? { ...ack, callId: call.callId } : ack;
     } catch (e) {
@@ -355,6 +369,7 @@ export class SimCallPeer implements WorkerLine {
     call.pc = pc;
     const track = new MediaStreamTrack({ kind: 'audio' });
     pc.addTransceiver(track, { direction: 'sendrecv' });
+    skipReflexive(pc);
     pc.connectionStateChange.subscribe((state) => {
       if (call.ended) return;
       if (state === 'connected') {
@@ -378,6 +393,7 @@ export class SimCallPeer implements WorkerLine {
       // The customer's browser may start its DTLS handshake before this side has applied its own answer.
       holdEarlyDtls(pc);
       const transport = pc.iceTransports[0];
+      skipReflexive(pc);
       // This side's socket, now: the customer's candidates are checked as they come.
       await transport?.gather();
       const ice = agentOf(transport);
@@ -389,7 +405,7 @@ export class SimCallPeer implements WorkerLine {
       const answer = { type: 'answer' as const, sdp: made.sdp.replace(/a=setup:active/g, 'a=setup:passive') };
       if (call.ended) return;
       // The answer goes at once, without this side's candidates: see `callCustomer`.
-      const ack = this.calls.answer(this.#me(call), { callId: call.callId, sdpAnswer: withoutCandidates(answer.sdp) });
+      const ack = await this.calls.answer(this.#me(call), { callId: call.callId, sdpAnswer: withoutCandidates(answer.sdp) });
       if (!ack.ok) {
         await this.#drop(call);
         return;
@@ -401,25 +417,31 @@ export class SimCallPeer implements WorkerLine {
       if (checked) await pc.addIceCandidate(null);
       await pc.setLocalDescription(answer);
       if (call.ended) return;
-      this.#sendOwnCandidates(call, sdpCandidates(loopbackOnly(pc.localDescription?.sdp ?? '')));
+      await this.#sendOwnCandidates(call, sdpCandidates(loopbackOnly(pc.localDescription?.sdp ?? '')));
     } catch {
       await this.#hangUp(call, 'failed');
     }
   }
 
   /** This side's candidates, to the customer. */
-  #sendOwnCandidates(call: SimCall, candidates: ReturnType<typeof sdpCandidates>): void {
-    for (const c of candidates) this.calls.ice(this.#me(call), { callId: call.callId, candidate: JSON.stringify(c) });
+  async #sendOwnCandidates(call: SimCall, candidates: ReturnType<typeof sdpCandidates>): Promise<void> {
+    for (const c of candidates) await this.calls.ice(this.#me(call), { callId: call.callId, candidate: JSON.stringify(c) });
   }
 
-  /** Checks the customer's loopback candidate as soon as it is in; true once the check is answered. */
+  /**
+   * Checks the customer's loopback candidate as soon as it is in; true once the check is answered.
+   * False at once for a relayed one (a TURN server on this machine): a check gets through the relay
+   * only once the customer's browser knows this side's candidate and has opened the relay to it.
+   */
   #checkCustomer(call: SimCall, ice: Connection): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const attempt = () => {
         if (call.ended) return resolve(false);
-        if (!ice.checkList.some((p) => p.remoteCandidate.host === '127.0.0.1')) return;
+        const pairs = ice.checkList.filter((p) => p.remoteCandidate.host === '127.0.0.1');
+        if (pairs.length === 0) return;
         call.onCandidate = undefined;
-        void checkNow(ice).then(resolve);
+        if (pairs.some((p) => p.remoteCandidate.type === 'host')) void checkNow(ice).then(resolve);
+        else resolve(false);
       };
       call.onCandidate = attempt;
       attempt();
@@ -427,7 +449,7 @@ export class SimCallPeer implements WorkerLine {
   }
 
   /** The customer's first loopback candidate, once it is in. */
-  #customerLoopback(call: SimCall): Promise<string | undefined> {
+  #customerLoopback(call: SimCall): Promise<{ line: string; host: boolean } | undefined> {
     return new Promise((resolve) => {
       const attempt = () => {
         const found = call.pendingIce.map(loopbackCandidate).find((c) => c !== undefined);
@@ -450,21 +472,23 @@ export class SimCallPeer implements WorkerLine {
       const first = await within(this.#customerLoopback(call), FIRST_CHECK_MS, undefined);
       if (call.ended) return;
       const ice = agentOf(pc.iceTransports[0]);
+      // A relayed candidate is not checked first (see `#checkCustomer`): this side's candidates go at once.
+      const early = first?.host ? first.line : undefined;
       let checked: Promise<boolean> = Promise.resolve(false);
       const applied =
-        first !== undefined && ice
+        early !== undefined && ice
           ? pc.signalingStateChange.subscribe((state) => {
               if (state === 'stable') checked = checkNow(ice);
             })
           : undefined;
-      await pc.setRemoteDescription({ type: 'answer', sdp: first === undefined ? sdp : withCandidates(sdp, [first]) });
+      await pc.setRemoteDescription({ type: 'answer', sdp: early === undefined ? sdp : withCandidates(sdp, [early]) });
       applied?.unSubscribe();
       call.remoteSet = true;
       await this.#flushIce(call, pc);
       // This side's candidates follow once the customer's browser has heard this side's check.
       await within(checked, FIRST_CHECK_MS, false);
       if (call.ended) return;
-      this.#sendOwnCandidates(call, call.ownCandidates ?? []);
+      await this.#sendOwnCandidates(call, call.ownCandidates ?? []);
     } catch {
       await this.#hangUp(call, 'failed');
     }
@@ -534,7 +558,7 @@ export class SimCallPeer implements WorkerLine {
   /** The worker ends the call: the service and the customer are told. */
   async #hangUp(call: SimCall, reason: string): Promise<void> {
     if (call.ended) return;
-    this.calls.end(this.#me(call), { callId: call.callId, reason, relayed: false });
+    await this.calls.end(this.#me(call), { callId: call.callId, reason, relayed: false });
     await this.#drop(call);
   }
 

@@ -6,8 +6,13 @@ import { jobRecord, messageRecord, type JobRow } from '../jobs/model';
 import type { JobService } from '../jobs/service';
 import { pointOf } from '../routes/jobs';
 import { obj } from '../validate';
-import type { Autopilot } from './autopilot';
+/** The switch of the simulated workers, whichever node runs them. */
+export interface AutopilotSwitch {
+  readonly on: boolean;
+  setOn(on: boolean): void;
+}
 import { isLoopbackCaller } from '../callers';
+import { answerOnce } from '../idempotency';
 
 /** Refuses callers from anywhere but this machine. */
 export function requireLoopback(req: FastifyRequest): void {
@@ -56,43 +61,40 @@ function workerOf(job: JobRow, v: unknown): string {
  *        customer, or to the one named (server/routes/devices.ts)
  * A missing workerId means the job's chosen worker.
  */
-export function registerSimControls(app: FastifyInstance, ctx: Ctx, jobs: JobService, autopilot: Autopilot): void {
+export function registerSimControls(app: FastifyInstance, ctx: Ctx, jobs: JobService, autopilot: AutopilotSwitch): void {
   const id = (req: FastifyRequest) => (req.params as { id: string }).id;
 
   app.register(async (sim) => {
     sim.addHook('onRequest', async (req) => requireLoopback(req));
 
-    sim.post('/autopilot', async (req) => {
+    sim.post('/autopilot', async (req, reply) => {
       const on = obj(req.body).on;
       if (typeof on !== 'boolean') throw badRequest('"on" phải là true hoặc false.');
-      autopilot.setOn(on);
-      return { on: autopilot.on };
+      return answerOnce(ctx, req, reply, 200, async () => {
+        autopilot.setOn(on);
+        return { on: autopilot.on };
+      });
     });
 
     sim.post('/sweep', async () => {
-      jobs.sweep();
+      await jobs.sweep();
       return { ok: true };
     });
 
     sim.get('/jobs', async () => {
-      const rows = ctx.db.prepare('SELECT * FROM jobs ORDER BY created_ms DESC, rowid DESC').all() as JobRow[];
-      return { jobs: rows.map((j) => ({ ...jobRecord(ctx, j), customerId: j.customer_id })) };
+      const rows = (await ctx.db.selectFrom('jobs').selectAll().orderBy('created_ms', 'desc').orderBy('n', 'desc').execute()) as JobRow[];
+      return { jobs: await Promise.all(rows.map(async (j) => ({ ...(await jobRecord(ctx, j)), customerId: j.customer_id }))) };
     });
 
     sim.get('/jobs/:id', async (req) => {
-      const job = jobs.require(id(req));
-      return { ...jobRecord(ctx, job), customerId: job.customer_id };
+      const job = await jobs.require(id(req));
+      return { ...(await jobRecord(ctx, job)), customerId: job.customer_id };
     });
 
-    sim.post('/jobs/:id/offer', async (req) => {
-      const job = jobs.require(id(req));
+    sim.post('/jobs/:id/offer', async (req, reply) => {
+      const job = await jobs.require(id(req));
       const body = obj(req.body);
-      let workerId = optionalText(body.workerId, 'Mã thợ không hợp lệ.');
-      if (!workerId) {
-        const asked = new Set((ctx.db.prepare('SELECT worker_id FROM offers WHERE job_id = ?').all(job.id) as { worker_id: string }[]).map((r) => r.worker_id));
-        workerId = jobs.readyNear(job, asked).workers[0]?.id;
-        if (!workerId) throw new ServiceError(409, 'NO_WORKER', 'Không còn thợ sẵn sàng gần việc này.');
-      }
+      const given = optionalText(body.workerId, 'Mã thợ không hợp lệ.');
       const price = body.priceVnd;
       if (price !== undefined && price !== null && (typeof price !== 'number' || !Number.isInteger(price) || price <= 0)) {
         throw badRequest('Giá không hợp lệ.');
@@ -100,56 +102,71 @@ export function registerSimControls(app: FastifyInstance, ctx: Ctx, jobs: JobSer
       const at = optionalText(body.scheduledAt, 'Giờ hẹn không hợp lệ.');
       if (at !== undefined && !Number.isFinite(Date.parse(at))) throw badRequest('Giờ hẹn không hợp lệ.');
       const when = at !== undefined ? new Date(Date.parse(at)).toISOString() : null;
-      return jobRecord(ctx, jobs.workerOffer(job.id, workerId, typeof price === 'number' ? price : null, when));
+      return answerOnce(ctx, req, reply, 200, async () => {
+        let workerId = given;
+        if (!workerId) {
+          const asked = new Set((await ctx.db.selectFrom('offers').select('worker_id').where('job_id', '=', job.id).execute()).map((r) => r.worker_id));
+          workerId = (await jobs.readyNear(job, asked)).workers[0]?.id;
+          if (!workerId) throw new ServiceError(409, 'NO_WORKER', 'Không còn thợ sẵn sàng gần việc này.');
+        }
+        return jobRecord(ctx, await jobs.workerOffer(job.id, workerId, typeof price === 'number' ? price : null, when));
+      });
     });
 
-    sim.post('/jobs/:id/withdraw', async (req) => {
-      const job = jobs.require(id(req));
-      return jobRecord(ctx, jobs.workerWithdraw(job.id, workerOf(job, obj(req.body).workerId)));
+    sim.post('/jobs/:id/withdraw', async (req, reply) => {
+      const job = await jobs.require(id(req));
+      const workerId = workerOf(job, obj(req.body).workerId);
+      return answerOnce(ctx, req, reply, 200, async () => jobRecord(ctx, await jobs.workerWithdraw(job.id, workerId)));
     });
 
-    sim.post('/jobs/:id/advance', async (req) => {
+    sim.post('/jobs/:id/advance', async (req, reply) => {
       const state = obj(req.body).state;
       if (typeof state !== 'string') throw badRequest('Thiếu trạng thái.');
-      return jobRecord(ctx, jobs.advance(id(req), state));
+      return answerOnce(ctx, req, reply, 200, async () => jobRecord(ctx, await jobs.advance(id(req), state)));
     });
 
-    sim.post('/jobs/:id/location', async (req) => {
-      const job = jobs.require(id(req));
+    sim.post('/jobs/:id/location', async (req, reply) => {
+      const job = await jobs.require(id(req));
       const body = obj(req.body);
       const point = pointOf(body);
       if (!point) throw badRequest('Vị trí không hợp lệ.');
       const workerId = workerOf(job, body.workerId);
-      jobs.moveWorker(job.id, workerId, point);
-      return { ok: true, workerId, point };
+      return answerOnce(ctx, req, reply, 200, async () => {
+        await jobs.moveWorker(job.id, workerId, point);
+        return { ok: true, workerId, point };
+      });
     });
 
-    sim.post('/jobs/:id/chat', async (req) => {
-      const job = jobs.require(id(req));
+    sim.post('/jobs/:id/chat', async (req, reply) => {
+      const job = await jobs.require(id(req));
       const body = obj(req.body);
       const workerId = workerOf(job, body.workerId);
       const text = typeof body.body === 'string' ? body.body.trim() : '';
       if (!text) throw badRequest('Tin nhắn trống.');
-      if (!jobs.involves(job, workerId)) throw new ServiceError(409, 'WORKER_NOT_ON_JOB', 'Thợ này chưa liên hệ việc này.');
+      if (!(await jobs.involves(job, workerId))) throw new ServiceError(409, 'WORKER_NOT_ON_JOB', 'Thợ này chưa liên hệ việc này.');
       const clientId = optionalText(body.clientId, 'Mã tin nhắn không hợp lệ.') ?? randomUUID();
-      return messageRecord(jobs.postMessage(job, workerId, 'worker', clientId, text));
+      return answerOnce(ctx, req, reply, 200, async () => messageRecord(await jobs.postMessage(job, workerId, 'worker', clientId, text)));
     });
 
-    sim.post('/jobs/:id/review', async (req) => {
-      const job = jobs.require(id(req));
+    sim.post('/jobs/:id/review', async (req, reply) => {
+      const job = await jobs.require(id(req));
       const body = obj(req.body);
       const stars = body.stars ?? 5;
       if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) throw badRequest('Số sao từ 1 đến 5.');
       const comment = typeof body.comment === 'string' ? body.comment : '';
-      jobs.review(job, 'worker', stars, comment);
-      return { ok: true };
+      return answerOnce(ctx, req, reply, 200, async () => {
+        await jobs.review(job, 'worker', stars, comment);
+        return { ok: true };
+      });
     });
 
-    sim.post('/jobs/:id/ask-fix', async (req) => jobRecord(ctx, jobs.askFix(id(req))));
+    sim.post('/jobs/:id/ask-fix', async (req, reply) => answerOnce(ctx, req, reply, 200, async () => jobRecord(ctx, await jobs.askFix(id(req)))));
 
-    sim.post('/jobs/:id/payment-reminder', async (req) => {
-      jobs.paymentReminder(id(req));
-      return { ok: true };
-    });
+    sim.post('/jobs/:id/payment-reminder', async (req, reply) =>
+      answerOnce(ctx, req, reply, 200, async () => {
+        await jobs.paymentReminder(id(req));
+        return { ok: true };
+      }),
+    );
   }, { prefix: '/api/v1/sim' });
 }

@@ -4,6 +4,10 @@ import { type LatLng, distanceM, insidePolygon } from '../geo';
 import { seededRandom } from '../rand';
 import { recentInterests, updateShown, workersWithin } from '../routes/workers_nearby';
 import { WORKERS } from '../seed/workers';
+import { sql } from 'kysely';
+import { inSlices } from '../store/store';
+import { atomically } from '../store/tx';
+import { type SimLease, soleLease } from './lease';
 
 /** How often the simulated workers take a step. */
 export const MOVE_EVERY_MS = 2000;
@@ -38,6 +42,8 @@ export class Movers {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly walkers = new Map<string, Walker>();
   private readonly rnd: () => number;
+  private stepping: Promise<void> | undefined;
+  private cities: [number, number][][] | undefined;
 
   constructor(
     private readonly ctx: Ctx,
@@ -51,47 +57,45 @@ export class Movers {
   start(everyMs = MOVE_EVERY_MS): void {
     if (this.timer) return;
     this.timer = setInterval(() => {
-      try {
-        this.tick();
-      } catch (err) {
-        this.onError(err);
-      }
+      // A step still under way (a slow store) is not overtaken by the next.
+      if (this.stepping) return;
+      this.stepping = this.tick()
+        .catch((err: unknown) => this.onError(err))
+        .finally(() => (this.stepping = undefined));
     }, everyMs);
     // The simulation alone never keeps the process alive.
     this.timer.unref?.();
   }
 
-  /** Stops the steps for good (the service is closing). */
-  stop(): void {
+  /** Stops the steps for good (the service is closing), once the step under way has ended. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    await this.stepping;
   }
 
   /** One step: move the workers, then tell the watching customers. */
-  tick(): void {
-    const moved = this.move();
-    this.push(moved);
+  async tick(): Promise<void> {
+    const moved = await this.move();
+    await this.push(moved);
   }
 
-  private cityOf(p: LatLng): [number, number][] | undefined {
-    const rows = this.ctx.db.prepare('SELECT shape FROM cities').all() as { shape: string }[];
-    for (const r of rows) {
-      const ring = JSON.parse(r.shape) as [number, number][];
-      if (insidePolygon(p, ring)) return ring;
-    }
-    return undefined;
+  private async cityOf(p: LatLng): Promise<[number, number][] | undefined> {
+    this.cities ??= (await this.ctx.db.selectFrom('cities').select('shape').execute()).map((r) => JSON.parse(r.shape) as [number, number][]);
+    return this.cities.find((ring) => insidePolygon(p, ring));
   }
 
-  private move(): Set<string> {
-    const db = this.ctx.db;
-    const rows = db.prepare('SELECT id, lat, lng FROM workers WHERE roams = 1 AND available = 1 ORDER BY id').all() as ({ id: string } & LatLng)[];
-    const update = db.prepare('UPDATE workers SET lat = ?, lng = ? WHERE id = ? AND roams = 1 AND available = 1');
+  private async move(): Promise<Set<string>> {
     const moved = new Set<string>();
-    db.transaction(() => {
+    await atomically(this.ctx, async () => {
+      const db = this.ctx.db;
+      moved.clear();
+      const rows = await db.selectFrom('workers').select(['id', 'lat', 'lng']).where('roams', '=', 1).where('available', '=', 1).orderBy('id').execute();
+      const steps: { id: string; lat: number; lng: number }[] = [];
       for (const w of rows) {
         let walker = this.walkers.get(w.id);
         if (!walker) {
-          const city = this.cityOf(w);
+          const city = await this.cityOf(w);
           // A worker outside every city has no streets to walk here.
           if (!city) continue;
           // Homes come from the seed, so that positions kept in the store do not drift from one start to the next.
@@ -115,30 +119,41 @@ export class Movers {
           walker.heading = (walker.heading + 2) % 4;
           continue;
         }
-        if (update.run(next.lat, next.lng, w.id).changes > 0) moved.add(w.id);
+        steps.push({ id: w.id, ...next });
       }
-    })();
+      // The steps of all the workers in a few statements; a worker a job took meanwhile stays where the job put them.
+      await inSlices(steps, async (slice) => {
+        const values = sql.join(slice.map((p) => sql`(${p.id}, CAST(${p.lat} AS DOUBLE PRECISION), CAST(${p.lng} AS DOUBLE PRECISION))`));
+        const r = await sql<{ id: string }>`UPDATE workers SET lat = v.column2, lng = v.column3 FROM (VALUES ${values}) AS v
+          WHERE workers.id = v.column1 AND workers.roams = 1 AND workers.available = 1 RETURNING workers.id`.execute(db);
+        for (const { id } of r.rows) moved.add(id);
+      });
+    });
     return moved;
   }
 
-  private push(moved: Set<string>): void {
-    for (const i of recentInterests(this.ctx)) {
-      const now = workersWithin(this.ctx, i.tradeId, i.center, i.radiusKm);
+  private async push(moved: Set<string>): Promise<void> {
+    for (const i of await recentInterests(this.ctx)) {
+      const now = await workersWithin(this.ctx, i.tradeId, i.center, i.radiusKm);
       const shown = new Set(i.shown);
       const ids = new Set(now.map((w) => w.id));
       const workers = now.filter((w) => !shown.has(w.id) || moved.has(w.id));
       const removed = i.shown.filter((id) => !ids.has(id));
       if (workers.length === 0 && removed.length === 0) continue;
-      updateShown(this.ctx, i.userId, [...ids]);
-      this.ctx.emitToUser(i.userId, 'map:workers', { removed, workers });
+      await atomically(this.ctx, async () => {
+        await updateShown(this.ctx, i.userId, [...ids]);
+        await this.ctx.emitToUser(i.userId, 'map:workers', { removed, workers });
+      });
     }
   }
 }
 
-/** Starts the simulated workers of the dev service; they stop when the service closes. */
-export function startMovers(app: FastifyInstance, ctx: Ctx): Movers {
+/** Starts the simulated workers of the dev service while this node holds the simulation; they stop when the service closes. */
+export function startMovers(app: FastifyInstance, ctx: Ctx, lease: SimLease = soleLease()): Movers {
   const movers = new Movers(ctx, (err) => app.log.error(err));
   app.addHook('onClose', async () => movers.stop());
-  movers.start();
+  const follow = (held: boolean) => (held ? movers.start() : void movers.stop());
+  lease.onChange(follow);
+  follow(lease.held);
   return movers;
 }

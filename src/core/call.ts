@@ -170,6 +170,8 @@ export class CallSession {
   #mic: Promise<CallStream> | undefined;
   /** This side's candidates, held until the other side has been sent the invitation or the answer. */
   #iceHeld: string[] | undefined = [];
+  /** The invitation's acknowledgement being taken (a placed call). */
+  #invited: Promise<void> | undefined;
 
   private constructor(
     api: CallApi,
@@ -201,6 +203,24 @@ export class CallSession {
     media: CallMedia,
     workerId?: string,
   ): Promise<CallSession> {
+    const s = await CallSession.place(api, realtime, jobId, name, media, workerId);
+    await s.#invited;
+    return s;
+  }
+
+  /**
+   * Places a call as `start` does, but yields the session as soon as the invitation is on its way,
+   * so that the call's page can be drawn while the service answers. The session takes the
+   * acknowledgement itself: a refusal ends it, with the reason and the message `start` gives.
+   */
+  static async place(
+    api: CallApi,
+    realtime: CallRealtime,
+    jobId: string,
+    name: string,
+    media: CallMedia,
+    workerId?: string,
+  ): Promise<CallSession> {
     const s = new CallSession(api, realtime, media, { jobId, callId: Api.newKey(), name, outgoing: true, workerId });
     let sdpOffer: string;
     try {
@@ -224,16 +244,21 @@ export class CallSession {
     const acked = realtime.request('call:invite', body);
     // This side's candidates follow the invitation.
     s.#sendHeldIce();
+    s.#invited = s.#invitation(acked);
+    return s;
+  }
+
+  /** Takes the acknowledgement of the invitation: the call goes on ringing, or ends as refused. */
+  async #invitation(acked: Promise<JsonMap>): Promise<void> {
     const ack = await acked;
-    if (s.phase === CallPhase.ended) return s;
+    if (this.phase === CallPhase.ended) return;
     if (ack.ok === true) {
       // The answer may already have come; only a call still waiting for it is announced again.
-      if (s.phase === CallPhase.calling) s._set(CallPhase.calling);
-      return s;
+      if (this.phase === CallPhase.calling) this._set(CallPhase.calling);
+      return;
     }
-    s.message = text(ack.message) ?? MSG_NOT_PLACED;
-    await s._close(ack.code === 'BUSY' ? 'busy' : 'failed', false);
-    return s;
+    this.message = text(ack.message) ?? MSG_NOT_PLACED;
+    await this._close(ack.code === 'BUSY' ? 'busy' : 'failed', false);
   }
 
   /**

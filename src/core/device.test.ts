@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from '../../server/app';
 import { newCustomer } from '../../e2e/live_fixtures';
-import { phoneOf, simDeviceCommand } from '../../server/test_support';
+import { phoneOf, simDeviceCommand, execute } from '../../server/test_support';
 import { MemoryStore } from '../platform/storage';
 import { Api, type FetchLike } from './api';
 import { DeviceService, HEARTBEAT_MS, type DeviceCommand } from './device';
@@ -58,9 +58,9 @@ interface Sent {
  * client that a test can hold (`hold`) or fail (`failNext`) for a path.
  */
 async function device(
-  opts: { secure?: MemoryStore; push?: FakePush; connect?: boolean; prefs?: MemoryStore; user?: ReturnType<typeof newCustomer> } = {},
+  opts: { secure?: MemoryStore; push?: FakePush; connect?: boolean; prefs?: MemoryStore; user?: Awaited<ReturnType<typeof newCustomer>> } = {},
 ) {
-  const user = opts.user ?? newCustomer(svc.ctx);
+  const user = opts.user ?? (await newCustomer(svc.ctx));
   const sent: Sent[] = [];
   const waiters = new Set<() => void>();
   const holds = new Map<string, Promise<void>>();
@@ -136,12 +136,12 @@ async function device(
 
 /** Sends a command to the customer's installations through the service's development control. */
 async function command(userId: number, type: string, message?: string): Promise<number> {
-  return ((await simDeviceCommand(svc.app, phoneOf(svc.ctx, userId), type, message))[0] as { id: number }).id;
+  return ((await simDeviceCommand(svc.app, await phoneOf(svc.ctx, userId), type, message))[0] as { id: number }).id;
 }
 
 /** A raw event to the customer's connections, as the service would send it. */
-function emit(userId: number, data: Record<string, unknown>): void {
-  svc.ctx.emitToUser(userId, 'device:command', data);
+async function emit(userId: number, data: Record<string, unknown>): Promise<void> {
+  await svc.ctx.emitToUser(userId, 'device:command', data);
 }
 
 /** Waits until the command stream has delivered `n` commands. */
@@ -248,9 +248,9 @@ describe('DeviceService', () => {
   it('leaves a live command for another of the customer’s phones, and takes one that names no phone', async () => {
     const t = await device();
     await t.d.start();
-    emit(t.user.id, { id: 900, type: 'notify', message: 'khác', deviceId: 'other-phone' });
-    emit(t.user.id, { id: 901, type: 'notify', message: 'chung' });
-    emit(t.user.id, { id: 902, type: 'notify', message: 'của máy này', deviceId: t.d.id });
+    await emit(t.user.id, { id: 900, type: 'notify', message: 'khác', deviceId: 'other-phone' });
+    await emit(t.user.id, { id: 901, type: 'notify', message: 'chung' });
+    await emit(t.user.id, { id: 902, type: 'notify', message: 'của máy này', deviceId: t.d.id });
     await delivered(t, 2);
     expect(t.commands.map((c) => c.id)).toEqual([901, 902]);
   });
@@ -263,8 +263,8 @@ describe('DeviceService', () => {
   ])('drops a live command %s', async (_what, data) => {
     const t = await device();
     await t.d.start();
-    emit(t.user.id, data);
-    emit(t.user.id, { id: 50, type: 'notify', message: 'mốc' });
+    await emit(t.user.id, data);
+    await emit(t.user.id, { id: 50, type: 'notify', message: 'mốc' });
     await delivered(t, 1);
     expect(t.commands).toEqual([{ id: 50, type: 'notify', message: 'mốc' }]);
   });
@@ -273,7 +273,7 @@ describe('DeviceService', () => {
     const t = await device();
     await t.d.start();
     // The service forgot the device (its store was reset).
-    svc.ctx.db.prepare('DELETE FROM devices').run();
+    (await execute(svc.ctx, 'DELETE FROM devices'));
     vi.advanceTimersByTime(HEARTBEAT_MS);
     await t.answered('POST /devices', 3); // the first registration, the heartbeat, the new registration
     await t.answered('GET /devices/commands', 2);
@@ -321,7 +321,7 @@ describe('DeviceService', () => {
   it('sends the newest push token once when it changes during a heartbeat that is answered 404', async () => {
     const t = await device();
     await t.d.start();
-    svc.ctx.db.prepare('DELETE FROM devices').run();
+    (await execute(svc.ctx, 'DELETE FROM devices'));
     const release = t.hold('POST /devices/heartbeat');
     vi.advanceTimersByTime(HEARTBEAT_MS);
     t.push.change('push-2');
@@ -340,7 +340,7 @@ describe('DeviceService', () => {
     release();
     await starting;
     expect(vi.getTimerCount()).toBe(0);
-    emit(t.user.id, { id: 70, type: 'notify' });
+    await emit(t.user.id, { id: 70, type: 'notify' });
     t.push.change('push-9');
     // The channel delivered the event, the service did not: no command, no registration, no pull.
     await new Promise<void>((r) => t.rt.events.listen((e) => e.name === 'device:command' && r()));

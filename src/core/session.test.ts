@@ -6,6 +6,7 @@ import { hashSecret } from '../../server/context';
 import { MemoryStore } from '../platform/storage';
 import { ApiError, type FetchLike } from './api';
 import { Session } from './session';
+import { execute } from '../../server/test_support';
 
 const TOKEN = 'mivaro.customer.token';
 const DEVICE_TOKEN = 'mivaro.customer.deviceToken';
@@ -123,7 +124,7 @@ describe('restore', () => {
     await secure.set(TOKEN, first.token);
     await secure.set(PHONE, '0912000002');
     await secure.set(DEVICE_TOKEN, first.deviceToken);
-    svc.ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hashSecret(first.token));
+    (await execute(svc.ctx, 'UPDATE tokens SET revoked = 1 WHERE token_hash = ?', hashSecret(first.token)));
 
     const { session, calls, notes } = makeSession(secure);
     await session.restore();

@@ -105,6 +105,7 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
   #restoring: Promise<void> | undefined;
   _callSub: (() => void) | undefined;
   _inCall = false;
+  _blocked = false;
   readonly _seenCalls = new Set<string>();
   readonly media: CallMedia;
   showing = false;
@@ -173,6 +174,8 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
       return;
     }
     await commands.carryOutCommand(this.navKey, this.session, command);
+    // The update dialog stays for the rest of the run: a call that rang behind it could only ring out.
+    if (command.type === 'force_update' && this.navKey.mounted) this._blocked = true;
   }
 }
 

@@ -105,17 +105,30 @@ describe('placing a call from a screen', () => {
 
   it('hangs up a call whose calling screen has gone by the time it is placed', async () => {
     const w = world();
-    const ack = deferred<JsonMap>();
-    w.rt.reply('call:invite', () => ack.promise);
+    w.media.micGate = deferred<void>();
     const page = { open: true } as Route;
     const placing = startCall({ ...w.from, route: page }, w.session, 'j1', 'Thợ', 'w7');
-    await waitFor(() => expect(w.rt.sent('call:invite')).toHaveLength(1));
+    await waitFor(() => expect(w.media.micAsked).toHaveLength(1));
     (page as { open: boolean }).open = false;
-    ack.resolve({ ok: true });
+    w.media.micGate.resolve();
     await placing;
+    expect(w.rt.sent('call:invite')).toHaveLength(1);
     await waitFor(() => expect(w.rt.sent('call:end').map((b) => b.reason)).toEqual(['cancelled']));
     expect(screen.queryByTestId('call-screen')).toBeNull();
     expect(w.media.peer.closed).toBe(true);
+  });
+
+  it('opens the page while the invitation is acknowledged, and a refusal that comes then shows on it', async () => {
+    const w = world();
+    const ack = deferred<JsonMap>();
+    w.rt.reply('call:invite', () => ack.promise);
+    void startCall(w.from, w.session, 'j1', 'Thợ', 'w7');
+    await screen.findByText('Đang gọi…');
+    expect(w.rt.sent('call:invite')).toHaveLength(1);
+    act(() => ack.resolve({ ok: false, message: 'Máy chủ chưa trả lời.' }));
+    await screen.findByText('Máy chủ chưa trả lời.');
+    expect(screen.getByRole('button', { name: 'Đóng' })).toBeInTheDocument();
+    expect(w.rt.sent('call:end')).toEqual([]);
   });
 
   it('an outgoing call the worker declines offers "Nhắn tin", which opens the chat in place of the call', async () => {
@@ -264,7 +277,7 @@ describe('the status line', () => {
 
 describe('incoming calls at the root', () => {
   function root(w: ReturnType<typeof world>): IncomingCallRoot {
-    return { navKey: w.nav, session: w.session, media: w.media, showing: true, _inCall: false, _seenCalls: new Set() };
+    return { navKey: w.nav, session: w.session, media: w.media, showing: true, _inCall: false, _blocked: false, _seenCalls: new Set() };
   }
   const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
   const without = (p: JsonMap, key: string) => {
@@ -325,6 +338,14 @@ describe('incoming calls at the root', () => {
     expect(cleared).toHaveBeenCalledTimes(1);
     await onIncomingCall(r, incomingPayload({ callId: 'b' }));
     expect(cleared).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers busy, and shows nothing, while the app is blocked behind the update dialog', async () => {
+    const w = world();
+    await onIncomingCall({ ...root(w), _blocked: true }, incomingPayload({ callId: 'x' }));
+    expect(w.rt.sent('call:end')).toEqual([{ callId: 'x', reason: 'busy' }]);
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    expect(w.rt.events.listenerCount).toBe(0);
   });
 
   it('does nothing while the root is not on screen', async () => {

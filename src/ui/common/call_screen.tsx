@@ -114,7 +114,7 @@ let pagesShown = 0;
 /**
  * Places a call to a worker of a job and shows it until its page closes. A
  * call that cannot start says so at the bottom of the calling screen; a call
- * whose calling screen has gone by then is hung up, not left running.
+ * whose calling screen has gone by the time it is placed is hung up, not left running.
  */
 export async function startCall(from: CallingScreen, session: Session, jobId: string, name: string, workerId: string): Promise<void> {
   // A second tap while the first call is still being placed does not place another.
@@ -127,7 +127,9 @@ export async function startCall(from: CallingScreen, session: Session, jobId: st
     // A call that rang in while the explanation was open is the call now; its page is on screen.
     if (pagesShown > 0) return;
     try {
-      call = await CallSession.start(session.api, session.realtime, jobId, name, from.media, workerId);
+      // The page opens once the invitation is on its way: the service's acknowledgement, or its
+      // refusal, shows on it. Drawn after the acknowledgement, it would hold up the answer behind it.
+      call = await CallSession.place(session.api, session.realtime, jobId, name, from.media, workerId);
     } catch (e) {
       if (showing()) toast(from.nav, failureText(e));
       return;

@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from '../../../server/app';
 import { issueToken } from '../../../server/routes/auth';
-import { phoneOf, simDeviceCommand } from '../../../server/test_support';
+import { phoneOf, simDeviceCommand, rowsOf } from '../../../server/test_support';
 import { Flavor, buildConfig } from '../../core/config';
 import { MemoryStore } from '../../platform/storage';
 import { noLocationPlatform } from '../../test/no_location_platform';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
 import { REVOKED_TOAST, UPDATE_DEFAULT } from './commands';
+import { incomingPayload } from '../../test/call_fakes';
 
 let svc: Service;
 let base: string;
@@ -42,16 +43,17 @@ interface CommandRow {
 let phones = 0;
 
 /** A customer made straight in the store, with a bearer token. */
-function newCustomer(): { id: number; token: string } {
+async function newCustomer(): Promise<{ id: number; token: string }> {
   const phone = `09${String(30_000_000 + ++phones).slice(-8)}`;
-  const info = svc.ctx.db
-    .prepare("INSERT INTO users (phone, role, name, city_id, created_at) VALUES (?, 'customer', 'Đỗ Hà', NULL, ?)")
-    .run(phone, new Date().toISOString());
-  const id = Number(info.lastInsertRowid);
-  return { id, token: issueToken(svc.ctx, id) };
+  const { id } = await svc.ctx.db
+    .insertInto('users')
+    .values({ phone, role: 'customer', name: 'Đỗ Hà', city_id: null, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, token: await issueToken(svc.ctx, id) };
 }
 
-const rows = (userId: number) => svc.ctx.db.prepare('SELECT id, type, acked_at FROM device_commands WHERE user_id = ? ORDER BY id').all(userId) as CommandRow[];
+const rows = async (userId: number) => (await rowsOf(svc.ctx, 'SELECT id, type, acked_at FROM device_commands WHERE user_id = ? ORDER BY id', userId)) as CommandRow[];
 
 /** The root's state for a customer whose token is stored, as the entry point makes it. */
 async function rootFor(user: { token: string }) {
@@ -65,7 +67,7 @@ async function rootFor(user: { token: string }) {
 
 /** A signed-in customer's app, on the home screen, with its device registered. */
 async function signedInApp() {
-  const user = newCustomer();
+  const user = await newCustomer();
   const { services, state } = await rootFor(user);
   render(<MivaroApp flavor={Flavor.khach} services={services} state={state} />);
   // The trade picker opens by itself over the home screen; the tests start from the home.
@@ -73,7 +75,7 @@ async function signedInApp() {
   fireEvent.click(screen.getByRole('button', { name: 'Quay lại' }));
   await screen.findByRole('button', { name: 'Đăng xuất' });
   await waitFor(() => expect(state.session.device.id).toBeDefined());
-  const send = (type: string, message?: string) => simDeviceCommand(svc.app, phoneOf(svc.ctx, user.id), type, message);
+  const send = async (type: string, message?: string) => simDeviceCommand(svc.app, await phoneOf(svc.ctx, user.id), type, message);
   return { user, state, send };
 }
 
@@ -86,9 +88,9 @@ describe('remote commands at the root', { timeout: 30_000 }, () => {
     await app.send('notify', 'Hệ thống bảo trì lúc 23 giờ.');
     const dialog = await screen.findByRole('dialog', { name: 'Thông báo từ Mivaro' });
     expect(within(dialog).getByText('Hệ thống bảo trì lúc 23 giờ.')).toBeInTheDocument();
-    expect(rows(app.user.id)[0]?.acked_at).toBeNull();
+    expect((await rows(app.user.id))[0]?.acked_at).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Đã hiểu' }));
-    await waitFor(() => expect(rows(app.user.id)[0]?.acked_at).not.toBeNull());
+    await waitFor(async () => expect((await rows(app.user.id))[0]?.acked_at).not.toBeNull());
     expect(screen.queryByRole('dialog')).toBeNull();
     // The screen beneath is still there.
     expect(screen.getByRole('heading', { level: 1, name: 'Thông tin pháp lý' })).toBeInTheDocument();
@@ -101,7 +103,7 @@ describe('remote commands at the root', { timeout: 30_000 }, () => {
     expect(dialog.querySelector('.MuiDialogContentText-root')?.textContent).toBe('');
     const backdrop = document.querySelector('.MuiBackdrop-root') as HTMLElement;
     fireEvent.click(backdrop);
-    await waitFor(() => expect(rows(app.user.id)[0]?.acked_at).not.toBeNull());
+    await waitFor(async () => expect((await rows(app.user.id))[0]?.acked_at).not.toBeNull());
   });
 
   it('"force_update" without a message blocks the app behind the default text; nothing closes it', async () => {
@@ -110,11 +112,15 @@ describe('remote commands at the root', { timeout: 30_000 }, () => {
     const dialog = await screen.findByRole('dialog', { name: 'Cần cập nhật app' });
     expect(within(dialog).getByText(UPDATE_DEFAULT)).toBeInTheDocument();
     expect(within(dialog).queryAllByRole('button')).toEqual([]);
-    await waitFor(() => expect(rows(app.user.id)[0]?.acked_at).not.toBeNull());
+    await waitFor(async () => expect((await rows(app.user.id))[0]?.acked_at).not.toBeNull());
     fireEvent.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(app.state.navKey.back()).toBe(false);
     expect(screen.getByRole('dialog', { name: 'Cần cập nhật app' })).toBeInTheDocument();
+    // A call cannot be answered behind it: it is answered busy and no call page opens under the dialog.
+    await app.state._onIncoming(incomingPayload({ callId: 'behind-update' }));
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    expect(app.state._seenCalls.has('behind-update')).toBe(true);
     // A revoked session after it still leaves the app blocked.
     await app.send('revoke_session');
     await screen.findByRole('button', { name: 'Gửi mã', hidden: true });
@@ -144,22 +150,22 @@ describe('remote commands at the root', { timeout: 30_000 }, () => {
     await screen.findByRole('dialog', { name: 'Thông báo từ Mivaro' });
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Đã hiểu' }));
-    await waitFor(() => expect(rows(app.user.id).map((r) => [r.type, r.acked_at !== null])).toEqual([
+    await waitFor(async () => expect((await rows(app.user.id)).map((r) => [r.type, r.acked_at !== null])).toEqual([
       ['wipe_phone', false],
       ['notify', true],
     ]));
   });
 
   it('a command that comes before anything is on screen is handed back, and shown once the app is up', async () => {
-    const user = newCustomer();
+    const user = await newCustomer();
     const { services, state } = await rootFor(user);
     const seen: number[] = [];
     state.session.device.commands.listen((c) => seen.push(c.id));
     state.startRestore();
     await waitFor(() => expect(state.session.device.id).toBeDefined());
-    await simDeviceCommand(svc.app, phoneOf(svc.ctx, user.id), 'notify', 'Sớm');
+    await simDeviceCommand(svc.app, await phoneOf(svc.ctx, user.id), 'notify', 'Sớm');
     await waitFor(() => expect(seen).toHaveLength(1));
-    expect(rows(user.id)[0]?.acked_at).toBeNull();
+    expect((await rows(user.id))[0]?.acked_at).toBeNull();
     render(<MivaroApp flavor={Flavor.khach} services={services} state={state} />);
     // The next pull (the one a new start makes) brings it again, now with a screen to show it on.
     await act(() => state.session.device.start());

@@ -17,6 +17,8 @@ export interface IncomingCallRoot {
   readonly showing: boolean;
   /** True while a call page that the root opened is on screen. */
   _inCall: boolean;
+  /** True once the app is blocked behind the update dialog for the rest of the run: no call can be answered there. */
+  _blocked: boolean;
   /** Every call id handled, shown or answered busy, for the rest of the run. */
   readonly _seenCalls: Set<string>;
 }
@@ -24,7 +26,8 @@ export interface IncomingCallRoot {
 /**
  * Rings an announced call on whatever screen is showing. Stale and repeated
  * announcements are dropped; a call that comes while the root's call page is
- * on screen is answered busy and not shown.
+ * on screen, or while the app is blocked behind the update dialog, is answered
+ * busy and not shown.
  */
 export async function onIncomingCall(root: IncomingCallRoot, payload: JsonMap): Promise<void> {
   if (!root.showing) return;
@@ -43,7 +46,7 @@ export async function onIncomingCall(root: IncomingCallRoot, payload: JsonMap): 
     return;
   }
   const realtime = root.session.realtime;
-  if (root._inCall) {
+  if (root._inCall || root._blocked) {
     // The busy call is not shown: its session only stops listening, and the caller hears "busy".
     void call._close('busy', false);
     await realtime.request('call:end', { callId, reason: 'busy' });

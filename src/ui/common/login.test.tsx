@@ -11,6 +11,7 @@ import { MSG_GENERIC, MSG_OFFLINE, type FetchLike } from '../../core/api';
 import { Navigator } from '../navigator';
 import { LoginScreen, LoginState, MSG_LOGIN_OFFLINE } from './login';
 import { renderScreen } from '../../test/screen';
+import { valueOf } from '../../../server/test_support';
 
 let svc: Service;
 let base: string;
@@ -128,7 +129,7 @@ describe('the code step', () => {
     expect(sent).toEqual([{ path: '/auth/otp', body: { phone: '0912345678', role: 'customer' } }]);
     const code = screen.getByLabelText('Mã 6 số');
     // The field holds the very code the service issued.
-    const issued = svc.ctx.db.prepare('SELECT code_hash FROM otps ORDER BY id DESC LIMIT 1').pluck().get();
+    const issued = (await valueOf(svc.ctx, 'SELECT code_hash FROM otps ORDER BY id DESC LIMIT 1'));
     expect(hashSecret((code as HTMLInputElement).value)).toBe(issued);
     expect(screen.getByText('Máy chủ thử: mã đã tự điền')).toBeInTheDocument();
     expect(phoneField()).toBeDisabled();

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from '../../../server/app';
-import { signedInUser } from '../../../server/test_support';
+import { signedInUser, rowsOf, execute } from '../../../server/test_support';
 import { Api, type FetchLike } from '../../core/api';
 import { FakeLocation } from '../../test/fake_location';
 import { ADDRESS_MAX as SERVICE_ADDRESS_MAX, DESCRIPTION_MAX as SERVICE_DESCRIPTION_MAX } from '../../../server/routes/jobs';
@@ -33,7 +33,7 @@ const TRADES = [
 
 /** A screen on a pin in Hà Nội, signed in as a customer of a fresh service, whose network the test steers post by post. */
 async function screen() {
-  const user = signedInUser(svc.ctx, '0914000001');
+  const user = await signedInUser(svc.ctx, '0914000001');
   const token = user.headers.authorization.slice('Bearer '.length);
   const fates: Fate[] = [];
   const keys: string[] = [];
@@ -59,8 +59,8 @@ async function screen() {
     cityList: [{ id: 1, name: 'Hà Nội', isOpen: true }],
     initialPin: HANOI,
   });
-  const jobs = () =>
-    svc.ctx.db.prepare('SELECT id, trade_id, address_line, description FROM jobs WHERE customer_id = ? ORDER BY created_ms').all(user.id) as {
+  const jobs = async () =>
+    (await rowsOf(svc.ctx, 'SELECT id, trade_id, address_line, description FROM jobs WHERE customer_id = ? ORDER BY created_ms', user.id)) as {
       id: string;
       trade_id: number;
       address_line: string;
@@ -79,27 +79,27 @@ describe('posting a job against the service', () => {
     t.s.setAddress('Số 8 ' + 'ngõ '.repeat(80));
     await t.s.submit();
     expect(t.toasts).toEqual(['Địa chỉ dài quá 300 ký tự.']);
-    expect(t.jobs()).toEqual([]);
+    expect(await t.jobs()).toEqual([]);
 
     t.s.setAddress('Số 8 ngõ 12 Láng Hạ');
     await t.s.submit();
-    expect(t.jobs()).toMatchObject([{ address_line: 'Số 8 ngõ 12 Láng Hạ' }]);
-    expect(t.closed).toEqual([t.jobs()[0]?.id]);
+    expect(await t.jobs()).toMatchObject([{ address_line: 'Số 8 ngõ 12 Láng Hạ' }]);
+    expect(t.closed).toEqual([(await t.jobs())[0]?.id]);
     expect(t.keys).toHaveLength(2);
     expect(t.keys[1]).not.toBe(t.keys[0]);
   });
 
   it('after a final refusal, pressing again unchanged asks the service afresh', async () => {
     const t = await screen();
-    svc.ctx.db.prepare('UPDATE cities SET is_open = 0 WHERE id = 1').run();
+    (await execute(svc.ctx, 'UPDATE cities SET is_open = 0 WHERE id = 1'));
     t.s.setAddress('Số 8 ngõ 12 Láng Hạ');
     await t.s.submit();
     expect(t.toasts).toEqual(['Mivaro chưa mở ở Hà Nội. Bạn chọn vị trí khác nhé.']);
     // The operator opens the city again; the same form now goes through.
-    svc.ctx.db.prepare('UPDATE cities SET is_open = 1 WHERE id = 1').run();
+    (await execute(svc.ctx, 'UPDATE cities SET is_open = 1 WHERE id = 1'));
     await t.s.submit();
-    expect(t.jobs()).toHaveLength(1);
-    expect(t.closed).toEqual([t.jobs()[0]?.id]);
+    expect(await t.jobs()).toHaveLength(1);
+    expect(t.closed).toEqual([(await t.jobs())[0]?.id]);
   });
 
   // A lost exchange, then the customer edits the form (or not) and presses again: at most one job, ever.
@@ -114,11 +114,11 @@ describe('posting a job against the service', () => {
     t.fates.push(fate);
     await t.s.submit();
     expect(t.toasts).toEqual([MSG_RETRY]);
-    expect(t.jobs()).toHaveLength(fate === 'answer lost' ? 1 : 0);
+    expect(await t.jobs()).toHaveLength(fate === 'answer lost' ? 1 : 0);
 
     if (edit) t.s.setAddress('Số 9 ngõ 12');
     await t.s.submit();
-    const jobs = t.jobs();
+    const jobs = await t.jobs();
     expect(jobs).toMatchObject([{ address_line: address }]);
     expect(t.closed).toEqual([jobs[0]?.id]);
     expect(t.toasts.slice(1)).toEqual(told);
@@ -138,8 +138,8 @@ describe('posting a job against the service', () => {
     expect(t.toasts).toEqual([MSG_RETRY, MSG_RETRY]);
     t.s.setDescription('Máy lạnh chảy nước, kêu to');
     await t.s.submit();
-    expect(t.jobs()).toMatchObject([{ address_line: 'Số 7 ngõ 12', description: '' }]);
-    expect(t.closed).toEqual([t.jobs()[0]?.id]);
+    expect(await t.jobs()).toMatchObject([{ address_line: 'Số 7 ngõ 12', description: '' }]);
+    expect(t.closed).toEqual([(await t.jobs())[0]?.id]);
     expect(t.toasts.at(-1)).toBe(MSG_POSTED_BEFORE_EDIT);
   });
 
@@ -153,7 +153,7 @@ describe('posting a job against the service', () => {
     expect(t.toasts).toEqual([MSG_RETRY, 'Địa chỉ dài quá 300 ký tự.']);
     t.s.setAddress('Số 7 ngõ 12');
     await t.s.submit();
-    expect(t.jobs()).toMatchObject([{ address_line: 'Số 7 ngõ 12' }]);
+    expect(await t.jobs()).toMatchObject([{ address_line: 'Số 7 ngõ 12' }]);
     expect(new Set(t.keys).size).toBe(2);
   });
 });

@@ -1,0 +1,206 @@
+// Two nodes of the service on one PostgreSQL store, each listening on its own port: what a phone hears and
+// what the service does must not depend on the node a request or a connection reaches.
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { buildService, type AppOptions, type Service } from '../server/app';
+import { freshDatabase, startPgCluster, type PgCluster } from './pg_cluster';
+import { newCustomer, once, rawSocket } from './live_fixtures';
+import { goodJob } from '../server/jobs/testkit';
+import { valueOf } from '../server/test_support';
+
+let cluster: PgCluster;
+beforeAll(async () => {
+  cluster = await startPgCluster();
+});
+afterAll(() => cluster.stop());
+
+interface Node {
+  svc: Service;
+  url: string;
+}
+
+const nodes: Node[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.disconnect();
+  for (const n of nodes.splice(0)) await n.svc.close();
+});
+
+/** `count` nodes on one fresh database. */
+async function startNodes(count: number, opts: AppOptions = {}): Promise<Node[]> {
+  const databaseUrl = await freshDatabase(cluster);
+  const started: Node[] = [];
+  for (let i = 0; i < count; i++) {
+    const svc = await buildService({ dev: true, autopilot: false, databaseUrl, ...opts });
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    const node = { svc, url: `http://127.0.0.1:${(svc.app.server.address() as AddressInfo).port}` };
+    nodes.push(node);
+    started.push(node);
+  }
+  return started;
+}
+
+async function call(node: Node, method: 'GET' | 'POST', path: string, opts: { token?: string; body?: unknown; key?: string } = {}) {
+  const res = await node.svc.app.inject({
+    method,
+    url: `/api/v1${path}`,
+    headers: {
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+      ...(method === 'POST' ? { 'idempotency-key': opts.key ?? randomUUID() } : {}),
+    },
+    ...(method === 'POST' ? { payload: (opts.body ?? {}) as Record<string, unknown> } : {}),
+  });
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
+}
+
+/** A phone connected to one node, keeping every event it hears of the given names. */
+async function phone(node: Node, token: string, names: string[]) {
+  const socket = rawSocket(node.url, { token, lastSeq: 0 });
+  sockets.push(socket);
+  const heard: { name: string; seq: number; data: Record<string, unknown> }[] = [];
+  for (const name of names) socket.on(name, (data: Record<string, unknown>) => heard.push({ name, seq: data.seq as number, data }));
+  socket.on('ack', () => {});
+  await once(socket, 'session');
+  return { socket, heard };
+}
+
+/** Resolves once `check` holds, looking again after every event a socket hears (once its own listeners ran). */
+function until(socket: Socket, check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) return resolve();
+    const look = () =>
+      queueMicrotask(() => {
+        if (!check()) return;
+        socket.offAny(look);
+        resolve();
+      });
+    socket.onAny(look);
+  });
+}
+
+const JOB_EVENTS = ['job:new', 'job:offer', 'job:taken', 'job:state', 'chat:message', 'job:worker_location'];
+
+describe('two nodes on one store', () => {
+  it('a phone on each node hears every event of its user once and in order, whichever node the action went through', async () => {
+    const [a, b] = (await startNodes(2)) as [Node, Node];
+    const u = await newCustomer(a.svc.ctx);
+    const onA = await phone(a, u.token, JOB_EVENTS);
+    const onB = await phone(b, u.token, JOB_EVENTS);
+    // Jobs posted through both nodes at once, then each moved through the other node.
+    const posted = await Promise.all([a, b, a, b].map((n) => call(n, 'POST', '/jobs', { token: u.token, body: goodJob() })));
+    expect(posted.map((p) => p.status)).toEqual([201, 201, 201, 201]);
+    const ids = posted.map((p) => String(p.body.id));
+    await Promise.all(
+      ids.map(async (id, i) => {
+        const other = i % 2 === 0 ? b : a;
+        const first = i % 2 === 0 ? a : b;
+        const offer = await call(other, 'POST', `/sim/jobs/${id}/offer`, { body: { workerId: 'w-hn-001', priceVnd: 200_000 } });
+        expect(offer.status).toBe(200);
+        expect((await call(first, 'POST', `/jobs/${id}/messages`, { token: u.token, body: { clientId: `m${i}`, workerId: 'w-hn-001', body: 'Chào anh' } })).status).toBe(200);
+        expect((await call(other, 'POST', `/sim/jobs/${id}/chat`, { body: { workerId: 'w-hn-001', body: 'Dạ' } })).status).toBe(200);
+      }),
+    );
+    const made = await a.svc.app.realtime.currentSeq(u.id);
+    expect(made).toBeGreaterThanOrEqual(4 * 5);
+    await until(onA.socket, () => onA.heard.length >= made);
+    await until(onB.socket, () => onB.heard.length >= made);
+    const seqs = Array.from({ length: made }, (_, i) => i + 1);
+    expect(onA.heard.map((e) => e.seq)).toEqual(seqs);
+    expect(onB.heard.map((e) => e.seq)).toEqual(seqs);
+    expect(onB.heard.map((e) => [e.name, e.data.jobId, e.data.eventId])).toEqual(onA.heard.map((e) => [e.name, e.data.jobId, e.data.eventId]));
+    // Each job's own events are numbered 1, 2, 3... across both nodes, chat messages apart.
+    for (const id of ids) {
+      const own = onA.heard.filter((e) => e.data.jobId === id && e.name !== 'chat:message').map((e) => e.data.eventId as number);
+      expect(own).toEqual([...own].sort((x, y) => x - y));
+      expect(new Set(own).size).toBe(own.length);
+    }
+    // Nothing more comes: the counts match what was made.
+    await new Promise((r) => onA.socket.emit('no:such', {}, r));
+    await new Promise((r) => onB.socket.emit('no:such', {}, r));
+    expect([onA.heard.length, onB.heard.length]).toEqual([made, made]);
+  });
+
+  it('an action sent to one node and retried on the other under its key is performed once', async () => {
+    const [a, b] = (await startNodes(2)) as [Node, Node];
+    const u = await newCustomer(a.svc.ctx);
+    const key = randomUUID();
+    const first = call(a, 'POST', '/dev/test/actions', { token: u.token, key, body: { n: 1, gate: 'held' } });
+    await call(a, 'GET', '/dev/test/gates/held/reached', { token: u.token });
+    const meanwhile = await call(b, 'POST', '/dev/test/actions', { token: u.token, key, body: { n: 1, gate: 'held' } });
+    expect([meanwhile.status, meanwhile.body.code]).toEqual([409, 'IN_PROGRESS']);
+    await call(a, 'POST', '/dev/test/gates/held/open', { token: u.token });
+    const done = await first;
+    expect(done.status).toBe(200);
+    const again = await call(b, 'POST', '/dev/test/actions', { token: u.token, key, body: { n: 1, gate: 'held' } });
+    expect(again).toEqual(done);
+    expect(await valueOf(b.svc.ctx, 'SELECT COUNT(*) AS n FROM dev_actions WHERE user_id = ?', u.id)).toBe(1);
+  });
+
+  it('a sign-out through one node closes the phone’s connection on the other, and the token works on neither', async () => {
+    const [a, b] = (await startNodes(2)) as [Node, Node];
+    const u = await newCustomer(a.svc.ctx);
+    const onB = await phone(b, u.token, []);
+    const closed = once<string>(onB.socket, 'disconnect');
+    expect((await call(a, 'POST', '/auth/logout', { token: u.token })).status).toBe(200);
+    expect(await closed).toBe('io server disconnect');
+    for (const n of [a, b]) expect((await call(n, 'GET', '/auth/me', { token: u.token })).status).toBe(401);
+  });
+
+  it('share one allowance per customer and one count of codes per phone: a second node is no second budget', async () => {
+    const [a, b] = (await startNodes(2, { limits: { jobsPerHour: 3 } })) as [Node, Node];
+    const u = await newCustomer(a.svc.ctx);
+    const posts = [];
+    for (const n of [a, b, a, b]) posts.push((await call(n, 'POST', '/jobs', { token: u.token, body: goodJob() })).status);
+    expect(posts).toEqual([201, 201, 201, 429]);
+    const codes = [];
+    for (const n of [a, b, a, b, a, b]) codes.push((await call(n, 'POST', '/auth/otp', { body: { phone: '0912555001', role: 'customer' } })).status);
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('run the simulated workers on one node at a time; they move to another node when it stops, and hear jobs posted anywhere', async () => {
+    const [a, b] = (await startNodes(2, { autopilot: true })) as [Node, Node];
+    const holders = () => [a, b].filter((n) => n.svc.simulation?.held);
+    await expect.poll(() => holders().length, { timeout: 10_000 }).toBe(1);
+    const holder = holders()[0] as Node;
+    const other = holder === a ? b : a;
+    await holder.svc.close();
+    nodes.splice(nodes.indexOf(holder), 1);
+    await expect.poll(() => other.svc.simulation?.held, { timeout: 10_000 }).toBe(true);
+    // A job posted on the node that now runs them is answered by the simulated workers.
+    const u = await newCustomer(other.svc.ctx);
+    const id = String((await call(other, 'POST', '/jobs', { token: u.token, body: goodJob() })).body.id);
+    await expect.poll(async () => ((await call(other, 'GET', `/jobs/${id}`, { token: u.token })).body.offers as unknown[]).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+
+  it('carry on with the jobs under way when the node that ran them stops: a new job gets its offers, an agreed worker sets off', async () => {
+    const [a, b] = (await startNodes(2, { autopilot: true })) as [Node, Node];
+    await expect.poll(() => [a, b].filter((n) => n.svc.simulation?.held).length, { timeout: 10_000 }).toBe(1);
+    const holder = a.svc.simulation?.held ? a : b;
+    const other = holder === a ? b : a;
+    const u = await newCustomer(holder.svc.ctx);
+    const post = async () => String((await call(holder, 'POST', '/jobs', { token: u.token, body: goodJob() })).body.id);
+    const waiting = await post();
+    const agreed = await post();
+    expect((await call(holder, 'POST', `/sim/jobs/${agreed}/offer`, { body: { workerId: 'w-hn-002', priceVnd: 250_000 } })).status).toBe(200);
+    expect((await call(holder, 'POST', `/jobs/${agreed}/agree`, { token: u.token, body: { workerId: 'w-hn-002', priceVnd: 250_000 } })).status).toBe(200);
+    // The workers answer a job seconds after it comes, and set off seconds after an agreement: the holder
+    // stops before either, and what it had planned goes with it.
+    await holder.svc.close();
+    nodes.splice(nodes.indexOf(holder), 1);
+    await expect.poll(() => other.svc.simulation?.held, { timeout: 10_000 }).toBe(true);
+    const job = async (id: string) => (await call(other, 'GET', `/jobs/${id}`, { token: u.token })).body;
+    await expect.poll(async () => ((await job(waiting)).offers as unknown[]).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await job(agreed)).state, { timeout: 15_000 }).toBe('en_route');
+  }, 40_000);
+
+  it('a job posted through a node without the simulation is answered by the node that runs it', async () => {
+    const [a, b] = (await startNodes(2, { autopilot: true })) as [Node, Node];
+    await expect.poll(() => [a, b].filter((n) => n.svc.simulation?.held).length, { timeout: 10_000 }).toBe(1);
+    const idle = a.svc.simulation?.held ? b : a;
+    const u = await newCustomer(idle.svc.ctx);
+    const id = String((await call(idle, 'POST', '/jobs', { token: u.token, body: goodJob() })).body.id);
+    await expect.poll(async () => ((await call(idle, 'GET', `/jobs/${id}`, { token: u.token })).body.offers as unknown[]).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+});
