@@ -13,8 +13,9 @@
 //      150 ms round trip, through the DevTools protocol): login usable and
 //      largest paint as ratios against the same-form floor (goal <= 1.2x for
 //      login usable); then sign-in to markers on the map, the bytes of each
-//      screen, the longest task on the way to the markers (goal: none over
-//      200 ms), and a repeat visit (the page opened again, from the phone);
+//      screen, the longest task on the way to the markers, from the page's
+//      start and from the tap on "Đăng nhập" (goal: none over 200 ms), and a
+//      repeat visit (the page opened again, from the phone);
 //  (c) login usable with the CPU slowed only, against both floors.
 // Chromium runs with a GPU process on software GL, as a phone has a GPU to composite.
 // Every figure is a median of runs alternating app and floor, with its range.
@@ -136,6 +137,8 @@ interface ColdRun {
   signInToMarkersMs?: number;
   homeBytes?: number;
   longestTaskMs?: number;
+  /** The longest of them from the tap on "Đăng nhập" on. */
+  longestSignedInMs?: number;
   /** Tasks over 200 ms, by the stretch of the way they fell in. */
   longTasks?: string[];
 }
@@ -169,6 +172,7 @@ async function coldLoad(browser: Browser, url: string, kind: Kind, slow: boolean
     run.signInToMarkersMs = p.pickerAt! - p.signInAt! + (p.markersAt! - p.tradeAt!);
     run.homeBytes = (await transferred(page, p.signInAt!, p.markersAt!)).bytes;
     run.longestTaskMs = Math.max(0, ...p.longTasks.filter(([start]) => start <= p.markersAt!).map(([, d]) => d));
+    run.longestSignedInMs = Math.max(0, ...p.longTasks.filter(([start, d]) => start + d > p.signInAt! && start <= p.markersAt!).map(([, d]) => d));
     const stretch = (t: number) =>
       t < p0.readyAt! ? 'before the form' : t < p.signInAt! ? 'on the login screen' : t < p.pickerAt! ? 'sign-in to the picker' : 'trade to markers';
     run.longTasks = p.longTasks.filter(([start, d]) => d > 200 && start <= p.markersAt!).map(([start, d]) => `${d.toFixed(0)} ms ${stretch(start)}`);
@@ -300,6 +304,8 @@ async function main(): Promise<void> {
     console.log(`    bytes per screen: login ${kb(loginBytes)}, sign-in to markers ${kb(median(appRuns.map((r) => r.homeBytes!)))}`);
     const longest = appRuns.map((r) => r.longestTaskMs!);
     console.log(`    longest task from navigation to markers: ${median(longest).toFixed(0)} ms (range ${range(longest, 0)} ms) (goal: none over 200 ms): ${met(Math.max(...longest) <= 200)}`);
+    const signedIn = appRuns.map((r) => r.longestSignedInMs!);
+    console.log(`    longest task from "Đăng nhập" to markers: ${median(signedIn).toFixed(0)} ms (range ${range(signedIn, 0)} ms) (goal: none over 200 ms): ${met(Math.max(...signedIn) <= 200)}`);
     for (const [i, r] of appRuns.entries()) if (r.longTasks!.length > 0) console.log(`      run ${i + 1}: ${r.longTasks!.join(', ')}`);
     const rep = ratio(appRepeat.map((r) => r.readyMs), formRepeat.map((r) => r.readyMs));
     console.log(
