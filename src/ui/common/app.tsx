@@ -21,10 +21,12 @@ import { LoginScreen } from './login';
 import { UnreachableScreen } from './unreachable';
 import type { AppUpdates } from '../../platform/app_updates';
 import { UpdateToast } from '../update_toast';
-import { onIncomingCall, type IncomingCallRoot } from './incoming_call';
+import type { IncomingCallRoot } from './incoming_call';
 import type { CallMedia } from '../../core/call';
 import { openTappedJobs } from './push_open';
 import type { DeviceCommand } from '../../core/device';
+import type { RtEvent } from '../../core/realtime';
+import { whenIdle } from '../../platform/idle';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
@@ -37,6 +39,23 @@ export function loadHome(): Promise<typeof import('../khach/home_khach')> {
     throw e;
   });
   return homeModule;
+}
+
+// Calls (their screen, its chat and the pay code it opens) ring only for a signed-in
+// customer: their code comes once signed in, not with the login screen.
+let callModule: Promise<typeof import('./incoming_call')> | undefined;
+let callCode: typeof import('./incoming_call') | undefined;
+
+/** Fetches the code that rings incoming calls once; a failed fetch is tried again on the next call. */
+export function loadCalls(): Promise<typeof import('./incoming_call')> {
+  callModule ??= import('./incoming_call').then(
+    (m) => (callCode = m),
+    (e: unknown) => {
+      callModule = undefined;
+      throw e;
+    },
+  );
+  return callModule;
 }
 
 /** A lazy component of the signed-in home: React keeps a lazy's failed load for good, so each try needs a new one. */
@@ -124,7 +143,21 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
 
   /** Rings an incoming call on whatever screen is showing. */
   _onIncoming(payload: JsonMap): Promise<void> {
-    return onIncomingCall(this, payload);
+    if (callCode) return callCode.onIncomingCall(this, payload);
+    // The call came before its code: what the channel brings meanwhile (a hang-up, the
+    // caller's candidates) is kept and handed to the call when the code is here.
+    const earlier: RtEvent[] = [];
+    const stop = this.session.realtime.events.listen((e) => earlier.push(e));
+    return loadCalls().then(
+      (m) => {
+        stop();
+        return m.onIncomingCall(this, payload, earlier);
+      },
+      () => {
+        // Without its code (no network) the call cannot ring here; the caller hears it ring out.
+        stop();
+      },
+    );
   }
 
   /** Starts the restore, once per run; it needs no screen, so the entry point may start it before the first frame. */
@@ -197,6 +230,10 @@ function Home({ state }: { state: MivaroAppState }) {
   // other work, with the screen before them kept until they are ready: built at once, the
   // home held the page for a fifth of a second on a slow phone right after "Đăng nhập".
   const homeReady = useDeferredValue(signedIn);
+  // A signed-in customer can be called: the code that rings comes once the home is up, at idle.
+  useEffect(() => {
+    if (signedIn) whenIdle(() => void loadCalls().catch(() => {}));
+  }, [signedIn]);
   const before = useRef<'login' | 'unreachable'>('login');
   if (!signedIn) before.current = s.unreachable ? 'unreachable' : 'login';
   if (!signedIn || !homeReady) {

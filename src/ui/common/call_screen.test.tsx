@@ -7,6 +7,7 @@ import { CallPhase, CallSession, MSG_NO_MIC } from '../../core/call';
 import { buildConfig } from '../../core/config';
 import { Push } from '../../core/push';
 import type { Session } from '../../core/session';
+import { RtEvent } from '../../core/realtime';
 import { FakeCallRealtime, FakeMedia, incomingPayload } from '../../test/call_fakes';
 import { FakeApi, FakeOutbox, deferred } from '../../test/job_fakes';
 import { ConfigContext } from '../config_context';
@@ -333,6 +334,18 @@ describe('incoming calls at the root', () => {
     expect(w.rt.sent('call:end')).toEqual([{ callId: 'x', reason: 'busy' }]);
     expect(screen.queryByTestId('call-screen')).toBeNull();
     expect(w.rt.events.listenerCount).toBe(0);
+  });
+
+  it('takes what the channel brought while its code was coming: a call hung up meanwhile rings nothing, one still ringing rings', async () => {
+    const w = world();
+    const r = root(w);
+    const other = new RtEvent('call:end', { callId: 'other', reason: 'completed' });
+    await onIncomingCall(r, incomingPayload({ callId: 'gone' }), [other, new RtEvent('call:end', { callId: 'gone', reason: 'cancelled' })]);
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    expect(w.rt.events.listenerCount).toBe(0);
+    expect(w.rt.sent('call:end')).toEqual([]);
+    void onIncomingCall(r, incomingPayload({ callId: 'still' }), [other]);
+    await screen.findByText('Cuộc gọi đến');
   });
 
   it('does nothing while the root is not on screen', async () => {
