@@ -3,15 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import react from '@vitejs/plugin-react';
-import { ROOT, SHOTS, launchBrowser, phoneContext, type BrowserHandle } from './harness';
+import { SHOTS, launchBrowser, phoneContext, type BrowserHandle } from './harness';
 import { ServiceProcess, callService, signUpCustomer } from './live_process';
 import { freshDatabase, startPgCluster, type PgCluster } from './pg_cluster';
 import { RoundRobinFront } from './round_robin';
-
-const PAGE_DIR = join(ROOT, '.test-output', 'cluster_journey_page');
+import { buildJobPage, signedInJobPage } from './job_page';
 
 let pg: PgCluster;
 let a: ServiceProcess;
@@ -21,17 +18,11 @@ let browser: BrowserHandle;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  await build({
-    root: join(ROOT, 'e2e', 'job_page'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: PAGE_DIR, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-  });
+  const pageDir = await buildJobPage('cluster_journey_page');
   pg = await startPgCluster();
   const databaseUrl = await freshDatabase(pg);
-  a = await new ServiceProcess({ staticDir: PAGE_DIR, databaseUrl }).start();
-  b = await new ServiceProcess({ staticDir: PAGE_DIR, databaseUrl }).start();
+  a = await new ServiceProcess({ staticDir: pageDir, databaseUrl }).start();
+  b = await new ServiceProcess({ staticDir: pageDir, databaseUrl }).start();
   // The app starts on node A alone; node B joins the front before A goes.
   front = await new RoundRobinFront([a.port]).start();
   browser = await launchBrowser();
@@ -75,9 +66,7 @@ describe('the job screen when its node goes', () => {
     const jobId = String(job.id);
     const ctx = await phoneContext(browser.browser);
     const page = await ctx.newPage();
-    await page.addInitScript((s) => {
-      (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
-    }, { token, jobId });
+    await signedInJobPage(page, token, jobId);
     await page.goto(front.url + '/');
     await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
     await page.locator('[data-testid="map"][data-style-loaded="true"]').first().waitFor({ state: 'attached' });

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DIST, SHOTS, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, type BrowserHandle } from './harness';
-import { buildJobPage } from './job_page';
+import { buildJobPage, signedInJobPage } from './job_page';
 import { ServiceProcess, callService, customerInStore } from './live_process';
 
 let svc: ServiceProcess;
@@ -53,9 +53,7 @@ describe('the job screen across restarts of the service', () => {
     const jobId = String(job.id);
     const ctx = await phoneContext(b.browser);
     const page = await ctx.newPage();
-    await page.addInitScript((s) => {
-      (window as unknown as { mivaroJobPage: unknown }).mivaroJobPage = s;
-    }, { token, jobId });
+    await signedInJobPage(page, token, jobId);
     await page.goto(svc.url + '/');
     await page.getByRole('heading', { name: 'Đang tìm thợ' }).waitFor();
     // The map's style is read once; a map that misses it while the service is away stays blank.

@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Ctx } from '../context';
+import type { JobsTable } from '../store/tables';
 import { distanceM, type LatLng } from '../geo';
 
 /** Every state a job can be in. */
@@ -37,35 +39,8 @@ export type OfferStatus = 'contacted' | 'price_proposed' | 'selected' | 'release
 /** Offers that are still open for the customer to take or turn down. */
 export const OPEN_OFFER: ReadonlySet<string> = new Set(['contacted', 'price_proposed']);
 
-export interface JobRow {
-  id: string;
-  customer_id: number;
-  trade_id: number;
-  city_id: number;
-  address_line: string;
-  description: string;
-  lat: number;
-  lng: number;
-  suggested_lat: number | null;
-  suggested_lng: number | null;
-  suggested_source: string | null;
-  state: JobState;
-  worker_id: string | null;
-  agreed_price: number | null;
-  scheduled_at: string | null;
-  cancel_reason: string | null;
-  closed_by: string | null;
-  closed_at: number | null;
-  ask_fix: number;
-  fix_answer: string | null;
-  worker_lat: number | null;
-  worker_lng: number | null;
-  reviews_published: number;
-  created_ms: number;
-  created_at: string;
-  updated_at: string;
-  n: number;
-}
+/** A job as read from the store: the table's columns, with its state as one of the job's states. */
+export type JobRow = Omit<Selectable<JobsTable>, 'state'> & { state: JobState };
 
 export interface OfferRow {
   job_id: string;
