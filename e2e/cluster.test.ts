@@ -148,6 +148,60 @@ describe('two nodes on one store', () => {
     for (const n of [a, b]) expect((await call(n, 'GET', '/auth/me', { token: u.token })).status).toBe(401);
   });
 
+  it('a revoke through one node ends the call that the phone’s sign-in holds on the other, and the worker there hears it', async () => {
+    const [a, b] = (await startNodes(2)) as [Node, Node];
+    const W1 = 'w-hn-001';
+    const heardBy = (n: Node) => {
+      const ends: Record<string, unknown>[] = [];
+      const waiters: (() => void)[] = [];
+      n.svc.calls.setWorkerLine({
+        deliver: (_w, name, data) => {
+          if (name !== 'call:end') return;
+          ends.push(data);
+          for (const w of waiters.splice(0)) w();
+        },
+      });
+      return { ends, next: () => new Promise<void>((resolve) => waiters.push(resolve)) };
+    };
+    const onA = heardBy(a);
+    const onB = heardBy(b);
+    /** A customer whose one registered phone is connected to node B, with an agreed job. */
+    const customer = async () => {
+      const u = await newCustomer(a.svc.ctx);
+      const installation = String((await call(a, 'POST', '/devices', { token: u.token, body: { platform: 'android', deviceKey: randomUUID(), appVersion: '0.1.0' } })).body.id);
+      const job = await a.svc.jobs.create(u.id, { tradeId: 1, cityId: 1, addressLine: '12 Hàng Bài', description: 'Ổ cắm cháy', location: { lat: 21.0287, lng: 105.8524 } });
+      await a.svc.jobs.workerOffer(job.id, W1, 150_000, null);
+      await a.svc.jobs.agree(await a.svc.jobs.require(job.id), W1, 150_000, null);
+      const revoke = async (via: Node) => {
+        const phoneNumber = await valueOf<string>(a.svc.ctx, 'SELECT phone FROM users WHERE id = ?', u.id);
+        expect((await call(via, 'POST', '/sim/devices/command', { body: { phone: phoneNumber, type: 'revoke_session', deviceId: installation } })).status).toBe(200);
+      };
+      return { u, jobId: job.id, revoke, onB: await phone(b, u.token, ['call:incoming']) };
+    };
+
+    // The phone's call is held by node B, where its connection is; the revoke goes through node A.
+    const first = await customer();
+    const placed = randomUUID();
+    expect(await first.onB.socket.emitWithAck('call:invite', { jobId: first.jobId, callId: placed, sdpOffer: 'v=0 offer' })).toMatchObject({ ok: true });
+    expect((await b.svc.calls.answer({ kind: 'worker', workerId: W1 }, { callId: placed, sdpAnswer: 'v=0 answer' })).ok).toBe(true);
+    const endedOnB = onB.next();
+    await first.revoke(a);
+    await endedOnB;
+    expect(onB.ends).toEqual([{ callId: placed, reason: 'completed' }]);
+    expect(await a.svc.calls.record(placed)).toMatchObject({ state: 'ended', end_reason: 'completed', ended_by: 'customer' });
+
+    // A worker's call held by node A rings the phone on node B; revoked through node B, nobody is left to take it.
+    const second = await customer();
+    const ringing = randomUUID();
+    expect((await a.svc.calls.invite({ kind: 'worker', workerId: W1 }, { jobId: second.jobId, callId: ringing, sdpOffer: 'v=0 offer' })).ok).toBe(true);
+    await until(second.onB.socket, () => second.onB.heard.some((e) => e.data.callId === ringing));
+    const endedOnA = onA.next();
+    await second.revoke(b);
+    await endedOnA;
+    expect(onA.ends).toEqual([{ callId: ringing, reason: 'cancelled' }]);
+    expect(await b.svc.calls.record(ringing)).toMatchObject({ state: 'ended', end_reason: 'cancelled', ended_by: 'customer' });
+  });
+
   it('share one allowance per customer and one count of codes per phone: a second node is no second budget', async () => {
     const [a, b] = (await startNodes(2, { limits: { jobsPerHour: 3 } })) as [Node, Node];
     const u = await newCustomer(a.svc.ctx);

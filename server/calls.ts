@@ -10,7 +10,7 @@ import { type Ctx, type User, requireCustomer } from './context';
 import { ServiceError } from './errors';
 import type { JobService } from './jobs/service';
 import type { JobRow } from './jobs/model';
-import type { RealtimeHub, RtAnswer, RtCaller } from './realtime';
+import type { RealtimeHub, RtAnswer, RtCaller, SessionMatch } from './realtime';
 import { realTimers, type Timers } from './sim/autopilot';
 import { getWorker } from './workers';
 import { isUniqueViolation } from './store/store';
@@ -103,6 +103,11 @@ interface Live {
   row: CallRow;
   caller: Party;
   callee: Party;
+  /**
+   * The sign-in (token hash) with which the customer's phone placed or took the call; none while the call
+   * rings for the customer, who may take it on any phone, nor when the call came some other way.
+   */
+  session: string | undefined;
   timer: unknown;
 }
 
@@ -209,8 +214,11 @@ export class CallService {
     return this.settings.relayOnly ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
   }
 
-  /** A party places a call: "jobId", "callId", "sdpOffer" and, from a customer, an optional "workerId". */
-  async invite(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
+  /**
+   * A party places a call: "jobId", "callId", "sdpOffer" and, from a customer, an optional "workerId".
+   * `session` is the token hash of the customer's connection that placed it.
+   */
+  async invite(from: Party, body: Record<string, unknown>, session?: string): Promise<RtAnswer> {
     const jobId = str(body.jobId, 200);
     const callId = str(body.callId, 100);
     const sdpOffer = str(body.sdpOffer, SDP_MAX);
@@ -262,7 +270,7 @@ export class CallService {
       duration_s: null,
       relayed: 0,
     };
-    const live: Live = { row, caller: from, callee, timer: undefined };
+    const live: Live = { row, caller: from, callee, session: from.kind === 'customer' ? session : undefined, timer: undefined };
     this.#live.set(callId, live);
     try {
       await this.ctx.db
@@ -296,8 +304,8 @@ export class CallService {
     return { ok: true, ringUntil };
   }
 
-  /** The callee takes the call: "callId", "sdpAnswer". */
-  async answer(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
+  /** The callee takes the call: "callId", "sdpAnswer"; `session` as for `invite`, of the customer's connection that took it. */
+  async answer(from: Party, body: Record<string, unknown>, session?: string): Promise<RtAnswer> {
     const callId = str(body.callId, 100);
     const sdpAnswer = str(body.sdpAnswer, SDP_MAX);
     if (!callId || !sdpAnswer) return BAD;
@@ -308,6 +316,7 @@ export class CallService {
     const now = this.ctx.clock.now();
     live.row.state = 'answered';
     live.row.answered_at = now;
+    if (from.kind === 'customer') live.session = session;
     this.timers.clear(live.timer);
     live.timer = this.timers.set(() => this.#later(this.#endByService(callId, 'failed')), MAX_CALL_MS);
     await this.ctx.db.updateTable('calls').set({ state: 'answered', answered_at: now }).where('id', '=', callId).execute();
@@ -360,6 +369,29 @@ export class CallService {
     return { ok: true };
   }
 
+  /**
+   * A customer's sign-in ended (signed out, or revoked from elsewhere): its phone can no longer send its
+   * "call:end", so the calls it placed or took end here as its hang-up would have ended them ("completed"
+   * once answered, "cancelled" while ringing), and both sides hear it at once. A call still ringing for
+   * the customer ends the same way once no sign-in of theirs is left to take it; while another phone of
+   * theirs is signed in, it rings on there.
+   */
+  async sessionEnded(ended: SessionMatch): Promise<void> {
+    const ringingForCustomer = (l: Live) => l.session === undefined && l.callee.kind === 'customer' && l.row.state === 'ringing';
+    const lives = [...this.#live.values()];
+    if (!lives.some((l) => ('tokenHash' in ended ? l.session === ended.tokenHash : l.row.customer_id === ended.userId) || ringingForCustomer(l))) return;
+    const userId = 'userId' in ended ? ended.userId : await this.#userOfToken(ended.tokenHash);
+    if (userId === undefined) return;
+    const held = lives.filter((l) => l.row.customer_id === userId);
+    const bound = held.filter((l) => ('tokenHash' in ended ? l.session === ended.tokenHash : l.session !== undefined));
+    const ringing = held.filter(ringingForCustomer);
+    const orphaned = ringing.length > 0 && !(await this.#signedIn(userId)) ? ringing : [];
+    for (const l of [...bound, ...orphaned]) {
+      if (this.#live.get(l.row.id) !== l) continue;
+      await this.#endByService(l.row.id, l.row.state === 'answered' ? 'completed' : 'cancelled', 'customer');
+    }
+  }
+
   /** Ends every live call as failed, telling both sides (the service is going down). */
   async shutdown(): Promise<void> {
     for (const callId of [...this.#live.keys()]) await this.#endByService(callId, 'failed');
@@ -371,10 +403,10 @@ export class CallService {
     p.catch((e: unknown) => console.error('a call step failed', e));
   }
 
-  async #endByService(callId: string, reason: string): Promise<void> {
+  async #endByService(callId: string, reason: string, by: 'customer' | 'service' = 'service'): Promise<void> {
     const live = this.#live.get(callId);
     if (!live) return;
-    await this.#finish(live, reason, 'service', false);
+    await this.#finish(live, reason, by, false);
     await this.#deliver(live.caller, 'call:end', { callId, reason });
     await this.#deliver(live.callee, 'call:end', { callId, reason });
   }
@@ -419,6 +451,22 @@ export class CallService {
         .execute();
       await this.ctx.emitToUser(r.customer_id, 'call:end', { callId: r.id, reason: 'failed' });
     }
+  }
+
+  async #userOfToken(tokenHash: string): Promise<number | undefined> {
+    return (await this.ctx.db.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst())?.user_id;
+  }
+
+  /** Whether the user still holds a sign-in that works (a phone that could take a call). */
+  async #signedIn(userId: number): Promise<boolean> {
+    const row = await this.ctx.db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .where('revoked', '=', 0)
+      .where('expires_at', '>', this.ctx.clock.now())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   #dropEarly(key: string): void {
@@ -489,15 +537,17 @@ export async function registerCalls(
     return calls.iceFor(`c${user.id}`);
   });
   const by =
-    (fn: (p: Party, body: Record<string, unknown>) => Promise<RtAnswer>) =>
+    (fn: (p: Party, body: Record<string, unknown>, session: string) => Promise<RtAnswer>) =>
     async (caller: RtCaller, body: Record<string, unknown>): Promise<RtAnswer> => {
       const p = customerOf(caller.user);
-      return p ? fn(p, body) : refuse('FORBIDDEN', 'Tài khoản này không gọi được trong app.');
+      return p ? fn(p, body, caller.socket.data.tokenHash as string) : refuse('FORBIDDEN', 'Tài khoản này không gọi được trong app.');
     };
-  hub.registerRequestHandler('call:invite', by((p, b) => calls.invite(p, b)));
-  hub.registerRequestHandler('call:answer', by((p, b) => calls.answer(p, b)));
+  hub.registerRequestHandler('call:invite', by((p, b, session) => calls.invite(p, b, session)));
+  hub.registerRequestHandler('call:answer', by((p, b, session) => calls.answer(p, b, session)));
   hub.registerRequestHandler('call:ice', by((p, b) => calls.ice(p, b)));
   hub.registerRequestHandler('call:end', by((p, b) => calls.end(p, b)));
+  // A phone whose sign-in ends mid-call cannot hang up any more: the service does it for it.
+  hub.onSessionEnded((ended) => calls.sessionEnded(ended));
   app.decorate('calls', calls);
   return calls;
 }

@@ -49,7 +49,12 @@ export interface RealtimeHub {
    * was ended (sign-out, a revoked device). A connection closed so tries again once and is refused
    * unless its token is still good. Reaches the connections on every node. Answers how many were closed.
    */
-  endSessions(match: { tokenHash: string } | { userId: number }): Promise<number>;
+  endSessions(match: SessionMatch): Promise<number>;
+  /**
+   * Hears every session that `endSessions` ended, on each node of the service, once its connections were
+   * told to close: what the session was still doing (a call) can no longer be ended by its phone.
+   */
+  onSessionEnded(fn: (ended: SessionMatch) => void | Promise<void>): void;
   /** Closes this node's connections whose token has expired or was revoked since they connected; runs every minute by itself. */
   checkSessions(): Promise<number>;
   /** Calls `observer` after every event sent to a user (with its seq), with whether the user had an open connection. */
@@ -63,6 +68,9 @@ export interface RealtimeHub {
   /** Leaves out of every replay the logged events for which `stale` holds (what has been done since it was sent). */
   skipInReplay(stale: StaleCheck): void;
 }
+
+/** The sessions `endSessions` ends: one token's, or every token's of a user. */
+export type SessionMatch = { tokenHash: string } | { userId: number };
 
 /** Whether a logged event has been done with since it was sent, so that a replay leaves it out. */
 export type StaleCheck = (name: string, data: Record<string, unknown>) => boolean | Promise<boolean>;
@@ -105,6 +113,13 @@ const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
 const NODE_EVENT = 'mivaro:event';
 /** The messages between nodes about the service itself (changes of jobs for the simulation, its switch). */
 const NODE_MESSAGE = 'mivaro:node';
+/** The topic of the message that tells the other nodes of an ended session. */
+const SESSION_ENDED = 'session:ended';
+
+function isSessionMatch(v: unknown): v is SessionMatch {
+  if (!isObject(v)) return false;
+  return typeof v.tokenHash === 'string' ? /^[0-9a-f]{64}$/.test(v.tokenHash) : typeof v.userId === 'number' && Number.isSafeInteger(v.userId);
+}
 
 /**
  * Where one connection stands in its user's stream: the last seq it was sent, and the highest it is known
@@ -303,18 +318,36 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     );
   });
 
+  const sessionListeners: ((ended: SessionMatch) => void | Promise<void>)[] = [];
+  const sessionEnded = async (ended: SessionMatch): Promise<void> => {
+    for (const fn of sessionListeners) {
+      try {
+        await fn(ended);
+      } catch (e) {
+        app.log.error(e);
+      }
+    }
+  };
+  // What the session was doing may live on another node (a call held where it was placed).
+  nodeTopics.set(SESSION_ENDED, (data) => {
+    if (isSessionMatch(data)) void sessionEnded(data);
+  });
+
   // A token is checked at the handshake; a session ended later must not keep hearing events, on any node.
   const endSessions: RealtimeHub['endSessions'] = async (match) => {
     const target = 'tokenHash' in match ? tokenRoom(match.tokenHash) : room(match.userId);
+    let closed = 0;
     try {
       const sockets = await io.in(target).timeout(CLUSTER_REQUEST_MS).fetchSockets();
       for (const s of sockets) s.disconnect(true);
-      return sockets.length;
+      closed = sockets.length;
     } catch {
       // A node that stopped answering (it died) has no connections to end; the others are told all the same.
       io.in(target).disconnectSockets(true);
-      return 0;
     }
+    if (clustered) io.serverSideEmit(NODE_MESSAGE, SESSION_ENDED, match);
+    await sessionEnded(match);
+    return closed;
   };
   const checkSessions = async (): Promise<number> => {
     const now = ctx.clock.now();
@@ -428,6 +461,9 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     emitToUser,
     currentSeq,
     endSessions,
+    onSessionEnded(fn) {
+      sessionListeners.push(fn);
+    },
     checkSessions,
     onEmit(observer) {
       observers.push(observer);
