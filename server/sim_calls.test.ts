@@ -150,7 +150,8 @@ describe('the simulated worker on the phone', () => {
       expect((await svc.calls.ice(a.me, { callId, candidate: mine })).ok).toBe(true);
       const answer = String((await next(svc, (e) => e.name === 'call:answer')).data.sdpAnswer);
       expect(sdpCandidates(answer)).toEqual([]);
-      expect(field(answer, 'setup')).toBe('passive');
+      // The worker takes the DTLS client's part: the browser's server answers its first hello at once.
+      expect(field(answer, 'setup')).toBe('active');
       const ice = await next(svc, (e) => e.name === 'call:ice');
       // The check went to the loopback candidate, as this customer, and was answered before the worker's own candidate went out.
       expect(log.indexOf('check')).toBeGreaterThanOrEqual(0);
@@ -170,6 +171,7 @@ describe('the simulated worker on the phone', () => {
     const { callId } = res.json() as { callId: string };
     const offer = String((await next(svc, (e) => e.name === 'call:incoming')).data.sdpOffer);
     expect(sdpCandidates(offer)).toEqual([]);
+    expect(field(offer, 'setup')).toBe('active');
     // The customer answers; its loopback candidate follows the answer.
     const pc = customerPeer();
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });

@@ -14,6 +14,7 @@ import {
   RtpPacket,
   usePCMU as pcmuCodec,
   Connection,
+  DtlsClient,
   classes,
   methods,
   parseMessage,
@@ -23,6 +24,7 @@ import type { CallService, Party, WorkerLine } from '../calls';
 import type { JobService } from '../jobs/service';
 import type { RtAnswer } from '../realtime';
 import { realTimers, type Timers } from './autopilot';
+import { quickDtls } from './quick_dtls';
 
 export type CallMode = 'answer' | 'decline' | 'ignore';
 export const CALL_MODES: readonly CallMode[] = ['answer', 'decline', 'ignore'];
@@ -202,27 +204,32 @@ function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 /**
- * Keeps the DTLS records that reach a connection before its DTLS side has started (the browser's
- * first handshake message often comes a moment before this side's own checks finish), and hands
- * them over once it has: without that the browser only repeats its message after its retransmission time.
+ * This side takes the DTLS client's part and starts its handshake the moment its connectivity checks
+ * pass. The library's client otherwise waits a tenth of a second first; and as the server it always
+ * sends a cookie round trip before its first flight, where the browser's DTLS server answers the
+ * first hello at once.
  */
-function holdEarlyDtls(pc: RTCPeerConnection): void {
+function connectAtOnce(pc: RTCPeerConnection): void {
   for (const dtls of pc.dtlsTransports) {
-    const ice = dtls.iceTransport.connection;
-    const early: Buffer[] = [];
-    const held = ice.onData.subscribe((buf) => {
-      if (buf.length > 0 && buf[0] !== undefined && buf[0] >= 20 && buf[0] <= 63) early.push(buf);
-    });
     const started = dtls.onStateChange.subscribe((state) => {
       if (state !== 'connecting') return;
-      held.unSubscribe();
       started.unSubscribe();
       // The DTLS side is made right after it announces "connecting".
-      setImmediate(() => {
-        for (const buf of early.splice(0)) ice.onData.execute(buf);
+      queueMicrotask(() => {
+        const client = dtls.dtls;
+        if (!(client instanceof DtlsClient)) return;
+        const handshake = client.connect();
+        // The library's own (later) start gets the same handshake, and so its failure.
+        handshake.catch(() => {});
+        client.connect = () => handshake;
       });
     });
   }
+}
+
+/** An SDP in which this side asks for the DTLS client's part. */
+export function asDtlsClient(sdp: string): string {
+  return sdp.replace(/a=setup:(actpass|passive)/g, 'a=setup:active');
 }
 
 /** The call ended while its connection was being made. */
@@ -256,7 +263,9 @@ export class SimCallPeer implements WorkerLine {
     private readonly calls: CallService,
     private readonly jobs: JobService,
     private readonly timers: Timers = realTimers,
-  ) {}
+  ) {
+    quickDtls();
+  }
 
   /** How the workers of a job take the customer's calls from now on. */
   setMode(jobId: string, mode: CallMode, afterMs = ANSWER_AFTER_MS): { mode: CallMode; afterMs: number } {
@@ -303,13 +312,13 @@ export class SimCallPeer implements WorkerLine {
     try {
       const pc = await this.#peer(call);
       await pc.setLocalDescription(await pc.createOffer());
-      holdEarlyDtls(pc);
+      connectAtOnce(pc);
       // The offer goes without this side's candidates: the customer's browser, knowing none, checks
       // nothing until this side's own check reaches it, and then answers with a check of that very pair.
       // Knowing them, it would first try its other addresses, which this side never answers.
       const gathered = await this.#localSdp(pc);
       call.ownCandidates = sdpCandidates(gathered);
-      const sdpOffer = withoutCandidates(gathered);
+      const sdpOffer = asDtlsClient(withoutCandidates(gathered));
       if (call.ended) return { ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' };
       const ack = await this.calls.invite(this.#me(call), { jobId, callId: call.callId, sdpOffer });
       if (!ack.ok) await this.#drop(call);
@@ -390,8 +399,7 @@ export class SimCallPeer implements WorkerLine {
       const pc = await this.#peer(call);
       await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
       call.remoteSet = true;
-      // The customer's browser may start its DTLS handshake before this side has applied its own answer.
-      holdEarlyDtls(pc);
+      connectAtOnce(pc);
       const transport = pc.iceTransports[0];
       skipReflexive(pc);
       // This side's socket, now: the customer's candidates are checked as they come.
@@ -400,9 +408,7 @@ export class SimCallPeer implements WorkerLine {
       const checking = ice ? within(this.#checkCustomer(call, ice), FIRST_CHECK_MS, false) : Promise.resolve(false);
       await this.#flushIce(call, pc);
       const made = await pc.createAnswer();
-      // The customer's browser takes the DTLS client's part: it starts the handshake as soon as
-      // its connectivity checks pass, where this library's client would first wait a tenth of a second.
-      const answer = { type: 'answer' as const, sdp: made.sdp.replace(/a=setup:active/g, 'a=setup:passive') };
+      const answer = { type: 'answer' as const, sdp: asDtlsClient(made.sdp) };
       if (call.ended) return;
       // The answer goes at once, without this side's candidates: see `callCustomer`.
       const ack = await this.calls.answer(this.#me(call), { callId: call.callId, sdpAnswer: withoutCandidates(answer.sdp) });

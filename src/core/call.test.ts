@@ -231,6 +231,48 @@ describe('the microphone, while the connection is prepared', () => {
     expect(w.rt.requests.map((r) => r.event)).toEqual(['call:end']);
   });
 
+  it('with the microphone already allowed, answers before it is open; its track joins the voice once it is', async () => {
+    const w = world();
+    w.media.micGate = deferred<void>();
+    w.media.micAllowed = true;
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    const accepting = call.accept();
+    await settle();
+    const pc = w.media.peer;
+    pc.candidate(line(1));
+    await settle();
+    expect(w.rt.requests.map((r) => r.event)).toEqual(['call:answer', 'call:ice']);
+    expect(pc.tracks).toEqual([]);
+    pc.state('connected');
+    await settle();
+    expect(call.phase).toBe(CallPhase.active);
+    w.media.micGate.resolve();
+    await accepting;
+    expect(pc.tracks).toEqual(w.media.streams[0]?.tracks);
+    expect(pc.tracks).toHaveLength(1);
+    await call.hangUp();
+    expect(w.media.streams[0]?.tracks.every((t) => t.stopped)).toBe(true);
+  });
+
+  it('with the microphone allowed, one that fails after the answer ends the call as failed, tells the service and leaves nothing open', async () => {
+    const w = world();
+    w.media.micGate = deferred<void>();
+    w.media.micAllowed = true;
+    w.media.micError = new DOMException('busy', 'NotReadableError');
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    const accepting = call.accept();
+    await settle();
+    expect(w.rt.requests.map((r) => r.event)).toEqual(['call:answer']);
+    w.media.micGate.resolve();
+    await accepting;
+    expect([call.phase, call.reason, call.message]).toEqual([CallPhase.ended, 'failed', MSG_NO_MIC]);
+    expect(w.rt.requests.map((r) => [r.event, r.body.reason])).toEqual([
+      ['call:answer', undefined],
+      ['call:end', 'failed'],
+    ]);
+    expect(w.media.peer.closed).toBe(true);
+  });
+
   it('an offer with no audio to answer ends the call as failed', async () => {
     const w = world();
     const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
@@ -397,12 +439,15 @@ describe('receiving a call', () => {
     const pc = w.media.peer;
     expect(pc.log).toEqual(['remote:offer', 'ice:a', 'ice:b']);
     expect([call.phase, w.media.micAsked.length, w.media.speakerCalls.length, pc.begun, w.rt.requests.length]).toEqual([CallPhase.ringing, 0, 0, 0, 0]);
+    // The answer is made while it rings, but not applied: that would start the connection.
+    expect([pc.answersMade, pc.local]).toEqual([1, undefined]);
 
     await call.accept();
     expect(w.media.peers).toEqual([pc]);
     expect(pc.log).toEqual(['remote:offer', 'ice:a', 'ice:b', 'local:answer']);
     expect([w.media.micAsked.length, pc.tracks.length, pc.begun, w.media.speakerCalls]).toEqual([1, 1, 1, [false]]);
     expect(w.rt.sent('call:answer')).toEqual([{ callId: 'c-1', sdpAnswer: 'v=0 answer' }]);
+    expect(pc.answersMade).toBe(1);
     pc.state('connected');
     expect(call.phase).toBe(CallPhase.active);
     await call.hangUp();

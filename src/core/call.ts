@@ -99,6 +99,8 @@ export interface CallPeerConnection {
 export interface CallMedia {
   createPeerConnection(config: { iceServers: Json[]; sdpSemantics: 'unified-plan'; iceTransportPolicy?: 'relay' }): CallPeerConnection;
   getMicrophone(constraints: typeof MIC_CONSTRAINTS): Promise<CallStream>;
+  /** Whether the phone has already allowed the microphone (false where it cannot tell, or may still ask). */
+  microphoneAllowed?(): Promise<boolean>;
   /** A new, empty stream: the one the other side is told the voice belongs to, before the microphone is open. */
   newStream(): CallStream;
   /** Routes the call's audio to the loudspeaker (true) or the earpiece (false). */
@@ -175,6 +177,8 @@ export class CallSession {
   #mic: Promise<CallStream> | undefined;
   /** The connection made while the call rings, with the offer applied; undefined when that failed. */
   #ready: Promise<CallPeerConnection | undefined> | undefined;
+  /** The answer made while the call rang, for the connection it was made on. */
+  #answerAhead: { pc: CallPeerConnection; answer: CallDescription } | undefined;
   /** This side's candidates, held until the other side has been sent the invitation or the answer. */
   #iceHeld: string[] | undefined = [];
 
@@ -280,6 +284,8 @@ export class CallSession {
       let pc: CallPeerConnection;
       const ready = this.#ready;
       this.#ready = undefined;
+      // Whether the microphone is already allowed, asked beside it.
+      const allowed = this.#media.microphoneAllowed?.().catch(() => false) ?? Promise.resolve(false);
       if (ready) {
         // The microphone first: it is the slowest part, and nothing else waits for the connection made while it rang.
         this.#openMic();
@@ -288,16 +294,23 @@ export class CallSession {
         pc = prepared && this._pc === prepared ? prepared : await this.#offerApplied();
         if (pc === prepared) this.#begin(pc);
       } else pc = await this.#offerApplied();
-      // The answer is made while the microphone opens: the offer's audio is answered with the voice's
-      // sender, which the microphone's track joins. The answer waits for the microphone.
-      const voice = pc.getTransceivers()[0];
-      if (!voice) throw new TypeError('an offer without audio');
-      voice.direction = 'sendrecv';
-      voice.sender.setStreams(this.#media.newStream());
-      const answer = await pc.createAnswer(DESCRIPTION_OPTIONS);
+      // The answer is made while the microphone opens (or was made while the call rang), and the
+      // microphone's track joins the voice's sender that it answers with.
+      const made = this.#answerAhead;
+      this.#answerAhead = undefined;
+      const answer = made && made.pc === pc ? made.answer : await this.#makeAnswer(pc);
       await pc.setLocalDescription(answer);
       this.#alive();
-      await this.#attachMic(pc, voice.sender);
+      const voice = pc.getTransceivers()[0];
+      if (!voice) throw new TypeError('an offer without audio');
+      const mic = this.#attachMic(pc, voice.sender);
+      // Its failure is taken below.
+      mic.catch(() => {});
+      // A microphone the phone has already allowed is opening for sure: the answer goes without
+      // waiting for it, and the voice joins the call the moment it is open. One that may still ask
+      // the user is waited for, so that a refusal ends a call that was never answered.
+      if (!(await allowed)) await mic;
+      this.#alive();
       const acked = this.realtime.request('call:answer', { callId: this.callId, sdpAnswer: answer.sdp ?? '' });
       // This side's candidates follow the answer.
       this.#sendHeldIce();
@@ -311,6 +324,8 @@ export class CallSession {
       // The connection may have come up before the acknowledgement did.
       this._startedAt ??= Date.now();
       this._startTick();
+      // A microphone that fails after all still ends the call.
+      await mic;
     } catch (e) {
       if (e instanceof Ended || this.#over()) return;
       this.message = MSG_NO_MIC;
@@ -382,6 +397,10 @@ export class CallSession {
     try {
       pc = await this.#connection();
       await this.#applyOffer(pc);
+      // Only made, not applied: applied, it would start the connection before the call is taken.
+      const answer = await this.#makeAnswer(pc);
+      this.#alive();
+      this.#answerAhead = { pc, answer };
       return pc;
     } catch {
       // An end meanwhile has released the connection already; a fault leaves none behind.
@@ -394,6 +413,15 @@ export class CallSession {
       }
       return undefined;
     }
+  }
+
+  /** The answer to the caller's offer: its audio is answered with the voice's sender, which has no track yet. */
+  async #makeAnswer(pc: CallPeerConnection): Promise<CallDescription> {
+    const voice = pc.getTransceivers()[0];
+    if (!voice) throw new TypeError('an offer without audio');
+    voice.direction = 'sendrecv';
+    voice.sender.setStreams(this.#media.newStream());
+    return pc.createAnswer(DESCRIPTION_OPTIONS);
   }
 
   /** The connection with the caller's offer applied and the candidates that came meanwhile added. */

@@ -173,6 +173,15 @@ export class WebCallMedia implements CallMedia {
     return navigator.mediaDevices.getUserMedia(constraints);
   }
 
+  async microphoneAllowed(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+      return status?.state === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
   async setSpeakerphone(on: boolean): Promise<void> {
     this.#speaker = on;
     // Where the page cannot choose its output, only the flag changes.

@@ -89,7 +89,10 @@ export class FakePeer implements CallPeerConnection {
   async createOffer(): Promise<CallDescription> {
     return { type: 'offer', sdp: 'v=0 offer' };
   }
+  /** How many answers were made (applied or not). */
+  answersMade = 0;
   async createAnswer(): Promise<CallDescription> {
+    this.answersMade++;
     return { type: 'answer', sdp: 'v=0 answer' };
   }
   async setLocalDescription(d: CallDescription): Promise<void> {
@@ -140,6 +143,9 @@ export class FakeMedia implements CallMedia {
   /** When set, the microphone answers only when the test resolves it. */
   micGate: ReturnType<typeof deferred<void>> | undefined;
   micError: Error | undefined;
+  /** Whether the phone reports the microphone as already allowed; absent: it cannot tell. */
+  micAllowed: boolean | undefined;
+  microphoneAllowed?: () => Promise<boolean> = () => Promise.resolve(this.micAllowed === true);
 
   createPeerConnection(config: JsonMap): FakePeer {
     const p = new FakePeer(config);
