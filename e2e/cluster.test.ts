@@ -7,6 +7,7 @@ import type { Socket } from 'socket.io-client';
 import { buildService, type AppOptions, type Service } from '../server/app';
 import { freshDatabase, startPgCluster, type PgCluster } from './pg_cluster';
 import { newCustomer, once, rawSocket } from './live_fixtures';
+import { ServiceProcess, signUpCustomer } from './live_process';
 import { goodJob } from '../server/jobs/testkit';
 import { valueOf } from '../server/test_support';
 
@@ -28,9 +29,9 @@ afterEach(async () => {
   for (const n of nodes.splice(0)) await n.svc.close();
 });
 
-/** `count` nodes on one fresh database. */
-async function startNodes(count: number, opts: AppOptions = {}): Promise<Node[]> {
-  const databaseUrl = await freshDatabase(cluster);
+/** `count` nodes on one fresh database (or on the given one). */
+async function startNodes(count: number, opts: AppOptions = {}, given?: string): Promise<Node[]> {
+  const databaseUrl = given ?? (await freshDatabase(cluster));
   const started: Node[] = [];
   for (let i = 0; i < count; i++) {
     const svc = await buildService({ dev: true, autopilot: false, databaseUrl, ...opts });
@@ -257,4 +258,180 @@ describe('two nodes on one store', () => {
     const id = String((await call(idle, 'POST', '/jobs', { token: u.token, body: goodJob() })).body.id);
     await expect.poll(async () => ((await call(idle, 'GET', `/jobs/${id}`, { token: u.token })).body.offers as unknown[]).length, { timeout: 15_000 }).toBeGreaterThan(0);
   });
+});
+
+describe('calls between the nodes: a call lives on the node that took its invitation', () => {
+  const W1 = 'w-hn-001';
+  const W2 = 'w-hn-002';
+  const worker = (workerId: string) => ({ kind: 'worker' as const, workerId });
+  const DOOR = { tradeId: 1, cityId: 1, addressLine: '12 Hàng Bài', description: 'Ổ cắm cháy', location: { lat: 21.0287, lng: 105.8524 } };
+  const CALL_EVENTS = ['call:incoming', 'call:answer', 'call:ice', 'call:end'];
+
+  /** What the workers of a node were sent, with a wait for the next that fits. */
+  const workersOf = (n: Node) => {
+    const got: { workerId: string; name: string; data: Record<string, unknown> }[] = [];
+    const waiters: { check: () => boolean; resolve: () => void }[] = [];
+    n.svc.calls.setWorkerLine({
+      deliver: (workerId, name, data) => {
+        got.push({ workerId, name, data });
+        for (const w of waiters.filter((x) => x.check())) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve();
+        }
+      },
+    });
+    const until = (check: () => boolean) => new Promise<void>((resolve) => (check() ? resolve() : waiters.push({ check, resolve })));
+    return { got, until, heard: (name: string, callId: string) => until(() => got.some((g) => g.name === name && g.data.callId === callId)) };
+  };
+
+  /** A customer signed in with a code through `node`, with a job agreed with W1 (and W2's offer still open). */
+  const signedInCustomer = async (node: Node) => {
+    const { token, phone: phoneNumber } = await signUpCustomer(node.url);
+    const userId = Number(await valueOf<number>(node.svc.ctx, 'SELECT id FROM users WHERE phone = ?', phoneNumber));
+    const jobs = node.svc.jobs;
+    const job = await jobs.create(userId, DOOR);
+    await jobs.workerOffer(job.id, W2, null, null);
+    await jobs.workerOffer(job.id, W1, 150_000, null);
+    await jobs.agree(await jobs.require(job.id), W1, 150_000, null);
+    return { token, userId, jobId: job.id };
+  };
+
+  const heardOn = (p: { heard: { name: string; data: Record<string, unknown> }[] }, name: string, callId: string) =>
+    p.heard.filter((e) => e.name === name && e.data.callId === callId).map((e) => e.data);
+
+  it('a worker’s call held on node A is taken by the phone on node B: the answer, the candidates both ways and the hang-up pass over', async () => {
+    const [a, b] = (await startNodes(2)) as [Node, Node];
+    const onA = workersOf(a);
+    const c = await signedInCustomer(b);
+    const onB = await phone(b, c.token, CALL_EVENTS);
+    const callId = randomUUID();
+    expect(await a.svc.calls.invite(worker(W1), { jobId: c.jobId, callId, sdpOffer: 'v=0 offer' })).toMatchObject({ ok: true });
+    await until(onB.socket, () => heardOn(onB, 'call:incoming', callId).length > 0);
+
+    expect(await onB.socket.emitWithAck('call:answer', { callId, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
+    expect(onA.got.filter((g) => g.name === 'call:answer')).toEqual([{ workerId: W1, name: 'call:answer', data: { callId, sdpAnswer: 'v=0 answer' } }]);
+    // The refusals of the node that holds the call come back as it gave them.
+    expect(await onB.socket.emitWithAck('call:answer', { callId, sdpAnswer: 'v=0 again' })).toEqual({ ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã được trả lời.' });
+    expect(await a.svc.calls.record(callId)).toMatchObject({ state: 'answered' });
+
+    const candidate = JSON.stringify({ candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0' });
+    expect(await onB.socket.emitWithAck('call:ice', { callId, candidate })).toEqual({ ok: true });
+    expect(onA.got.filter((g) => g.name === 'call:ice').map((g) => g.data)).toEqual([{ callId, candidate }]);
+    expect(await a.svc.calls.ice(worker(W1), { callId, candidate: '{"candidate":"w"}' })).toEqual({ ok: true });
+    await until(onB.socket, () => heardOn(onB, 'call:ice', callId).length > 0);
+
+    // Another customer's phone on node B is nobody in this call, there as on node A.
+    const stranger = await phone(b, (await newCustomer(b.svc.ctx)).token, []);
+    for (const [name, body] of [
+      ['call:end', { callId, reason: 'completed' }],
+      ['call:ice', { callId, candidate }],
+      ['call:answer', { callId, sdpAnswer: 'v=0 answer' }],
+    ] as const) {
+      expect(await stranger.socket.emitWithAck(name, body)).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
+    }
+    expect(onA.got.map((g) => g.name)).toEqual(['call:answer', 'call:ice']);
+
+    expect(await onB.socket.emitWithAck('call:end', { callId, reason: 'completed', relayed: true })).toEqual({ ok: true });
+    expect(onA.got.at(-1)).toEqual({ workerId: W1, name: 'call:end', data: { callId, reason: 'completed' } });
+    expect(await b.svc.calls.record(callId)).toMatchObject({ state: 'ended', end_reason: 'completed', ended_by: 'customer', relayed: 1 });
+    expect(await onB.socket.emitWithAck('call:end', { callId, reason: 'completed' })).toEqual({ ok: true });
+    expect(await onB.socket.emitWithAck('call:answer', { callId, sdpAnswer: 'v=0 answer' })).toMatchObject({ ok: false, code: 'CALL_OVER' });
+  });
+
+  it('a customer’s call held on node A is answered, fed candidates and hung up by the worker through node B', async () => {
+    const [a, b] = (await startNodes(2)) as [Node, Node];
+    const onA = workersOf(a);
+    const c = await signedInCustomer(a);
+    const onPhone = await phone(a, c.token, CALL_EVENTS);
+    const callId = randomUUID();
+    expect(await onPhone.socket.emitWithAck('call:invite', { jobId: c.jobId, callId, sdpOffer: 'v=0 offer' })).toMatchObject({ ok: true });
+    await onA.heard('call:incoming', callId);
+
+    // A worker with an offer on the job, but not called, is nobody in this call.
+    expect(await b.svc.calls.answer(worker(W2), { callId, sdpAnswer: 'v=0 answer' })).toMatchObject({ ok: false, code: 'CALL_UNKNOWN' });
+    expect(await b.svc.calls.answer(worker(W1), { callId, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
+    await until(onPhone.socket, () => heardOn(onPhone, 'call:answer', callId).length > 0);
+    expect(heardOn(onPhone, 'call:answer', callId)).toMatchObject([{ callId, sdpAnswer: 'v=0 answer' }]);
+    expect(await b.svc.calls.ice(worker(W1), { callId, candidate: '{"candidate":"w"}' })).toEqual({ ok: true });
+    await until(onPhone.socket, () => heardOn(onPhone, 'call:ice', callId).length > 0);
+    expect(await b.svc.calls.end(worker(W1), { callId, reason: 'completed' })).toEqual({ ok: true });
+    await until(onPhone.socket, () => heardOn(onPhone, 'call:end', callId).length > 0);
+    expect(heardOn(onPhone, 'call:end', callId)).toMatchObject([{ callId, reason: 'completed' }]);
+    expect(await a.svc.calls.record(callId)).toMatchObject({ state: 'ended', end_reason: 'completed', ended_by: 'worker' });
+  });
+
+  it('answer busy for a party in a call on the other node, and only while that call lasts', async () => {
+    const [a, b] = (await startNodes(2)) as [Node, Node];
+    workersOf(a);
+    workersOf(b);
+    const c = await signedInCustomer(a);
+    const other = await signedInCustomer(b);
+    const onPhone = await phone(a, c.token, CALL_EVENTS);
+    const held = randomUUID();
+    expect(await onPhone.socket.emitWithAck('call:invite', { jobId: c.jobId, callId: held, sdpOffer: 'v=0 offer' })).toMatchObject({ ok: true });
+    // Through node B: the customer called by their worker, the worker called by another customer.
+    const busy = { ok: false, code: 'BUSY', message: 'Người kia đang bận' };
+    const toCustomer = randomUUID();
+    const toWorker = randomUUID();
+    expect(await b.svc.calls.invite(worker(W1), { jobId: c.jobId, callId: toCustomer, sdpOffer: 'v=0 offer' })).toEqual(busy);
+    expect(await b.svc.calls.invite({ kind: 'customer', userId: other.userId }, { jobId: other.jobId, callId: toWorker, sdpOffer: 'v=0 offer' })).toEqual(busy);
+    // A refused call leaves nothing behind: the same call can be placed again.
+    expect(await b.svc.calls.record(toCustomer)).toBeUndefined();
+    expect(heardOn(onPhone, 'call:incoming', toCustomer)).toEqual([]);
+
+    expect(await onPhone.socket.emitWithAck('call:end', { callId: held, reason: 'cancelled' })).toEqual({ ok: true });
+    expect(await b.svc.calls.invite(worker(W1), { jobId: c.jobId, callId: toCustomer, sdpOffer: 'v=0 offer' })).toMatchObject({ ok: true });
+    await until(onPhone.socket, () => heardOn(onPhone, 'call:incoming', toCustomer).length > 0);
+
+    // Calls to one customer at once through both nodes: never do two ring.
+    expect(await b.svc.calls.end(worker(W1), { callId: toCustomer, reason: 'cancelled' })).toEqual({ ok: true });
+    const offers = [a, b, a, b].map(() => randomUUID());
+    const answers = await Promise.all(
+      offers.map((callId, i) => [a, b, a, b][i]!.svc.calls.invite(worker(W1), { jobId: c.jobId, callId, sdpOffer: 'v=0 offer' })),
+    );
+    expect(answers.filter((x) => x.ok).length).toBeLessThanOrEqual(1);
+    expect(answers.filter((x) => !x.ok)).toEqual(Array(answers.filter((x) => !x.ok).length).fill(busy));
+    const ringing = await valueOf<number>(a.svc.ctx, "SELECT COUNT(*) AS n FROM calls WHERE customer_id = ? AND state <> 'ended'", c.userId);
+    expect(Number(ringing)).toBe(answers.filter((x) => x.ok).length);
+  });
+
+  it('a node killed while it holds a call: the other node answers the phone’s requests about it as over within its cluster request time, and nobody stays busy', async () => {
+    const databaseUrl = await freshDatabase(cluster);
+    const killed = new ServiceProcess({ databaseUrl, graceMs: 300 });
+    try {
+      await killed.start();
+      const [b] = (await startNodes(1, {}, databaseUrl)) as [Node];
+      const A: Node = { svc: b.svc, url: killed.url };
+      const c = await signedInCustomer(A);
+      const onB = await phone(b, c.token, CALL_EVENTS);
+      // The simulated worker calls through node A (in its own process).
+      const placed = await fetch(`${killed.url}/api/v1/sim/jobs/${c.jobId}/call-customer`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+        body: '{}',
+      });
+      expect(placed.status).toBe(200);
+      const callId = String(((await placed.json()) as { callId: string }).callId);
+      await until(onB.socket, () => heardOn(onB, 'call:incoming', callId).length > 0);
+      expect((await killed.stop('SIGKILL')).signal).toBe('SIGKILL');
+
+      // Node B still counts node A among its peers for a few seconds: its questions go unanswered and it
+      // gives up within its cluster request time, below this bound.
+      const bounded = onB.socket.timeout(10_000);
+      const [answered, ice, ended] = await Promise.all([
+        bounded.emitWithAck('call:answer', { callId, sdpAnswer: 'v=0 answer' }),
+        bounded.emitWithAck('call:ice', { callId, candidate: '{"candidate":"c"}' }),
+        bounded.emitWithAck('call:end', { callId, reason: 'completed' }),
+      ]);
+      expect(answered).toEqual({ ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' });
+      expect([ice, ended]).toEqual([{ ok: true }, { ok: true }]);
+      // The dead node's call still stands in the store, and makes nobody busy.
+      expect(await b.svc.calls.record(callId)).toMatchObject({ state: 'ringing' });
+      workersOf(b);
+      const again = randomUUID();
+      expect(await bounded.emitWithAck('call:invite', { jobId: c.jobId, callId: again, sdpOffer: 'v=0 offer' })).toMatchObject({ ok: true });
+    } finally {
+      await killed.dispose();
+    }
+  }, 40_000);
 });

@@ -59,6 +59,14 @@ export interface CallSettings {
 /** A party of a call: a signed-in customer, or a worker of the marketplace. */
 export type Party = { kind: 'customer'; userId: number } | { kind: 'worker'; workerId: string };
 
+/** How a node reaches the other nodes of the service on its store, where the other calls live. */
+export type CallNodes = Pick<RealtimeHub, 'askOtherNodes' | 'onNodeQuestion'>;
+
+/** What a node asks the others about the calls they hold: to act on a party's request, or whether they hold some. */
+type NodeCallRequest =
+  | { op: 'answer' | 'ice' | 'end'; party: Party; body: Record<string, unknown>; session?: string }
+  | { op: 'holds'; ids: string[] };
+
 /** How events reach workers: the worker app's channel, or in development the simulated workers. */
 export interface WorkerLine {
   deliver(workerId: string, name: string, data: Record<string, unknown>): void;
@@ -155,6 +163,27 @@ function str(v: unknown, max: number): string | undefined {
   return typeof v === 'string' && v !== '' && v.length <= max ? v : undefined;
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function asParty(v: unknown): Party | undefined {
+  if (!isRecord(v)) return undefined;
+  if (v.kind === 'customer' && typeof v.userId === 'number' && Number.isSafeInteger(v.userId)) return { kind: 'customer', userId: v.userId };
+  if (v.kind === 'worker' && str(v.workerId, 100)) return { kind: 'worker', workerId: v.workerId as string };
+  return undefined;
+}
+
+/** An answer another node gave, as a party expects it: ok, or a refusal with its code and message. */
+function asAnswer(v: unknown): RtAnswer | undefined {
+  if (!isRecord(v)) return undefined;
+  if (v.ok === true) return v as RtAnswer;
+  return v.ok === false && typeof v.code === 'string' && typeof v.message === 'string' ? { ok: false, code: v.code, message: v.message } : undefined;
+}
+
+/** The most live calls of one party that an invitation asks the other nodes about. */
+const BUSY_ASK_MAX = 20;
+
 /** The calls of the service: who may call whom, the live calls, their records. */
 export class CallService {
   readonly #live = new Map<string, Live>();
@@ -162,6 +191,7 @@ export class CallService {
   readonly #ringListeners = new Set<(r: CallRing) => void>();
   readonly #endListeners = new Set<(e: CallEnd) => void>();
   #workers: WorkerLine | undefined;
+  #nodes: CallNodes | undefined;
   readonly #ringMs: number;
 
   constructor(
@@ -176,6 +206,15 @@ export class CallService {
   /** Where events for workers go. */
   setWorkerLine(line: WorkerLine | undefined): void {
     this.#workers = line;
+  }
+
+  /**
+   * Joins the other nodes on the store: a party's request about a call that another node holds goes there,
+   * and that node's answer comes back; this node answers theirs about the calls it holds.
+   */
+  joinNodes(nodes: CallNodes): void {
+    this.#nodes = nodes;
+    nodes.onNodeQuestion('call', (data) => this.#forOtherNode(data));
   }
 
   /** Called each time an invitation is relayed to its callee; the returned function stops it. */
@@ -195,7 +234,7 @@ export class CallService {
     return (await this.ctx.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst()) as CallRow | undefined;
   }
 
-  /** Whether the party has a call ringing or running. */
+  /** Whether the party has a call ringing or running on this node. */
   inCall(p: Party): boolean {
     for (const l of this.#live.values()) if (sameParty(l.caller, p) || sameParty(l.callee, p)) return true;
     return false;
@@ -291,6 +330,11 @@ export class CallService {
       if (isUniqueViolation(e)) return exists;
       throw e;
     }
+    if (await this.#busyElsewhere(callee, callId)) {
+      this.#live.delete(callId);
+      await this.ctx.db.deleteFrom('calls').where('id', '=', callId).execute();
+      return refuse('BUSY', MSG_BUSY);
+    }
     live.timer = this.timers.set(() => this.#later(this.#endByService(callId, 'missed')), this.#ringMs);
     const ringUntil = new Date(row.ring_until).toISOString();
     await this.#deliver(callee, 'call:incoming', { callId, jobId: job.id, from: { name: fromName }, sdpOffer, ringUntil });
@@ -305,12 +349,20 @@ export class CallService {
   }
 
   /** The callee takes the call: "callId", "sdpAnswer"; `session` as for `invite`, of the customer's connection that took it. */
-  async answer(from: Party, body: Record<string, unknown>, session?: string): Promise<RtAnswer> {
+  answer(from: Party, body: Record<string, unknown>, session?: string): Promise<RtAnswer> {
+    return this.#answer(from, body, session, false);
+  }
+
+  async #answer(from: Party, body: Record<string, unknown>, session: string | undefined, forwarded: boolean): Promise<RtAnswer> {
     const callId = str(body.callId, 100);
     const sdpAnswer = str(body.sdpAnswer, SDP_MAX);
     if (!callId || !sdpAnswer) return BAD;
     const live = this.#live.get(callId);
-    if (!live) return (await this.#isParty(callId, from)) ? refuse('CALL_OVER', MSG_CALL_OVER) : UNKNOWN_CALL;
+    if (!live) {
+      const row = await this.record(callId);
+      if (!row || !this.#partyOf(row, from)) return UNKNOWN_CALL;
+      return (await this.#elsewhere(row, forwarded, { op: 'answer', party: from, body, session })) ?? refuse('CALL_OVER', MSG_CALL_OVER);
+    }
     if (!sameParty(live.callee, from)) return sameParty(live.caller, from) ? BAD : UNKNOWN_CALL;
     if (live.row.state !== 'ringing') return refuse('CALL_OVER', 'Cuộc gọi đã được trả lời.');
     const now = this.ctx.clock.now();
@@ -325,7 +377,11 @@ export class CallService {
   }
 
   /** A party's ICE candidate for the other: "callId", "candidate" (JSON text). */
-  async ice(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
+  ice(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
+    return this.#ice(from, body, false);
+  }
+
+  async #ice(from: Party, body: Record<string, unknown>, forwarded: boolean): Promise<RtAnswer> {
     const callId = str(body.callId, 100);
     const candidate = str(body.candidate, CANDIDATE_MAX);
     if (!callId || !CALL_ID.test(callId) || !candidate) return BAD;
@@ -337,9 +393,13 @@ export class CallService {
       return { ok: true };
     }
     const row = await this.record(callId);
-    if (row) return this.#partyOf(row, from) ? { ok: true } : UNKNOWN_CALL;
+    if (row) {
+      if (!this.#partyOf(row, from)) return UNKNOWN_CALL;
+      // A candidate for a call that is over is of no use to anybody.
+      return (await this.#elsewhere(row, forwarded, { op: 'ice', party: from, body })) ?? { ok: true };
+    }
     // The invitation may have come in while the store was asked.
-    if (this.#live.has(callId)) return this.ice(from, body);
+    if (this.#live.has(callId)) return this.#ice(from, body, forwarded);
     // A caller's first candidates can overtake its invitation: they wait for it, within bounds.
     const key = `${partyKey(from)}|${callId}`;
     let early = this.#early.get(key);
@@ -355,11 +415,19 @@ export class CallService {
   }
 
   /** A party ends the call: "callId", "reason", "relayed". Ending an ended call does nothing. */
-  async end(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
+  end(from: Party, body: Record<string, unknown>): Promise<RtAnswer> {
+    return this.#end(from, body, false);
+  }
+
+  async #end(from: Party, body: Record<string, unknown>, forwarded: boolean): Promise<RtAnswer> {
     const callId = str(body.callId, 100);
     if (!callId) return BAD;
     const live = this.#live.get(callId);
-    if (!live) return (await this.#isParty(callId, from)) ? { ok: true } : UNKNOWN_CALL;
+    if (!live) {
+      const row = await this.record(callId);
+      if (!row || !this.#partyOf(row, from)) return UNKNOWN_CALL;
+      return (await this.#elsewhere(row, forwarded, { op: 'end', party: from, body })) ?? { ok: true };
+    }
     const other = sameParty(live.caller, from) ? live.callee : sameParty(live.callee, from) ? live.caller : undefined;
     if (!other) return UNKNOWN_CALL;
     const given = typeof body.reason === 'string' ? body.reason : '';
@@ -453,6 +521,51 @@ export class CallService {
     }
   }
 
+  /**
+   * A party's request about a call that this node does not hold goes to the node that holds it, whose
+   * answer is the party's: undefined when no node holds it (it is over, or its node died). A request that
+   * came from another node is not passed on again.
+   */
+  async #elsewhere(row: CallRow, forwarded: boolean, request: NodeCallRequest): Promise<RtAnswer | undefined> {
+    if (forwarded || !this.#nodes || row.state === 'ended') return undefined;
+    return asAnswer(await this.#nodes.askOtherNodes('call', request));
+  }
+
+  /**
+   * Whether the callee is in a call that another node holds. Each node records its call before it looks,
+   * so of two invitations for one party through two nodes at once, the later one to look sees the other
+   * and is refused (or both are): never do both ring. Calls that a node which died left in the store
+   * are held by nobody, and make nobody busy.
+   */
+  async #busyElsewhere(callee: Party, callId: string): Promise<boolean> {
+    if (!this.#nodes) return false;
+    let q = this.ctx.db.selectFrom('calls').select('id').where('state', '!=', 'ended').where('id', '!=', callId);
+    q = callee.kind === 'customer' ? q.where('customer_id', '=', callee.userId) : q.where('worker_id', '=', callee.workerId);
+    const rows = await q.orderBy('created_at', 'desc').limit(BUSY_ASK_MAX).execute();
+    const ids = rows.map((r) => r.id).filter((id) => id !== callId && !this.#live.has(id));
+    if (ids.length === 0) return false;
+    return (await this.#nodes.askOtherNodes('call', { op: 'holds', ids } satisfies NodeCallRequest)) !== undefined;
+  }
+
+  /** Another node's question about a call: answered only by the node that holds it. */
+  async #forOtherNode(data: unknown): Promise<RtAnswer | undefined> {
+    if (!isRecord(data)) return undefined;
+    if (data.op === 'holds') {
+      const ids = Array.isArray(data.ids) ? data.ids.slice(0, BUSY_ASK_MAX) : [];
+      return ids.some((id) => typeof id === 'string' && this.#live.has(id)) ? { ok: true } : undefined;
+    }
+    // Only the service's own nodes can send these: the party is who that node found signed in.
+    const party = asParty(data.party);
+    const body = isRecord(data.body) ? data.body : undefined;
+    const callId = body ? str(body.callId, 100) : undefined;
+    if (!party || !body || !callId || !this.#live.has(callId)) return undefined;
+    const session = typeof data.session === 'string' ? data.session : undefined;
+    if (data.op === 'answer') return this.#answer(party, body, session, true);
+    if (data.op === 'ice') return this.#ice(party, body, true);
+    if (data.op === 'end') return this.#end(party, body, true);
+    return undefined;
+  }
+
   async #userOfToken(tokenHash: string): Promise<number | undefined> {
     return (await this.ctx.db.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst())?.user_id;
   }
@@ -478,11 +591,6 @@ export class CallService {
 
   #partyOf(r: CallRow, p: Party): boolean {
     return p.kind === 'customer' ? r.customer_id === p.userId : r.worker_id === p.workerId;
-  }
-
-  async #isParty(callId: string, p: Party): Promise<boolean> {
-    const r = await this.record(callId);
-    return r !== undefined && this.#partyOf(r, p);
   }
 
   /** The job, when the party may call about it; anybody else is told it does not exist. */
@@ -531,6 +639,7 @@ export async function registerCalls(
   settings: CallSettings = {},
 ): Promise<CallService> {
   const calls = new CallService(ctx, jobs, settings);
+  if (hub.clustered) calls.joinNodes(hub);
   await calls.endLeftovers();
   app.get('/api/v1/calls/ice', async (req) => {
     const user = await requireCustomer(ctx, req);

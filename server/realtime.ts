@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -65,6 +66,14 @@ export interface RealtimeHub {
   toOtherNodes(topic: string, data: unknown): void;
   /** Hears the messages the other nodes send on `topic`. */
   onNodeMessage(topic: string, fn: (data: unknown) => void): void;
+  /**
+   * Asks the other nodes a question on `topic`: the answer of the first node that has one, or undefined
+   * once all have said they have none, or when no answer came within the cluster request time (a node
+   * that died answers nothing). A node alone on its store has nobody to ask.
+   */
+  askOtherNodes(topic: string, data: unknown): Promise<unknown>;
+  /** Answers the other nodes' questions on `topic`; undefined (or null) when this node has no answer. */
+  onNodeQuestion(topic: string, fn: (data: unknown) => unknown): void;
   /** Leaves out of every replay the logged events for which `stale` holds (what has been done since it was sent). */
   skipInReplay(stale: StaleCheck): void;
 }
@@ -113,6 +122,9 @@ const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
 const NODE_EVENT = 'mivaro:event';
 /** The messages between nodes about the service itself (changes of jobs for the simulation, its switch). */
 const NODE_MESSAGE = 'mivaro:node';
+/** A question to the other nodes, and the answer of the node that has one. */
+const NODE_QUESTION = 'mivaro:question';
+const NODE_ANSWER = 'mivaro:answer';
 /** The topic of the message that tells the other nodes of an ended session. */
 const SESSION_ENDED = 'session:ended';
 
@@ -249,6 +261,53 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
       }
     });
   }
+
+  // Every node answers each question through the adapter's acknowledgement, which comes back once all have
+  // answered; the node that has an answer also sends it straight away, so that a node that has died, and
+  // still counts until its heartbeats are missed, holds back only the questions nobody can answer.
+  const questions = new Map<string, (data: unknown) => unknown>();
+  const asked = new Map<string, (answer: unknown) => void>();
+  if (clustered) {
+    io.on(NODE_QUESTION, (id: unknown, topic: unknown, data: unknown, ack: unknown) => {
+      const reply = typeof ack === 'function' ? (ack as (a: unknown) => void) : () => {};
+      const fn = typeof topic === 'string' ? questions.get(topic) : undefined;
+      if (typeof id !== 'string' || !fn) return reply(null);
+      Promise.resolve()
+        .then(() => fn(data))
+        .then(
+          (answer) => {
+            if (answer === undefined || answer === null) return reply(null);
+            io.serverSideEmit(NODE_ANSWER, id, answer);
+            reply(answer);
+          },
+          (e: unknown) => {
+            app.log.error(e);
+            reply(null);
+          },
+        );
+    });
+    io.on(NODE_ANSWER, (id: unknown, answer: unknown) => {
+      if (typeof id === 'string' && answer !== undefined && answer !== null) asked.get(id)?.(answer);
+    });
+  }
+  const askOtherNodes = (topic: string, data: unknown): Promise<unknown> => {
+    if (!clustered) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const id = randomUUID();
+      const done = (answer: unknown) => {
+        if (!asked.delete(id)) return;
+        clearTimeout(timer);
+        resolve(answer);
+      };
+      const timer = setTimeout(() => done(undefined), CLUSTER_REQUEST_MS);
+      asked.set(id, done);
+      io.serverSideEmit(NODE_QUESTION, id, topic, data, (err: Error | null, answers: unknown[]) => {
+        // Some node did not answer in time: what came straight away, or the timer, decides.
+        if (err) return;
+        done(answers.find((a) => a !== undefined && a !== null));
+      });
+    });
+  };
 
   /** Whether the user has a connection open on another node. */
   const liveElsewhere = async (userId: number): Promise<boolean> => {
@@ -475,6 +534,10 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     onNodeMessage(topic, fn) {
       nodeTopics.set(topic, fn);
     },
+    askOtherNodes,
+    onNodeQuestion(topic, fn) {
+      questions.set(topic, fn);
+    },
     skipInReplay(stale) {
       staleChecks.push(stale);
     },
@@ -560,5 +623,5 @@ class AdapterPool {
 
 /** How often the nodes tell each other they are there; one silent three times as long is taken for gone. */
 export const CLUSTER_HEARTBEAT_MS = 2000;
-/** How long a question to the other nodes (their connections of a user) waits for their answers. */
-const CLUSTER_REQUEST_MS = 3000;
+/** How long a question to the other nodes (their connections of a user, the calls they hold) waits for their answers. */
+export const CLUSTER_REQUEST_MS = 3000;
