@@ -9,6 +9,7 @@ import { freshDatabase, startPgCluster, type PgCluster } from './pg_cluster';
 import { newCustomer, once, rawSocket } from './live_fixtures';
 import { ServiceProcess, signUpCustomer } from './live_process';
 import { goodJob } from '../server/jobs/testkit';
+import { issueToken } from '../server/routes/auth';
 import { valueOf } from '../server/test_support';
 
 let cluster: PgCluster;
@@ -304,11 +305,17 @@ describe('calls between the nodes: a call lives on the node that took its invita
     const onA = workersOf(a);
     const c = await signedInCustomer(b);
     const onB = await phone(b, c.token, CALL_EVENTS);
+    // Another phone of the customer, signed in on its own, on the same node.
+    const otherPhone = await phone(b, await issueToken(b.svc.ctx, c.userId), CALL_EVENTS);
     const callId = randomUUID();
     expect(await a.svc.calls.invite(worker(W1), { jobId: c.jobId, callId, sdpOffer: 'v=0 offer' })).toMatchObject({ ok: true });
     await until(onB.socket, () => heardOn(onB, 'call:incoming', callId).length > 0);
+    await until(otherPhone.socket, () => heardOn(otherPhone, 'call:incoming', callId).length > 0);
 
     expect(await onB.socket.emitWithAck('call:answer', { callId, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
+    // It stops ringing on the other phone.
+    await until(otherPhone.socket, () => heardOn(otherPhone, 'call:end', callId).length > 0);
+    expect(heardOn(otherPhone, 'call:end', callId)).toEqual([{ callId, reason: 'completed' }]);
     expect(onA.got.filter((g) => g.name === 'call:answer')).toEqual([{ workerId: W1, name: 'call:answer', data: { callId, sdpAnswer: 'v=0 answer' } }]);
     // The refusals of the node that holds the call come back as it gave them.
     expect(await onB.socket.emitWithAck('call:answer', { callId, sdpAnswer: 'v=0 again' })).toEqual({ ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã được trả lời.' });
@@ -336,6 +343,8 @@ describe('calls between the nodes: a call lives on the node that took its invita
     expect(await b.svc.calls.record(callId)).toMatchObject({ state: 'ended', end_reason: 'completed', ended_by: 'customer', relayed: 1 });
     expect(await onB.socket.emitWithAck('call:end', { callId, reason: 'completed' })).toEqual({ ok: true });
     expect(await onB.socket.emitWithAck('call:answer', { callId, sdpAnswer: 'v=0 answer' })).toMatchObject({ ok: false, code: 'CALL_OVER' });
+    // The phone that took the call heard no end but its own.
+    expect(heardOn(onB, 'call:end', callId)).toEqual([]);
   });
 
   it('a customer’s call held on node A is answered, fed candidates and hung up by the worker through node B', async () => {

@@ -192,6 +192,7 @@ export class CallService {
   readonly #endListeners = new Set<(e: CallEnd) => void>();
   #workers: WorkerLine | undefined;
   #nodes: CallNodes | undefined;
+  #otherPhones: Pick<RealtimeHub, 'tellOtherSessions'> | undefined;
   readonly #ringMs: number;
 
   constructor(
@@ -215,6 +216,11 @@ export class CallService {
   joinNodes(nodes: CallNodes): void {
     this.#nodes = nodes;
     nodes.onNodeQuestion('call', (data) => this.#forOtherNode(data));
+  }
+
+  /** How a call taken on one phone of the customer stops ringing on the customer's other phones. */
+  setOtherPhones(line: Pick<RealtimeHub, 'tellOtherSessions'> | undefined): void {
+    this.#otherPhones = line;
   }
 
   /** Called each time an invitation is relayed to its callee; the returned function stops it. */
@@ -373,6 +379,8 @@ export class CallService {
     live.timer = this.timers.set(() => this.#later(this.#endByService(callId, 'failed')), MAX_CALL_MS);
     await this.ctx.db.updateTable('calls').set({ state: 'answered', answered_at: now }).where('id', '=', callId).execute();
     await this.#deliver(live.caller, 'call:answer', { callId, sdpAnswer });
+    // The customer's other phones rang too: for them the call is over. The phone that took it goes on.
+    if (from.kind === 'customer' && session !== undefined) this.#otherPhones?.tellOtherSessions(from.userId, session, 'call:end', { callId, reason: 'completed' });
     return { ok: true };
   }
 
@@ -640,6 +648,7 @@ export async function registerCalls(
 ): Promise<CallService> {
   const calls = new CallService(ctx, jobs, settings);
   if (hub.clustered) calls.joinNodes(hub);
+  calls.setOtherPhones(hub);
   await calls.endLeftovers();
   app.get('/api/v1/calls/ice', async (req) => {
     const user = await requireCustomer(ctx, req);

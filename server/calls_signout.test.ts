@@ -235,3 +235,27 @@ describe('a call whose phone’s sign-in ends', () => {
     expect(line.some((l) => l.name === 'call:end')).toBe(false);
   });
 });
+
+describe('a worker’s call taken on one phone of the customer', () => {
+  it('stops ringing on the customer’s other phones, and goes on on the phone that took it', async () => {
+    const phone = '0912000444';
+    const a = await signedInPhone(phone, 1);
+    const b = await signedInPhone(phone, 2);
+    const jobId = await agreedJob(a.userId);
+    const endsOnB: J[] = [];
+    b.socket.on('call:end', (d: J) => endsOnB.push(d));
+    const rungOnBoth = Promise.all([once<J>(a.socket, 'call:incoming'), once<J>(b.socket, 'call:incoming')]);
+    const callId = await workerCalls(jobId);
+    await rungOnBoth;
+
+    const stopped = once<J>(a.socket, 'call:end');
+    await phoneTakes(b, callId);
+    expect(await stopped).toEqual({ callId, reason: 'completed' });
+    expect(await svc.calls.record(callId)).toMatchObject({ state: 'answered' });
+
+    const hungUp = once<J>(b.socket, 'call:end');
+    expect(await svc.calls.end(worker, { callId, reason: 'completed' })).toEqual({ ok: true });
+    await hungUp;
+    expect(endsOnB).toEqual([expect.objectContaining({ callId, reason: 'completed', seq: expect.any(Number) })]);
+  });
+});

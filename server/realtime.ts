@@ -43,6 +43,11 @@ export interface RealtimeHub {
   registerRequestHandler(name: string, handler: RequestHandler): void;
   /** Sends an event to every connection of a user, on every node; the same as ctx.emitToUser. */
   emitToUser(userId: number, name: string, data: Record<string, unknown>): Promise<void>;
+  /**
+   * Sends an event, outside the user's stream (not logged, never replayed), to the user's connections on
+   * every node but those of one sign-in: what only matters to the user's other phones while it happens.
+   */
+  tellOtherSessions(userId: number, tokenHash: string, name: string, data: Record<string, unknown>): void;
   /** The user's stream position: the seq of the last event made for them, 0 when none. */
   currentSeq(userId: number): Promise<number>;
   /**
@@ -518,6 +523,9 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
       handlers.set(name, handler);
     },
     emitToUser,
+    tellOtherSessions(userId, tokenHash, name, data) {
+      io.to(room(userId)).except(tokenRoom(tokenHash)).emit(name, data);
+    },
     currentSeq,
     endSessions,
     onSessionEnded(fn) {
