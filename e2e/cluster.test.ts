@@ -426,19 +426,29 @@ describe('calls between the nodes: a call lives on the node that took its invita
 
       // Node B still counts node A among its peers for a few seconds: its questions go unanswered and it
       // gives up within its cluster request time, below this bound.
+      const onBWorkers = workersOf(b);
       const bounded = onB.socket.timeout(10_000);
-      const [answered, ice, ended] = await Promise.all([
+      const again = randomUUID();
+      /** The phone calls the worker meanwhile, its first candidate hard on its invitation's heels. */
+      const callsAgain = async () => {
+        const invited = bounded.emitWithAck('call:invite', { jobId: c.jobId, callId: again, sdpOffer: 'v=0 offer' });
+        await expect.poll(() => b.svc.calls.inCall({ kind: 'customer', userId: c.userId }), { interval: 1 }).toBe(true);
+        const early = bounded.emitWithAck('call:ice', { callId: again, candidate: '{"candidate":"first"}' });
+        return Promise.all([invited, early]);
+      };
+      const [answered, ice, ended, [invited, early]] = await Promise.all([
         bounded.emitWithAck('call:answer', { callId, sdpAnswer: 'v=0 answer' }),
         bounded.emitWithAck('call:ice', { callId, candidate: '{"candidate":"c"}' }),
         bounded.emitWithAck('call:end', { callId, reason: 'completed' }),
+        callsAgain(),
       ]);
       expect(answered).toEqual({ ok: false, code: 'CALL_OVER', message: 'Cuộc gọi đã kết thúc.' });
       expect([ice, ended]).toEqual([{ ok: true }, { ok: true }]);
-      // The dead node's call still stands in the store, and makes nobody busy.
+      // The dead node's call still stands in the store, and makes nobody busy; the new call's candidate
+      // waited until the worker had heard of the call.
       expect(await b.svc.calls.record(callId)).toMatchObject({ state: 'ringing' });
-      workersOf(b);
-      const again = randomUUID();
-      expect(await bounded.emitWithAck('call:invite', { jobId: c.jobId, callId: again, sdpOffer: 'v=0 offer' })).toMatchObject({ ok: true });
+      expect([invited, early]).toMatchObject([{ ok: true }, { ok: true }]);
+      expect(onBWorkers.got.filter((g) => g.data.callId === again).map((g) => g.name)).toEqual(['call:incoming', 'call:ice']);
     } finally {
       await killed.dispose();
     }

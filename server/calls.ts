@@ -117,6 +117,8 @@ interface Live {
    */
   session: string | undefined;
   timer: unknown;
+  /** Whether the callee has been told of the call; until then the caller's candidates wait for it. */
+  rung: boolean;
 }
 
 /** The settings from the service's environment: MIVARO_ICE_SERVERS (JSON list), MIVARO_TURN_SECRET, MIVARO_TURN_TTL_S, MIVARO_ICE_RELAY_ONLY=1. */
@@ -315,7 +317,7 @@ export class CallService {
       duration_s: null,
       relayed: 0,
     };
-    const live: Live = { row, caller: from, callee, session: from.kind === 'customer' ? session : undefined, timer: undefined };
+    const live: Live = { row, caller: from, callee, session: from.kind === 'customer' ? session : undefined, timer: undefined, rung: false };
     this.#live.set(callId, live);
     try {
       await this.ctx.db
@@ -338,6 +340,7 @@ export class CallService {
     }
     if (await this.#busyElsewhere(callee, callId)) {
       this.#live.delete(callId);
+      this.#dropEarly(`${partyKey(from)}|${callId}`);
       await this.ctx.db.deleteFrom('calls').where('id', '=', callId).execute();
       return refuse('BUSY', MSG_BUSY);
     }
@@ -345,6 +348,7 @@ export class CallService {
     const ringUntil = new Date(row.ring_until).toISOString();
     await this.#deliver(callee, 'call:incoming', { callId, jobId: job.id, from: { name: fromName }, sdpOffer, ringUntil });
     // Candidates the caller found before the invitation went out follow it now.
+    live.rung = true;
     const early = this.#early.get(`${partyKey(from)}|${callId}`);
     if (early) {
       this.#dropEarly(`${partyKey(from)}|${callId}`);
@@ -394,20 +398,21 @@ export class CallService {
     const candidate = str(body.candidate, CANDIDATE_MAX);
     if (!callId || !CALL_ID.test(callId) || !candidate) return BAD;
     const live = this.#live.get(callId);
-    if (live) {
+    // The caller's candidates wait while its call is still being placed (the callee must hear of the call first).
+    if (live && (live.rung || !sameParty(live.caller, from))) {
       const to = sameParty(live.caller, from) ? live.callee : sameParty(live.callee, from) ? live.caller : undefined;
       if (!to) return UNKNOWN_CALL;
       await this.#deliver(to, 'call:ice', { callId, candidate });
       return { ok: true };
     }
-    const row = await this.record(callId);
+    const row = live ? undefined : await this.record(callId);
     if (row) {
       if (!this.#partyOf(row, from)) return UNKNOWN_CALL;
       // A candidate for a call that is over is of no use to anybody.
       return (await this.#elsewhere(row, forwarded, { op: 'ice', party: from, body })) ?? { ok: true };
     }
     // The invitation may have come in while the store was asked.
-    if (this.#live.has(callId)) return this.#ice(from, body, forwarded);
+    if (!live && this.#live.has(callId)) return this.#ice(from, body, forwarded);
     // A caller's first candidates can overtake its invitation: they wait for it, within bounds.
     const key = `${partyKey(from)}|${callId}`;
     let early = this.#early.get(key);
