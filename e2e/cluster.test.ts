@@ -369,6 +369,22 @@ describe('calls between the nodes: a call lives on the node that took its invita
     expect(await a.svc.calls.record(callId)).toMatchObject({ state: 'ended', end_reason: 'completed', ended_by: 'worker' });
   });
 
+  it('the answer of the node that holds the call comes back even while a third node answers nothing', async () => {
+    const [a, b, c3] = (await startNodes(3)) as [Node, Node, Node];
+    const onA = workersOf(a);
+    // Node C stays in the cluster (its heartbeats go on) but no longer answers questions, as a node that
+    // hangs, or has died and is not yet missed, does.
+    c3.svc.app.realtime.io.of('/').removeAllListeners('mivaro:question');
+    const c = await signedInCustomer(b);
+    const onB = await phone(b, c.token, CALL_EVENTS);
+    const callId = randomUUID();
+    expect(await a.svc.calls.invite(worker(W1), { jobId: c.jobId, callId, sdpOffer: 'v=0 offer' })).toMatchObject({ ok: true });
+    await until(onB.socket, () => heardOn(onB, 'call:incoming', callId).length > 0);
+    expect(await onB.socket.emitWithAck('call:answer', { callId, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
+    expect(onA.got.map((g) => g.name)).toEqual(['call:answer']);
+    expect(await a.svc.calls.record(callId)).toMatchObject({ state: 'answered' });
+  });
+
   it('answer busy for a party in a call on the other node, and only while that call lasts', async () => {
     const [a, b] = (await startNodes(2)) as [Node, Node];
     workersOf(a);
