@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { DIST, launchBrowser, startService, type BrowserHandle, type Running } from '../e2e/harness';
-import { callPhone, customerWithWorker, openJob } from '../e2e/call_fixtures';
+import { callPhone, customerWithWorker, openJob, simPost } from '../e2e/call_fixtures';
 
 // Two bare peer connections in the page, over loopback, until connected. Given as text:
 // the functions of this file are rewritten by the TypeScript runner.
@@ -81,8 +81,7 @@ export async function callRig(initScript: string): Promise<CallRig> {
   const { page } = await callPhone(browser);
   await page.addInitScript(initScript);
   const { jobId } = await customerWithWorker(svc, page);
-  const control = (name: string, body: Record<string, unknown>) =>
-    page.request.post(`${svc.url}/api/v1/sim/jobs/${jobId}/${name}`, { data: body, headers: { 'idempotency-key': crypto.randomUUID() } });
+  const control = (name: string, body: Record<string, unknown>) => simPost(page, svc.url, `/sim/jobs/${jobId}/${name}`, body);
   await control('call-mode', { mode: 'answer', afterMs: 0 });
   await openJob(page);
   await page.getByRole('button', { name: 'Gọi thợ' }).click();

@@ -28,6 +28,13 @@ export async function callPhone(b: BrowserHandle, opts: { dark?: boolean } = {})
   return { ctx, page };
 }
 
+/** Posts to one of the development service's controls (a path under /api/v1), and answers its JSON; throws when it refuses. */
+export async function simPost(page: Page, serviceUrl: string, path: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const res = await page.request.post(`${serviceUrl}/api/v1${path}`, { data: body, headers: { 'idempotency-key': crypto.randomUUID() } });
+  if (!res.ok()) throw new Error(`${path} answered ${res.status()}: ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
 let phones = 0;
 
 /**

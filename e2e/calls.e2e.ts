@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { SHOTS, launchBrowser, startService, type BrowserHandle, type Running } from './harness';
 import { expectAccessible } from './axe';
 import { newCustomer } from './live_fixtures';
-import { WORKER, WORKER_NAME, audioGrows, callPhone, callStats, customerWithWorker, openJob, status } from './call_fixtures';
+import { WORKER, WORKER_NAME, audioGrows, callPhone, callStats, customerWithWorker, openJob, simPost, status } from './call_fixtures';
 import { rowOf } from '../server/test_support';
 
 let svc: Running;
@@ -24,14 +24,7 @@ afterAll(async () => {
 });
 
 /** One of the simulation's test controls for a job. */
-async function sim(page: Page, jobId: string, control: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const res = await page.request.post(`${svc.url}/api/v1/sim/jobs/${jobId}/${control}`, {
-    data: body,
-    headers: { 'idempotency-key': crypto.randomUUID() },
-  });
-  if (!res.ok()) throw new Error(`${control} answered ${res.status()}: ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const sim = (page: Page, jobId: string, control: string, body: Record<string, unknown> = {}) => simPost(page, svc.url, `/sim/jobs/${jobId}/${control}`, body);
 
 const lastCall = async (jobId: string) =>
   (await rowOf(svc.ctx, 'SELECT * FROM calls WHERE job_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1', jobId)) as

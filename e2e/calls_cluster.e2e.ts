@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SHOTS, launchBrowser, startService, type BrowserHandle, type Running } from './harness';
 import { freshDatabase, startPgCluster, type PgCluster } from './pg_cluster';
-import { audioGrows, callPhone, callStats, customerWithWorker, status } from './call_fixtures';
+import { audioGrows, callPhone, callStats, customerWithWorker, simPost, status } from './call_fixtures';
 
 let pg: PgCluster;
 let a: Running;
@@ -33,9 +33,7 @@ describe('a call across two nodes', () => {
   it('the worker’s call placed through node A rings on the phone connected to node B, is answered, carries the voice and is hung up', async () => {
     const { ctx, page } = await callPhone(browser);
     const { jobId } = await customerWithWorker(b, page);
-    const res = await page.request.post(`${a.url}/api/v1/sim/jobs/${jobId}/call-customer`, { data: {}, headers: { 'idempotency-key': crypto.randomUUID() } });
-    expect(res.status()).toBe(200);
-    const callId = String(((await res.json()) as { callId: string }).callId);
+    const callId = String((await simPost(page, a.url, `/sim/jobs/${jobId}/call-customer`)).callId);
     await status(page, 'Cuộc gọi đến');
     await page.getByRole('button', { name: 'Bắt máy' }).click();
     await status(page, /^00:0[1-9]$/);

@@ -2,13 +2,12 @@
 // and its simulated worker: the phone leaves for the login screen, and the call is over for the worker at
 // once, recorded as the phone's own hang-up would have recorded it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SHOTS, launchBrowser, startService, type BrowserHandle, type Running } from './harness';
 import { expectAccessible } from './axe';
-import { WORKER, callPhone, customerWithWorker, openJob, status } from './call_fixtures';
+import { WORKER, callPhone, customerWithWorker, openJob, simPost, status } from './call_fixtures';
 import { rowOf } from '../server/test_support';
 
 let svc: Running;
@@ -24,11 +23,7 @@ afterAll(async () => {
   await svc?.close();
 });
 
-async function post(page: Page, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const res = await page.request.post(`${svc.url}/api/v1${path}`, { data: body, headers: { 'idempotency-key': randomUUID() } });
-  if (!res.ok()) throw new Error(`${path} answered ${res.status()}: ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const post = (page: Page, path: string, body: Record<string, unknown>) => simPost(page, svc.url, path, body);
 
 /** A customer signed in through the app, with an agreed job, whose phone has registered itself. */
 async function registeredCustomer(page: Page): Promise<{ userId: number; jobId: string; phone: string }> {

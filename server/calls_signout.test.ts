@@ -9,6 +9,7 @@ import { buildService, type Service } from './app';
 import type { Party } from './calls';
 import { ManualClock } from './clock';
 import { once, rawSocket } from '../e2e/live_fixtures';
+import { apiCall } from './test_support';
 
 const W1 = 'w-hn-001';
 const DOOR = { tradeId: 1, cityId: 1, addressLine: '12 Hàng Bài', description: 'Ổ cắm cháy', location: { lat: 21.0287, lng: 105.8524 } };
@@ -54,18 +55,7 @@ afterEach(async () => {
 const workerHearsEnd = (callId: string) => new Promise<J>((resolve) => endWaiters.push({ callId, resolve }));
 const sessionDealtWith = () => new Promise<void>((resolve) => sessionWaiters.push(resolve));
 
-async function call(method: 'GET' | 'POST', path: string, token?: string, body?: J): Promise<{ status: number; json: J }> {
-  const res = await svc.app.inject({
-    method,
-    url: `/api/v1${path}`,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(method === 'POST' ? { 'idempotency-key': randomUUID() } : {}),
-    },
-    ...(method === 'POST' ? { payload: body ?? {} } : {}),
-  });
-  return { status: res.statusCode, json: res.json<J>() };
-}
+const call = (method: 'GET' | 'POST', path: string, token?: string, body?: J) => apiCall(svc.app, method, path, token, body);
 
 interface Phone {
   userId: number;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { buildService, type Service } from './app';
 import { once, rawSocket } from '../e2e/live_fixtures';
+import { apiCall } from './test_support';
 
 let svc: Service;
 let url: string;
@@ -20,18 +21,7 @@ afterEach(async () => {
 
 type J = Record<string, unknown>;
 
-async function call(method: 'GET' | 'POST', path: string, token?: string, body?: J): Promise<{ status: number; json: J }> {
-  const res = await svc.app.inject({
-    method,
-    url: `/api/v1${path}`,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(method === 'POST' ? { 'idempotency-key': crypto.randomUUID() } : {}),
-    },
-    ...(method === 'POST' ? { payload: body ?? {} } : {}),
-  });
-  return { status: res.statusCode, json: res.json<J>() };
-}
+const call = (method: 'GET' | 'POST', path: string, token?: string, body?: J) => apiCall(svc.app, method, path, token, body);
 
 let phones = 0;
 

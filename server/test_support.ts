@@ -6,6 +6,26 @@ import type { Ctx } from './context';
 import { issueToken } from './routes/auth';
 import type { WorkerRow } from './workers';
 
+/** A GET or POST to the service under /api/v1, with a bearer token when given and a fresh idempotency key on a POST. */
+export async function apiCall(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  path: string,
+  token?: string,
+  body?: Record<string, unknown>,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await app.inject({
+    method,
+    url: `/api/v1${path}`,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(method === 'POST' ? { 'idempotency-key': randomUUID() } : {}),
+    },
+    ...(method === 'POST' ? { payload: body ?? {} } : {}),
+  });
+  return { status: res.statusCode, json: res.json<Record<string, unknown>>() };
+}
+
 /** Makes a user straight in the store and gives the bearer header of a fresh token (tests only). */
 export async function signedInUser(
   ctx: Ctx,

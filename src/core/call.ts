@@ -118,6 +118,13 @@ export interface CallRealtime {
   request(event: string, body: JsonMap): Promise<JsonMap>;
 }
 
+/** The transceiver that carries the call's voice; a connection without one has no audio to answer. */
+function voiceOf(pc: CallPeerConnection): CallTransceiver {
+  const voice = pc.getTransceivers()[0];
+  if (!voice) throw new TypeError('an offer without audio');
+  return voice;
+}
+
 /** Raised inside the session when the call ended while it was still acquiring something. */
 class Ended extends Error {}
 
@@ -301,9 +308,7 @@ export class CallSession {
       const answer = made && made.pc === pc ? made.answer : await this.#makeAnswer(pc);
       await pc.setLocalDescription(answer);
       this.#alive();
-      const voice = pc.getTransceivers()[0];
-      if (!voice) throw new TypeError('an offer without audio');
-      const mic = this.#attachMic(pc, voice.sender);
+      const mic = this.#attachMic(pc, voiceOf(pc).sender);
       // Its failure is taken below.
       mic.catch(() => {});
       // A microphone the phone has already allowed is opening for sure: the answer goes without
@@ -417,8 +422,7 @@ export class CallSession {
 
   /** The answer to the caller's offer: its audio is answered with the voice's sender, which has no track yet. */
   async #makeAnswer(pc: CallPeerConnection): Promise<CallDescription> {
-    const voice = pc.getTransceivers()[0];
-    if (!voice) throw new TypeError('an offer without audio');
+    const voice = voiceOf(pc);
     voice.direction = 'sendrecv';
     voice.sender.setStreams(this.#media.newStream());
     return pc.createAnswer(DESCRIPTION_OPTIONS);
