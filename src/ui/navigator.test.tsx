@@ -174,6 +174,22 @@ describe('NavigatorView', () => {
     expect(screen.getByText('Nhà: Trang chủ')).toBeVisible();
   });
 
+  it('draws a page once when it opens: routes opening and closing above or beside it do not draw it again', () => {
+    const drawn: string[] = [];
+    function Counted({ name }: { name: string }) {
+      drawn.push(name);
+      return <p>{name}</p>;
+    }
+    const { nav } = renderScreen(<p>Nhà</p>);
+    act(() => void nav.push(() => <Counted name="việc" />));
+    act(() => void nav.push(() => <Counted name="cuộc gọi" />));
+    act(() => void nav.showDialog(() => <Counted name="hộp thoại" />));
+    act(() => nav.pop());
+    act(() => nav.pop());
+    expect(drawn).toEqual(['việc', 'cuộc gọi', 'hộp thoại']);
+    expect(screen.getByText('việc')).toBeVisible();
+  });
+
   it('a dialog renders its content and resolves with the choice', async () => {
     const { nav } = renderScreen(<p>Nhà</p>);
     let answer!: Promise<unknown>;

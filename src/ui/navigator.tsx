@@ -85,6 +85,13 @@ interface Entry extends Route {
   open: boolean;
   /** What had the focus when the route opened; it gets it back when the route closes. */
   opener: Element | null;
+  /** What `render` gave, made once: the stack changing above or below a route does not draw it again. */
+  shown?: ReactNode;
+}
+
+function shown(e: Entry): ReactNode {
+  if (!('shown' in e)) e.shown = e.render(e);
+  return e.shown;
 }
 
 /**
@@ -314,7 +321,7 @@ export function NavigatorView({ nav, home }: { nav: Navigator; home: ReactNode }
         {pages.map((p) => (
           <Layer key={p.id} hidden={p !== topPage} onLeave={() => p.close(undefined)}>
             <RouteContext.Provider value={p}>
-              <RouteFocus routeId={p.id}>{p.render(p)}</RouteFocus>
+              <RouteFocus routeId={p.id}>{shown(p)}</RouteFocus>
             </RouteContext.Provider>
           </Layer>
         ))}
@@ -325,13 +332,13 @@ export function NavigatorView({ nav, home }: { nav: Navigator; home: ReactNode }
               // The navigator moves the focus in and back out itself (RouteFocus, useFocusReturn).
               <Dialog key={e.id} open onClose={() => e.dismissible && e.close(undefined)} disableRestoreFocus>
                 <RouteContext.Provider value={e}>
-                  <RouteFocus routeId={e.id}>{e.render(e)}</RouteFocus>
+                  <RouteFocus routeId={e.id}>{shown(e)}</RouteFocus>
                 </RouteContext.Provider>
               </Dialog>
             ) : (
               <Drawer key={e.id} anchor="bottom" open onClose={() => e.close(undefined)} ModalProps={{ disableRestoreFocus: true }}>
                 <RouteContext.Provider value={e}>
-                  <RouteFocus routeId={e.id}>{e.render(e)}</RouteFocus>
+                  <RouteFocus routeId={e.id}>{shown(e)}</RouteFocus>
                 </RouteContext.Provider>
               </Drawer>
             ),
