@@ -454,6 +454,51 @@ describe('receiving a call', () => {
     expect(pc.closed).toBe(true);
   });
 
+  it.each([
+    ['allowed already', true, ['connecting: 1 answer applied, 1 sent']],
+    ['that may still ask', false, ['connecting: 1 answer applied, 0 sent']],
+  ])('takes a call got ready while it rang at once; with the microphone %s, the page hears of it only after what must come first', async (_, allowed, told) => {
+    const w = world();
+    w.media.micAllowed = allowed;
+    w.media.micGate = deferred<void>();
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    call.warmUp();
+    await settle();
+    const pc = w.media.peer;
+    const heard: string[] = [];
+    call.changes.addListener(() =>
+      heard.push(`${CallPhase[call.phase]}: ${pc.log.filter((l) => l === 'local:answer').length} answer applied, ${w.rt.sent('call:answer').length} sent`),
+    );
+    const accepting = call.accept();
+    // In the tap itself: the microphone is opening and the answer being applied, and nothing is drawn yet.
+    expect([pc.log.at(-1), w.media.micAsked.length, call.phase, heard]).toEqual(['local:answer', 1, CallPhase.connecting, []]);
+    // A second tap meanwhile takes nothing twice.
+    await call.accept();
+    await settle();
+    expect(heard).toEqual(told);
+    w.media.micGate.resolve();
+    await accepting;
+    expect([pc.log.filter((l) => l === 'local:answer').length, w.rt.sent('call:answer').length, pc.answersMade]).toEqual([1, 1, 1]);
+    await call.hangUp();
+    expect(w.rt.sent('call:end')).toEqual([{ callId: 'c-1', reason: 'completed', relayed: false }]);
+  });
+
+  it('a call got ready while it rang whose microphone cannot even be asked for ends as failed, once, and tells the service', async () => {
+    const w = world();
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    call.warmUp();
+    await settle();
+    w.media.getMicrophone = () => {
+      throw new TypeError('no media devices');
+    };
+    const seen = phases(call);
+    await call.accept();
+    expect([call.phase, call.reason, call.message, seen]).toEqual([CallPhase.ended, 'failed', MSG_NO_MIC, [CallPhase.connecting, CallPhase.ended, CallPhase.ended]]);
+    expect(w.rt.sent('call:answer')).toEqual([]);
+    expect(w.rt.sent('call:end')).toEqual([{ callId: 'c-1', reason: 'failed', relayed: false }]);
+    expect(w.media.peer.closed).toBe(true);
+  });
+
   it('a ringing call that ends while it is got ready leaves nothing; an offer that fails there fails the call only once taken', async () => {
     const gate = deferred<void>();
     const w = world();
@@ -604,6 +649,20 @@ describe('bad signalling', () => {
       expect(rt.sent('call:end').map((b) => b.reason)).toEqual(['failed']);
       expect(media.streams[0]?.tracks[0]?.stopped).toBe(true);
     }
+  });
+
+  it('is connecting from the moment the answer comes, and says so once the answer is applied; a second answer meanwhile is ignored', async () => {
+    const { call, rt, media } = await outgoing();
+    const gate = deferred<void>();
+    media.peer.holdRemote = gate.promise;
+    const seen = phases(call);
+    rt.emit('call:answer', { callId: call.callId, sdpAnswer: 'first' });
+    rt.emit('call:answer', { callId: call.callId, sdpAnswer: 'second' });
+    await settle();
+    expect([call.phase, seen, media.peer.log.filter((l) => l.startsWith('remote:'))]).toEqual([CallPhase.connecting, [], ['remote:answer']]);
+    gate.resolve();
+    await settle();
+    expect([seen, media.peer.remote?.sdp]).toEqual([[CallPhase.connecting], 'first']);
   });
 
   it('a repeated answer does not touch a call that is already connecting', async () => {

@@ -151,6 +151,13 @@ export function parseCandidate(raw: unknown): CallIceCandidate | undefined {
   };
 }
 
+/** A ringing call's connection taken with its answer being applied. */
+interface Taken {
+  pc: CallPeerConnection;
+  answer: CallDescription;
+  applied: Promise<void>;
+}
+
 /** One voice call of a job, placed by this side (`start`) or announced to it (`incoming`). */
 export class CallSession {
   readonly api: CallApi;
@@ -210,6 +217,7 @@ export class CallSession {
    * Places a call to the worker of a job. Throws when the ICE servers, the peer
    * connection, the microphone or the offer fail (nothing is left running then);
    * a refused invitation is no failure: the session comes back already ended.
+   * `invited` hears of the session the moment the invitation has gone, before its answer.
    */
   static async start(
     api: CallApi,
@@ -218,6 +226,7 @@ export class CallSession {
     name: string,
     media: CallMedia,
     workerId?: string,
+    invited?: (s: CallSession) => void,
   ): Promise<CallSession> {
     const s = new CallSession(api, realtime, media, { jobId, callId: Api.newKey(), name, outgoing: true, workerId });
     let sdpOffer: string;
@@ -242,6 +251,7 @@ export class CallSession {
     const acked = realtime.request('call:invite', body);
     // This side's candidates follow the invitation.
     s.#sendHeldIce();
+    invited?.(s);
     const ack = await acked;
     if (s.phase === CallPhase.ended) return s;
     if (ack.ok === true) {
@@ -286,27 +296,49 @@ export class CallSession {
   /** Takes the ringing call: microphone, peer connection, answer. Does nothing in any other phase. */
   async accept(): Promise<void> {
     if (this.phase !== CallPhase.ringing) return;
-    this._set(CallPhase.connecting);
+    // Whether the microphone is already allowed, asked beside it.
+    const allowed = this.#media.microphoneAllowed?.().catch(() => false) ?? Promise.resolve(false);
+    let taken: Taken | undefined;
+    let fault: unknown;
     try {
+      taken = this.#takeReady();
+    } catch (e) {
+      fault = e ?? new Error('the call could not be taken');
+    }
+    // A call taken at once tells its page once the answer has gone (see `#takeReady`).
+    let told = taken === undefined;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      if (this.phase === CallPhase.connecting) this.changes.notify();
+    };
+    if (told) this._set(CallPhase.connecting);
+    else this.phase = CallPhase.connecting;
+    try {
+      if (fault !== undefined) throw fault;
       let pc: CallPeerConnection;
-      const ready = this.#ready;
-      this.#ready = undefined;
-      // Whether the microphone is already allowed, asked beside it.
-      const allowed = this.#media.microphoneAllowed?.().catch(() => false) ?? Promise.resolve(false);
-      if (ready) {
-        // The microphone first: it is the slowest part, and nothing else waits for the connection made while it rang.
-        this.#openMic();
-        const prepared = await ready;
-        this.#alive();
-        pc = prepared && this._pc === prepared ? prepared : await this.#offerApplied();
-        if (pc === prepared) this.#begin(pc);
-      } else pc = await this.#offerApplied();
-      // The answer is made while the microphone opens (or was made while the call rang), and the
-      // microphone's track joins the voice's sender that it answers with.
-      const made = this.#answerAhead;
-      this.#answerAhead = undefined;
-      const answer = made && made.pc === pc ? made.answer : await this.#makeAnswer(pc);
-      await pc.setLocalDescription(answer);
+      let answer: CallDescription;
+      let applied: Promise<void>;
+      if (taken) ({ pc, answer, applied } = taken);
+      else {
+        const ready = this.#ready;
+        this.#ready = undefined;
+        if (ready) {
+          // The microphone first: it is the slowest part, and nothing else waits for the connection made while it rang.
+          this.#openMic();
+          const prepared = await ready;
+          this.#alive();
+          pc = prepared && this._pc === prepared ? prepared : await this.#offerApplied();
+          if (pc === prepared) this.#begin(pc);
+        } else pc = await this.#offerApplied();
+        // The answer is made while the microphone opens (or was made while the call rang), and the
+        // microphone's track joins the voice's sender that it answers with.
+        const made = this.#answerAhead;
+        this.#answerAhead = undefined;
+        answer = made && made.pc === pc ? made.answer : await this.#makeAnswer(pc);
+        applied = pc.setLocalDescription(answer);
+      }
+      await applied;
       this.#alive();
       const mic = this.#attachMic(pc, voiceOf(pc).sender);
       // Its failure is taken below.
@@ -314,11 +346,15 @@ export class CallSession {
       // A microphone the phone has already allowed is opening for sure: the answer goes without
       // waiting for it, and the voice joins the call the moment it is open. One that may still ask
       // the user is waited for, so that a refusal ends a call that was never answered.
-      if (!(await allowed)) await mic;
+      if (!(await allowed)) {
+        tell();
+        await mic;
+      }
       this.#alive();
       const acked = this.realtime.request('call:answer', { callId: this.callId, sdpAnswer: answer.sdp ?? '' });
       // This side's candidates follow the answer.
       this.#sendHeldIce();
+      tell();
       const ack = await acked;
       this.#alive();
       if (ack.ok !== true) {
@@ -336,6 +372,25 @@ export class CallSession {
       this.message = MSG_NO_MIC;
       await this._close('failed');
     }
+  }
+
+  /**
+   * A call whose connection and answer were made while it rang is taken at once: the microphone
+   * starts opening and the answer is applied, and the page is told of the new phase only once the
+   * answer has gone. Drawn meanwhile, the page would hold the connection's own steps back by more
+   * than the drawing takes.
+   */
+  #takeReady(): Taken | undefined {
+    const made = this.#answerAhead;
+    if (!made || made.pc !== this._pc) return undefined;
+    this.#answerAhead = undefined;
+    this.#ready = undefined;
+    this.#openMic();
+    this.#begin(made.pc);
+    const applied = made.pc.setLocalDescription(made.answer);
+    // Its failure is taken in `accept`.
+    applied.catch(() => {});
+    return { pc: made.pc, answer: made.answer, applied };
   }
 
   /** Turns the ringing call down; the service and the caller are told. */
@@ -544,13 +599,16 @@ export class CallSession {
         // Only a call that is still waiting takes an answer; a repeated one would break a running connection.
         if (!pc || !this.outgoing || this.phase !== CallPhase.calling) return;
         const sdp = e.data.sdpAnswer;
-        this._set(CallPhase.connecting);
+        // The page is told once the answer is applied: drawn while the connection applies it, the
+        // page would hold the connection's own steps back by more than the drawing takes.
+        this.phase = CallPhase.connecting;
         try {
           if (typeof sdp !== 'string') throw new TypeError('call:answer without sdpAnswer');
           await pc.setRemoteDescription({ type: 'answer', sdp });
           if (this._pc !== pc) return;
           this._remoteSet = true;
           await this._flushIce();
+          if (this.phase === CallPhase.connecting) this.changes.notify();
         } catch {
           await this._close('failed');
         }
