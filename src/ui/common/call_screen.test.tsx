@@ -104,15 +104,28 @@ describe('placing a call from a screen', () => {
     }
   });
 
-  it('hangs up a call whose calling screen has gone by the time it is placed', async () => {
+  it('opens the page the moment the invitation has gone, before the service answers it, and shows the answer there', async () => {
     const w = world();
     const ack = deferred<JsonMap>();
     w.rt.reply('call:invite', () => ack.promise);
+    const placing = startCall(w.from, w.session, 'j1', 'Thợ', 'w7');
+    await screen.findByText('Đang gọi…');
+    expect(w.rt.sent('call:invite')).toHaveLength(1);
+    act(() => ack.resolve({ ok: false, code: 'BUSY', message: 'Người kia đang bận' }));
+    await screen.findByText('Người kia đang bận');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Đóng' }));
+    await placing;
+    expect([w.nav.stack.length, w.rt.sent('call:end')]).toEqual([0, []]);
+  });
+
+  it('hangs up a call whose calling screen has gone by the time it is placed', async () => {
+    const w = world();
+    w.media.micGate = deferred<void>();
     const page = { open: true } as Route;
     const placing = startCall({ ...w.from, route: page }, w.session, 'j1', 'Thợ', 'w7');
-    await waitFor(() => expect(w.rt.sent('call:invite')).toHaveLength(1));
+    await waitFor(() => expect(w.media.micAsked).toHaveLength(1));
     (page as { open: boolean }).open = false;
-    ack.resolve({ ok: true });
+    w.media.micGate.resolve();
     await placing;
     await waitFor(() => expect(w.rt.sent('call:end').map((b) => b.reason)).toEqual(['cancelled']));
     expect(screen.queryByTestId('call-screen')).toBeNull();

@@ -122,12 +122,18 @@ export async function startCall(from: CallingScreen, session: Session, jobId: st
   const showing = () => from.route === null || from.route.open;
   placing = true;
   let call: CallSession;
+  // The page opens the moment the invitation has gone: the service's answer to it (taken, or
+  // refused with the reason the page then shows) and the worker's answer find it drawn already.
+  let shown: Promise<void> | undefined;
+  const invited = (c: CallSession) => {
+    if (showing()) shown = showCall(from.nav, session, c, workerId);
+  };
   try {
     if (!(await explainMic(from.nav))) return;
     // A call that rang in while the explanation was open is the call now; its page is on screen.
     if (pagesShown > 0) return;
     try {
-      call = await CallSession.start(session.api, session.realtime, jobId, name, from.media, workerId);
+      call = await CallSession.start(session.api, session.realtime, jobId, name, from.media, workerId, invited);
     } catch (e) {
       if (showing()) toast(from.nav, failureText(e));
       return;
@@ -135,6 +141,7 @@ export async function startCall(from: CallingScreen, session: Session, jobId: st
   } finally {
     placing = false;
   }
+  if (shown) return shown;
   if (!showing()) {
     void call.hangUp();
     return;
