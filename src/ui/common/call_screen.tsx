@@ -1,4 +1,4 @@
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -185,8 +185,20 @@ export function _RoundButton({ icon, label, onTap, color }: { icon: ReactNode; l
   );
 }
 
-function Controls({ call, onChat, onClose }: { call: CallSession; onChat: () => void; onClose: () => void }) {
-  if (call.phase === CallPhase.ringing) {
+interface ControlsProps {
+  call: CallSession;
+  phase: CallPhase;
+  muted: boolean;
+  speaker: boolean;
+  /** Whether "Nhắn tin" is offered once the call has ended. */
+  chat: boolean;
+  onChat: () => void;
+  onClose: () => void;
+}
+
+/** The buttons for the phase; drawn again only when what they show changes, not at every second of the talk time. */
+const Controls = memo(function Controls({ call, phase, muted, speaker, chat, onChat, onClose }: ControlsProps) {
+  if (phase === CallPhase.ringing) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
         <_RoundButton icon={<CallEnd />} label="Từ chối" color={CALL_RED} onTap={() => void call.decline()} />
@@ -194,8 +206,7 @@ function Controls({ call, onChat, onClose }: { call: CallSession; onChat: () => 
       </Box>
     );
   }
-  if (call.phase === CallPhase.ended) {
-    const chat = call.outgoing && call.reason !== undefined && CHAT_AFTER.has(call.reason);
+  if (phase === CallPhase.ended) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 360 }}>
         {chat && (
@@ -212,16 +223,35 @@ function Controls({ call, onChat, onClose }: { call: CallSession; onChat: () => 
   }
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
-      <_RoundButton icon={call.muted ? <MicOff /> : <Mic />} label={call.muted ? 'Mở micro' : 'Tắt micro'} onTap={() => call.toggleMute()} />
+      <_RoundButton icon={muted ? <MicOff /> : <Mic />} label={muted ? 'Mở micro' : 'Tắt micro'} onTap={() => call.toggleMute()} />
       <_RoundButton icon={<CallEnd />} label="Gác máy" color={CALL_RED} onTap={() => void call.hangUp()} />
-      <_RoundButton
-        icon={call.speaker ? <VolumeUp /> : <Hearing />}
-        label={call.speaker ? 'Loa ngoài' : 'Loa trong'}
-        onTap={() => void call.toggleSpeaker()}
-      />
+      <_RoundButton icon={speaker ? <VolumeUp /> : <Hearing />} label={speaker ? 'Loa ngoài' : 'Loa trong'} onTap={() => void call.toggleSpeaker()} />
     </Box>
   );
-}
+});
+
+/** The avatar and the name of the other side: they stay as they are for the whole call. */
+const Face = memo(function Face({ name }: { name: string }) {
+  return (
+    <>
+      <Avatar sx={(t) => ({ width: 96, height: 96, bgcolor: t.m3.primary, color: t.m3.onPrimary })}>
+        <Person sx={{ fontSize: 56 }} />
+      </Avatar>
+      <Box sx={{ height: 16 }} />
+      <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
+        {name}
+      </Typography>
+    </>
+  );
+});
+
+const Note = memo(function Note() {
+  return (
+    <Typography variant="body2" sx={{ textAlign: 'center' }}>
+      {CALL_NOTE}
+    </Typography>
+  );
+});
 
 /** The full-screen page of one call, while it rings, connects, runs and ends. */
 export function CallScreen({ session, call, workerId }: { session: Session; call: CallSession; workerId?: string }) {
@@ -236,6 +266,11 @@ export function CallScreen({ session, call, workerId }: { session: Session; call
       pagesShown--;
     };
   }, []);
+  const onClose = useCallback(() => route?.close(), [route]);
+  const onChat = useCallback(
+    () => void nav.replace(() => <ChatScreen session={session} jobId={call.jobId} workerId={workerId ?? ''} name={call.name} />),
+    [nav, session, call, workerId],
+  );
   const status = callStatus(call);
   return (
     <Box
@@ -253,26 +288,22 @@ export function CallScreen({ session, call, workerId }: { session: Session; call
       })}
     >
       <Box sx={{ flex: 1 }} />
-      <Avatar sx={(t) => ({ width: 96, height: 96, bgcolor: t.m3.primary, color: t.m3.onPrimary })}>
-        <Person sx={{ fontSize: 56 }} />
-      </Avatar>
-      <Box sx={{ height: 16 }} />
-      <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
-        {call.name}
-      </Typography>
+      <Face name={call.name} />
       <Box sx={{ height: 8 }} />
       <Typography variant="h6" component="p" role="status" data-testid="call-status" sx={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}>
         {status}
       </Typography>
       <Box sx={{ height: 4 }} />
-      <Typography variant="body2" sx={{ textAlign: 'center' }}>
-        {CALL_NOTE}
-      </Typography>
+      <Note />
       <Box sx={{ flex: 1 }} />
       <Controls
         call={call}
-        onClose={() => route?.close()}
-        onChat={() => void nav.replace(() => <ChatScreen session={session} jobId={call.jobId} workerId={workerId ?? ''} name={call.name} />)}
+        phase={call.phase}
+        muted={call.muted}
+        speaker={call.speaker}
+        chat={call.outgoing && call.reason !== undefined && CHAT_AFTER.has(call.reason)}
+        onClose={onClose}
+        onChat={onChat}
       />
       <Box sx={{ height: 24, pb: 'env(safe-area-inset-bottom)' }} />
     </Box>
