@@ -184,6 +184,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerJobs(app, ctx, jobs, limits.openJobs);
   const calls = await registerCalls(app, ctx, app.realtime, jobs, opts.calls);
   late.calls = calls;
+  if (notices) calls.onTaken(notices.callTaken);
   if (ctx.dev) {
     const peer = new SimCallPeer(calls, jobs);
     calls.setWorkerLine(peer);

@@ -81,6 +81,15 @@ export interface CallRing {
   ringUntil: string;
 }
 
+/** A call taken on one phone of the customer, as told to whoever rang the customer's other phones some other way. */
+export interface CallTaken {
+  callId: string;
+  jobId: string;
+  userId: number;
+  /** The sign-in (its token's hash) of the phone that took it. */
+  session: string;
+}
+
 /** How a call ended, as told to the same listeners. */
 export interface CallEnd {
   callId: string;
@@ -192,6 +201,7 @@ export class CallService {
   readonly #early = new Map<string, { candidates: string[]; timer: unknown }>();
   readonly #ringListeners = new Set<(r: CallRing) => void>();
   readonly #endListeners = new Set<(e: CallEnd) => void>();
+  readonly #takenListeners = new Set<(t: CallTaken) => void>();
   #workers: WorkerLine | undefined;
   #nodes: CallNodes | undefined;
   #otherPhones: Pick<RealtimeHub, 'tellOtherSessions'> | undefined;
@@ -229,6 +239,12 @@ export class CallService {
   onRing(fn: (r: CallRing) => void): () => void {
     this.#ringListeners.add(fn);
     return () => this.#ringListeners.delete(fn);
+  }
+
+  /** Called each time a call ringing on the customer's phones is taken on one of them; the returned function stops it. */
+  onTaken(fn: (t: CallTaken) => void): () => void {
+    this.#takenListeners.add(fn);
+    return () => this.#takenListeners.delete(fn);
   }
 
   /** Called each time a call ends, however it ended; the returned function stops it. */
@@ -384,7 +400,10 @@ export class CallService {
     await this.ctx.db.updateTable('calls').set({ state: 'answered', answered_at: now }).where('id', '=', callId).execute();
     await this.#deliver(live.caller, 'call:answer', { callId, sdpAnswer });
     // The customer's other phones rang too: for them the call is over. The phone that took it goes on.
-    if (from.kind === 'customer' && session !== undefined) this.#otherPhones?.tellOtherSessions(from.userId, session, 'call:end', { callId, reason: 'completed' });
+    if (from.kind === 'customer' && session !== undefined) {
+      this.#otherPhones?.tellOtherSessions(from.userId, session, 'call:end', { callId, reason: 'completed' });
+      for (const fn of [...this.#takenListeners]) fn({ callId, jobId: live.row.job_id, userId: from.userId, session });
+    }
     return { ok: true };
   }
 

@@ -1,5 +1,6 @@
+import type { CallTaken } from './calls';
 import type { Ctx } from './context';
-import type { Devices } from './devices';
+import type { DeviceRow, Devices } from './devices';
 import type { PushMessage, PushSender } from './push';
 
 /** A call's push is worth nothing once the phone has stopped ringing. */
@@ -46,10 +47,24 @@ export class PushNotices {
   readonly #working = new Set<Promise<void>>();
 
   readonly observe = (userId: number, name: string, payload: Record<string, unknown>, live: boolean): void => {
-    const work = this.#observe(userId, name, payload, live).catch((e: unknown) => console.error('push notice failed', e));
+    this.#track(this.#observe(userId, name, payload, live));
+  };
+
+  /**
+   * A call taken on one of the customer's phones: its ringing notification goes from the others,
+   * which may hear of it only this way (an app that is not running), and stays on the phone that took it.
+   */
+  readonly callTaken = (t: CallTaken): void => {
+    if (!this.sender.enabled) return;
+    const data = { event: 'call:end', callId: t.callId, jobId: t.jobId };
+    this.#track(this.#toUser(t.userId, (token) => ({ token, data, ttlSeconds: CALL_TTL_S }), (d) => d.token_hash !== t.session));
+  };
+
+  #track(job: Promise<void>): void {
+    const work = job.catch((e: unknown) => console.error('push notice failed', e));
     this.#working.add(work);
     void work.finally(() => this.#working.delete(work));
-  };
+  }
 
   /** Resolves once every event heard so far has been handed to the push service (tests wait on it). */
   async settled(): Promise<void> {
@@ -127,9 +142,9 @@ export class PushNotices {
     }
   }
 
-  /** Sends to every installation of the user that has a push token; a token that no longer works is forgotten. */
-  async #toUser(userId: number, make: (token: string) => PushMessage): Promise<void> {
-    const devices = await this.devices.ofUser(userId);
+  /** Sends to every installation of the user (that `to` keeps) that has a push token; a token that no longer works is forgotten. */
+  async #toUser(userId: number, make: (token: string) => PushMessage, to: (d: DeviceRow) => boolean = () => true): Promise<void> {
+    const devices = (await this.devices.ofUser(userId)).filter(to);
     await Promise.all(
       devices.map(async (device) => {
         const token = device.push_token;
