@@ -1,5 +1,5 @@
-// Where a toast stands on the chat and job screens of a 412 by 915 phone: above the
-// chat's input and above the job's action bar, never over what the customer is about to press.
+// Where a toast stands on the chat, job and call screens of a 412 by 915 phone: above the
+// chat's input, the job's action bar and the call's buttons, never over what the customer is about to press.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { act, cleanup, render, screen } from '@testing-library/react';
@@ -14,6 +14,9 @@ import { noLocationPlatform } from '../../test/no_location_platform';
 import { ConfigContext } from '../config_context';
 import { Navigator, NavigatorView, toast } from '../navigator';
 import { mivaroTheme } from '../theme';
+import { CallSession } from '../../core/call';
+import { FakeCallRealtime, FakeMedia, incomingPayload } from '../../test/call_fakes';
+import { CallScreen } from './call_screen';
 import { ChatScreen } from './chat';
 import { JobScreen } from './job';
 
@@ -93,5 +96,20 @@ describe('a toast on a 412 by 915 phone', () => {
     const t = await toastBox(nav);
     expect(t.bottom).toBeLessThanOrEqual(Math.min(...tops));
     expect(t.bottom).toBeGreaterThan(Math.min(...tops) - 60);
+  });
+
+  it("stands above a ringing call's buttons, which stay in reach", async () => {
+    await page.viewport(412, 915);
+    const rt = new FakeCallRealtime();
+    const call = CallSession.incoming(new FakeApi(), rt, incomingPayload(), new FakeMedia());
+    const nav = mount(
+      (session) => <CallScreen session={session} call={call} />,
+      () => {},
+    );
+    const buttons = await Promise.all(['Từ chối', 'Bắt máy'].map((name) => screen.findByRole('button', { name })));
+    const top = Math.min(...buttons.map((b) => box(b).top));
+    const t = await toastBox(nav);
+    expect(t.bottom).toBeLessThanOrEqual(top);
+    expect(t.bottom).toBeGreaterThan(top - 60);
   });
 });

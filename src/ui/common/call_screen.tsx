@@ -20,7 +20,7 @@ import { ApiError, MSG_UNREACHABLE } from '../../core/api';
 import { CallPhase, CallSession, MSG_NO_MIC, type CallMedia } from '../../core/call';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
-import { toast, useBackGuard, useNav, useRoute, type Navigator, type Route } from '../navigator';
+import { toast, useBackGuard, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../navigator';
 import { ChatScreen } from './chat';
 
 export const CALL_RED = '#F44336';
@@ -266,6 +266,7 @@ export function CallScreen({ session, call, workerId }: { session: Session; call
       pagesShown--;
     };
   }, []);
+  const bottomBar = useBottomBar();
   const onClose = useCallback(() => route?.close(), [route]);
   const onChat = useCallback(
     () => void nav.replace(() => <ChatScreen session={session} jobId={call.jobId} workerId={workerId ?? ''} name={call.name} />),
@@ -296,15 +297,18 @@ export function CallScreen({ session, call, workerId }: { session: Session; call
       <Box sx={{ height: 4 }} />
       <Note />
       <Box sx={{ flex: 1 }} />
-      <Controls
-        call={call}
-        phase={call.phase}
-        muted={call.muted}
-        speaker={call.speaker}
-        chat={call.outgoing && call.reason !== undefined && CHAT_AFTER.has(call.reason)}
-        onClose={onClose}
-        onChat={onChat}
-      />
+      {/* The buttons are the page's bottom bar: a toast stands above them rather than over them. */}
+      <Box ref={bottomBar} sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
+        <Controls
+          call={call}
+          phase={call.phase}
+          muted={call.muted}
+          speaker={call.speaker}
+          chat={call.outgoing && call.reason !== undefined && CHAT_AFTER.has(call.reason)}
+          onClose={onClose}
+          onChat={onChat}
+        />
+      </Box>
       <Box sx={{ height: 24, pb: 'env(safe-area-inset-bottom)' }} />
     </Box>
   );
