@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CallPhase, CallSession, MSG_NO_MIC, MSG_NOT_PLACED, DISCONNECT_GRACE_MS } from './call';
+import { CallPhase, CallSession, MSG_NO_MIC, MSG_NOT_PLACED, DISCONNECT_GRACE_MS, TELL_WITHIN_MS } from './call';
 import { ApiError, type JsonMap } from './api';
 import { FakeCallRealtime, FakeMedia, iceApi, incomingPayload } from '../test/call_fakes';
 import { deferred } from '../test/job_fakes';
@@ -455,9 +455,10 @@ describe('receiving a call', () => {
   });
 
   it.each([
-    ['allowed already', true, ['connecting: 1 answer applied, 1 sent']],
-    ['that may still ask', false, ['connecting: 1 answer applied, 0 sent']],
-  ])('takes a call got ready while it rang at once; with the microphone %s, the page hears of it only after what must come first', async (_, allowed, told) => {
+    ['allowed already, told once its first candidate is out', true, 'candidate', ['connecting: 1 answer applied, 1 sent, 1 candidate']],
+    ['allowed already, told shortly when no candidate comes', true, 'none', ['connecting: 1 answer applied, 1 sent, 0 candidate']],
+    ['that may still ask, told before it is waited for', false, 'none', ['connecting: 1 answer applied, 0 sent, 0 candidate']],
+  ])('takes a call got ready while it rang at once; with the microphone %s', async (_, allowed, found, told) => {
     const w = world();
     w.media.micAllowed = allowed;
     w.media.micGate = deferred<void>();
@@ -467,7 +468,9 @@ describe('receiving a call', () => {
     const pc = w.media.peer;
     const heard: string[] = [];
     call.changes.addListener(() =>
-      heard.push(`${CallPhase[call.phase]}: ${pc.log.filter((l) => l === 'local:answer').length} answer applied, ${w.rt.sent('call:answer').length} sent`),
+      heard.push(
+        `${CallPhase[call.phase]}: ${pc.log.filter((l) => l === 'local:answer').length} answer applied, ${w.rt.sent('call:answer').length} sent, ${w.rt.sent('call:ice').length} candidate`,
+      ),
     );
     const accepting = call.accept();
     // In the tap itself: the microphone is opening and the answer being applied, and nothing is drawn yet.
@@ -475,10 +478,16 @@ describe('receiving a call', () => {
     // A second tap meanwhile takes nothing twice.
     await call.accept();
     await settle();
+    if (allowed) {
+      // The answer has gone; the page waits for this side's first candidate, which the caller waits for.
+      expect([w.rt.sent('call:answer').length, heard]).toEqual([1, []]);
+      if (found === 'candidate') pc.candidate('candidate:1 1 udp 2122194687 127.0.0.1 45001 typ host');
+      else await new Promise((r) => setTimeout(r, TELL_WITHIN_MS + 5));
+    }
     expect(heard).toEqual(told);
     w.media.micGate.resolve();
     await accepting;
-    expect([pc.log.filter((l) => l === 'local:answer').length, w.rt.sent('call:answer').length, pc.answersMade]).toEqual([1, 1, 1]);
+    expect([pc.log.filter((l) => l === 'local:answer').length, w.rt.sent('call:answer').length, pc.answersMade, heard.length]).toEqual([1, 1, 1, 1]);
     await call.hangUp();
     expect(w.rt.sent('call:end')).toEqual([{ callId: 'c-1', reason: 'completed', relayed: false }]);
   });

@@ -20,6 +20,8 @@ export enum CallPhase {
 export type CallEndReason = 'completed' | 'cancelled' | 'declined' | 'busy' | 'failed' | 'missed';
 
 export const DISCONNECT_GRACE_MS = 10_000;
+/** How long a taken call's page waits for this side's first candidate before it shows "Đang kết nối…" anyway. */
+export const TELL_WITHIN_MS = 20;
 export const TICK_MS = 1000;
 export const MSG_NO_MIC = 'Không mở được micro. Kiểm tra quyền micro của app.';
 export const MSG_NOT_PLACED = 'Không gọi được.';
@@ -195,6 +197,8 @@ export class CallSession {
   #answerAhead: { pc: CallPeerConnection; answer: CallDescription } | undefined;
   /** This side's candidates, held until the other side has been sent the invitation or the answer. */
   #iceHeld: string[] | undefined = [];
+  /** Waits for this side's next candidate to have gone out. */
+  #candidateSent: (() => void) | undefined;
 
   private constructor(
     api: CallApi,
@@ -352,9 +356,10 @@ export class CallSession {
       }
       this.#alive();
       const acked = this.realtime.request('call:answer', { callId: this.callId, sdpAnswer: answer.sdp ?? '' });
-      // This side's candidates follow the answer.
-      this.#sendHeldIce();
-      tell();
+      // This side's candidates follow the answer. The caller waits for the first of them, so the page
+      // is told once it is out (or shortly in any case), not drawn while it is being found.
+      if (this.#sendHeldIce() > 0) tell();
+      else this.#whenCandidateSent(tell);
       const ack = await acked;
       this.#alive();
       if (ack.ok !== true) {
@@ -550,7 +555,10 @@ export class CallSession {
       if (!c || !c.candidate || this._pc !== pc) return;
       const candidate = JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
       if (this.#iceHeld) this.#iceHeld.push(candidate);
-      else this.#sendIce(candidate);
+      else {
+        this.#sendIce(candidate);
+        this.#candidateSent?.();
+      }
     };
     pc.onconnectionstatechange = () => {
       if (this._pc === pc) this.#onState(pc.connectionState);
@@ -575,11 +583,23 @@ export class CallSession {
     void this.realtime.request('call:ice', { callId: this.callId, candidate });
   }
 
-  /** From now on this side's candidates go out as they come; the ones held so far go first. */
-  #sendHeldIce(): void {
+  /** From now on this side's candidates go out as they come; the ones held so far go first. Answers how many those were. */
+  #sendHeldIce(): number {
     const held = this.#iceHeld ?? [];
     this.#iceHeld = undefined;
     for (const c of held) this.#sendIce(c);
+    return held.length;
+  }
+
+  /** Runs `fn` once the next candidate of this side has gone out, or after TELL_WITHIN_MS without one. */
+  #whenCandidateSent(fn: () => void): void {
+    const done = () => {
+      clearTimeout(timer);
+      if (this.#candidateSent === done) this.#candidateSent = undefined;
+      fn();
+    };
+    const timer = setTimeout(done, TELL_WITHIN_MS);
+    this.#candidateSent = done;
   }
 
   /** Subscribes, once, to this call's events on the realtime channel. */
