@@ -185,9 +185,16 @@ export function _RoundButton({ icon, label, onTap, color }: { icon: ReactNode; l
   );
 }
 
+/** Which buttons a phase shows: the same three while the call is placed, connects and runs. */
+type ControlsKind = 'ringing' | 'ended' | 'live';
+
+function controlsKind(phase: CallPhase): ControlsKind {
+  return phase === CallPhase.ringing ? 'ringing' : phase === CallPhase.ended ? 'ended' : 'live';
+}
+
 interface ControlsProps {
   call: CallSession;
-  phase: CallPhase;
+  kind: ControlsKind;
   muted: boolean;
   speaker: boolean;
   /** Whether "Nhắn tin" is offered once the call has ended. */
@@ -196,9 +203,9 @@ interface ControlsProps {
   onClose: () => void;
 }
 
-/** The buttons for the phase; drawn again only when what they show changes, not at every second of the talk time. */
-const Controls = memo(function Controls({ call, phase, muted, speaker, chat, onChat, onClose }: ControlsProps) {
-  if (phase === CallPhase.ringing) {
+/** The buttons for the phase; drawn again only when what they show changes, not as the call connects nor at every second of the talk time. */
+const Controls = memo(function Controls({ call, kind, muted, speaker, chat, onChat, onClose }: ControlsProps) {
+  if (kind === 'ringing') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
         <_RoundButton icon={<CallEnd />} label="Từ chối" color={CALL_RED} onTap={() => void call.decline()} />
@@ -206,7 +213,7 @@ const Controls = memo(function Controls({ call, phase, muted, speaker, chat, onC
       </Box>
     );
   }
-  if (phase === CallPhase.ended) {
+  if (kind === 'ended') {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 360 }}>
         {chat && (
@@ -301,7 +308,7 @@ export function CallScreen({ session, call, workerId }: { session: Session; call
       <Box ref={bottomBar} sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
         <Controls
           call={call}
-          phase={call.phase}
+          kind={controlsKind(call.phase)}
           muted={call.muted}
           speaker={call.speaker}
           chat={call.outgoing && call.reason !== undefined && CHAT_AFTER.has(call.reason)}
