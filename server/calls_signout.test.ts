@@ -144,6 +144,7 @@ describe('a call whose phone’s sign-in ends', () => {
     clock.advance(talk * 1000 + 300);
     const heard = workerHearsEnd(callId);
     const closed = closedByService(p.socket);
+    const dealt = sessionDealtWith();
 
     if (how === 'revoked') await revoke(phone, p);
     else await signOut(p);
@@ -153,7 +154,9 @@ describe('a call whose phone’s sign-in ends', () => {
     expect(await svc.calls.record(callId)).toMatchObject({ state: 'ended', end_reason: reason, ended_by: 'customer', duration_s: talk });
     expect(line.filter((l) => l.name === 'call:end')).toHaveLength(1);
     expect(svc.calls.inCall(worker)).toBe(false);
-    // The customer's log has the end too, for a phone of theirs that still shows the call.
+    // The customer's log has the end too, for a phone of theirs that still shows the call: written once
+    // the service has done all it does for the ended session (the worker may be told a moment before).
+    await dealt;
     const logged = await svc.ctx.db.selectFrom('rt_events').select('data').where('user_id', '=', p.userId).where('name', '=', 'call:end').execute();
     expect(logged.map((r) => JSON.parse(r.data) as J)).toEqual([expect.objectContaining({ callId, reason })]);
   });
