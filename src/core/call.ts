@@ -309,7 +309,7 @@ export class CallSession {
     } catch (e) {
       fault = e ?? new Error('the call could not be taken');
     }
-    // A call taken at once tells its page once the answer has gone (see `#takeReady`).
+    // A call taken at once tells its page later: once its answer and first candidate are out (see `#takeReady`).
     let told = taken === undefined;
     const tell = () => {
       if (told) return;
@@ -382,8 +382,8 @@ export class CallSession {
   /**
    * A call whose connection and answer were made while it rang is taken at once: the microphone
    * starts opening and the answer is applied, and the page is told of the new phase only once the
-   * answer has gone. Drawn meanwhile, the page would hold the connection's own steps back by more
-   * than the drawing takes.
+   * answer and this side's first candidate have gone. Drawn meanwhile, the page would hold the
+   * connection's own steps back by more than the drawing takes.
    */
   #takeReady(): Taken | undefined {
     const made = this.#answerAhead;
