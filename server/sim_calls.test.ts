@@ -172,7 +172,8 @@ describe('the simulated worker on the phone', () => {
     const offer = String((await next(svc, (e) => e.name === 'call:incoming')).data.sdpOffer);
     expect(sdpCandidates(offer)).toEqual([]);
     expect(field(offer, 'setup')).toBe('active');
-    // The customer answers; its loopback candidate follows the answer.
+    // The customer answers; its loopback candidates follow the answer, the browser's TCP one first
+    // (Chrome finds it at times before the UDP one), which this side cannot use.
     const pc = customerPeer();
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });
     await pc.setLocalDescription(await pc.createAnswer());
@@ -182,6 +183,8 @@ describe('the simulated worker on the phone', () => {
     try {
       noteEvents(svc, ['call:ice'], log);
       expect((await svc.calls.answer(a.me, { callId, sdpAnswer: answer })).ok).toBe(true);
+      const tcp = 'candidate:3 1 tcp 1518280447 127.0.0.1 9 typ host tcptype active generation 0';
+      expect((await svc.calls.ice(a.me, { callId, candidate: JSON.stringify({ candidate: tcp, sdpMid: '0', sdpMLineIndex: 0 }) })).ok).toBe(true);
       expect((await svc.calls.ice(a.me, { callId, candidate: JSON.stringify({ candidate: hostCandidate(socket.port), sdpMid: '0', sdpMLineIndex: 0 }) })).ok).toBe(true);
       const ice = await next(svc, (e) => e.name === 'call:ice');
       expect(log.slice(0, 2)).toEqual(['check', 'call:ice']);

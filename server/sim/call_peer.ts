@@ -144,12 +144,14 @@ export function withCandidates(sdp: string, candidates: readonly string[]): stri
 }
 
 /** A "call:ice" candidate on this machine's loopback address: its line, and whether it is the browser's own socket. */
-function loopbackCandidate(raw: string): { line: string; host: boolean } | undefined {
+export function loopbackCandidate(raw: string): { line: string; host: boolean } | undefined {
   try {
     const c = JSON.parse(raw) as { candidate?: unknown };
     if (typeof c.candidate !== 'string') return undefined;
     const parts = c.candidate.split(' ');
-    return parts[4] === '127.0.0.1' ? { line: c.candidate, host: parts[7] === 'host' } : undefined;
+    // Over UDP only: this side has no TCP candidates, so a browser's TCP one on 127.0.0.1 pairs with nothing.
+    const udp = parts[2]?.toLowerCase() === 'udp';
+    return udp && parts[4] === '127.0.0.1' ? { line: c.candidate, host: parts[7] === 'host' } : undefined;
   } catch {
     return undefined;
   }
