@@ -11,13 +11,15 @@ export const WORKER_NAME = 'Trần Văn Hùng';
 const DOOR = { tradeId: 1, cityId: 1, addressLine: '12 Hàng Bài, Hoàn Kiếm', description: 'Ổ cắm cháy', location: { lat: 21.0287, lng: 105.8524 } };
 
 // Keeps every peer connection the page makes where the test can read its statistics;
-// the app's own code is not changed by it.
+// the app's own code is not changed by it. The call's connection is the last one that made
+// or took an offer: the app also keeps one made ahead for the next call, which has neither.
 const PEER_PROBE = `(() => {
   const Real = window.RTCPeerConnection;
   window.__peers = [];
   window.RTCPeerConnection = class extends Real {
     constructor(...args) { super(...args); window.__peers.push(this); }
   };
+  window.__callPeer = () => window.__peers.findLast((pc) => pc.localDescription !== null);
 })();`;
 
 /** A phone with a microphone (Chromium's fake one) whose peer connections the test can read. */
@@ -70,9 +72,8 @@ export interface CallStatsView {
 
 export async function callStats(page: Page): Promise<CallStatsView> {
   return page.evaluate(async () => {
-    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
-    const pc = peers[peers.length - 1];
-    if (!pc) throw new Error('no peer connection on the page');
+    const pc = (window as unknown as { __callPeer: () => RTCPeerConnection | undefined }).__callPeer();
+    if (!pc) throw new Error('no call connection on the page');
     const stats = await pc.getStats();
     const byId = new Map<string, Record<string, unknown>>();
     stats.forEach((r: Record<string, unknown>) => byId.set(String(r.id), r));

@@ -56,8 +56,8 @@ describe('calling the worker from the job screen', () => {
     await page.getByRole('button', { name: 'Mở micro' }).waitFor();
     const sending = () =>
       page.evaluate(() => {
-        const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
-        return peers[peers.length - 1]?.getSenders().map((s) => s.track?.enabled);
+        const pc = (window as unknown as { __callPeer: () => RTCPeerConnection | undefined }).__callPeer();
+        return pc?.getSenders().map((s) => s.track?.enabled);
       });
     expect(await sending()).toEqual([false]);
     await page.getByRole('button', { name: 'Mở micro' }).click();
@@ -186,12 +186,19 @@ describe('an incoming call', () => {
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
     expect(await page.getByTestId('call-screen').count()).toBe(0);
-    // The declined call's connection, made while it rang, is closed and never offered or answered anything:
-    // a connection with a description of its own, or one still open, would be a call placed behind the ringing one.
+    // The declined call's connection, made while it rang, is closed and never answered anything: a connection
+    // with a description of its own would be a call placed behind the ringing one. The only one left open is
+    // the one made ahead for the next call from the job screen, which has taken no description at all.
     const peers = await page.evaluate(() =>
-      (window as unknown as { __peers: RTCPeerConnection[] }).__peers.map((pc) => ({ local: pc.localDescription?.type ?? null, state: pc.signalingState })),
+      (window as unknown as { __peers: RTCPeerConnection[] }).__peers.map((pc) => ({
+        local: pc.localDescription?.type ?? null,
+        remote: pc.remoteDescription?.type ?? null,
+        state: pc.signalingState,
+      })),
     );
-    expect(peers.filter((p) => p.local !== null || p.state !== 'closed')).toEqual([]);
+    expect(peers.filter((p) => p.local !== null)).toEqual([]);
+    expect(peers.filter((p) => p.state !== 'closed')).toEqual([{ local: null, remote: null, state: 'stable' }]);
+    expect(peers.filter((p) => p.remote === 'offer')).toEqual([{ local: null, remote: 'offer', state: 'closed' }]);
     expect(await rowOf(svc.ctx, "SELECT COUNT(*) AS n FROM calls WHERE job_id = ? AND caller = 'customer'", jobId)).toEqual({ n: 0 });
     await ctx.close();
   });

@@ -52,8 +52,7 @@ describe('a service that stops during a call', () => {
     await svc.restart('SIGKILL');
     await status(page, 'Mất kết nối');
     const sender = await page.evaluate(() => {
-      const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
-      const pc = peers[peers.length - 1] as RTCPeerConnection;
+      const pc = (window as unknown as { __callPeer: () => RTCPeerConnection }).__callPeer();
       return { state: pc.connectionState, mic: pc.getSenders().map((s) => s.track?.readyState) };
     });
     expect(sender).toEqual({ state: 'closed', mic: ['ended'] });

@@ -160,6 +160,108 @@ interface Taken {
   applied: Promise<void>;
 }
 
+/** How often a connection made ahead of a call is made again while a screen holds it. */
+export const AHEAD_RENEW_MS = 60_000;
+/**
+ * How old a connection made ahead may be when a call takes it: its ICE servers' credentials are
+ * short-lived. An older one is closed, and the call makes its own.
+ */
+export const AHEAD_STALE_MS = 2 * AHEAD_RENEW_MS;
+
+/** What is made ahead of a call placed from a screen: the connection, its voice's transceiver and its offer, made but not applied. */
+interface Made {
+  pc: CallPeerConnection;
+  voice: CallTransceiver;
+  offer: CallDescription;
+}
+
+/** The connection made ahead for the next call, while some screen holds one. */
+interface Ahead {
+  api: CallApi;
+  media: CallMedia;
+  at: number;
+  made: Promise<Made | undefined>;
+  /** Set once it was let go: it is then closed as soon as it is made. */
+  gone: boolean;
+}
+
+let ahead: Ahead | undefined;
+/** The screens that hold a connection made ahead, the latest last: it renews with the latest one's facilities. */
+const aheadHolders: { api: CallApi; media: CallMedia }[] = [];
+let aheadTimer: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * Makes the connection for the next call ahead: the ICE servers, the connection and its offer,
+ * made but not applied, so that nothing is gathered, nothing is sent and the phone's audio is left
+ * alone until a call takes it. A failure leaves none; the call then makes its own.
+ */
+function makeAhead(api: CallApi, media: CallMedia): Ahead {
+  const a: Ahead = { api, media, at: Date.now(), made: Promise.resolve(undefined), gone: false };
+  a.made = (async () => {
+    let pc: CallPeerConnection | undefined;
+    try {
+      const ice = await api.get('/calls/ice');
+      if (a.gone) return undefined;
+      pc = media.createPeerConnection(peerConfig(ice));
+      const voice = pc.addTransceiver('audio', { direction: 'sendrecv', streams: [media.newStream()] });
+      const offer = await pc.createOffer(DESCRIPTION_OPTIONS);
+      if (a.gone) {
+        pc.close();
+        return undefined;
+      }
+      return { pc, voice, offer };
+    } catch {
+      pc?.close();
+      return undefined;
+    }
+  })();
+  return a;
+}
+
+/** Lets the connection made ahead go: closed once made, unless a call has it. */
+function dropAhead(): void {
+  const a = ahead;
+  ahead = undefined;
+  if (!a || a.gone) return;
+  a.gone = true;
+  void a.made.then((m) => m?.pc.close());
+}
+
+/** A connection made ahead is there for the next call as long as a screen holds one, and is made again before it gets old. */
+function renewAhead(): void {
+  const holder = aheadHolders.at(-1);
+  if (!holder) return;
+  const a = ahead;
+  if (a && !a.gone && a.api === holder.api && a.media === holder.media && Date.now() - a.at < AHEAD_RENEW_MS) return;
+  dropAhead();
+  ahead = makeAhead(holder.api, holder.media);
+}
+
+/**
+ * The connection made ahead for a call placed through this client (its sign-in fetched the ICE
+ * servers) with these facilities, when there is a fresh one; it is the call's from then on.
+ */
+async function takeAhead(api: CallApi, media: CallMedia): Promise<Made | undefined> {
+  const a = ahead;
+  if (!a || a.gone) return undefined;
+  if (a.api !== api || a.media !== media || Date.now() - a.at >= AHEAD_STALE_MS) {
+    dropAhead();
+    return undefined;
+  }
+  // Taken out of the slot, it is the call's: nothing lets it go any more.
+  ahead = undefined;
+  return a.made;
+}
+
+/** The peer connection's configuration from the service's ICE servers. */
+function peerConfig(ice: Json | undefined): Parameters<CallMedia['createPeerConnection']>[0] {
+  const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
+  const config: Parameters<CallMedia['createPeerConnection']>[0] = { iceServers: servers, sdpSemantics: 'unified-plan' };
+  // The service may insist on relayed media, so that neither side learns the other's address.
+  if (isMap(ice) && ice.iceTransportPolicy === 'relay') config.iceTransportPolicy = 'relay';
+  return config;
+}
+
 /** One voice call of a job, placed by this side (`start`) or announced to it (`incoming`). */
 export class CallSession {
   readonly api: CallApi;
@@ -235,11 +337,25 @@ export class CallSession {
     const s = new CallSession(api, realtime, media, { jobId, callId: Api.newKey(), name, outgoing: true, workerId });
     let sdpOffer: string;
     try {
-      const pc = await s._open();
-      // The offer is made while the microphone opens: the voice's sender is there from the start,
-      // and the microphone's track joins it. The invitation waits for the microphone.
-      const voice = pc.addTransceiver('audio', { direction: 'sendrecv', streams: [media.newStream()] });
-      const offer = await pc.createOffer(DESCRIPTION_OPTIONS);
+      s._listen();
+      // The microphone first: it is the slowest part. A connection made ahead has its offer ready.
+      s.#openMic();
+      const made = await takeAhead(api, media);
+      let pc: CallPeerConnection;
+      let voice: CallTransceiver;
+      let offer: CallDescription;
+      if (made && !s.#over()) {
+        pc = s.#adopt(made.pc);
+        s.#begin(pc);
+        ({ voice, offer } = made);
+      } else {
+        made?.pc.close();
+        pc = await s._open();
+        // The offer is made while the microphone opens: the voice's sender is there from the start,
+        // and the microphone's track joins it. The invitation waits for the microphone.
+        voice = pc.addTransceiver('audio', { direction: 'sendrecv', streams: [media.newStream()] });
+        offer = await pc.createOffer(DESCRIPTION_OPTIONS);
+      }
       await pc.setLocalDescription(offer);
       s.#alive();
       await s.#attachMic(pc, voice.sender);
@@ -266,6 +382,30 @@ export class CallSession {
     s.message = text(ack.message) ?? MSG_NOT_PLACED;
     await s._close(ack.code === 'BUSY' ? 'busy' : 'failed', false);
     return s;
+  }
+
+  /**
+   * Keeps the connection for the next call placed with these facilities made ahead while the
+   * caller holds it (a screen with a call button): the ICE servers, the connection and its offer,
+   * so that a tap opens the microphone and the call goes. It is made again every minute (the ICE
+   * servers' credentials are short-lived) and after each call placed. Answers the release; once
+   * nothing holds it, it is closed.
+   */
+  static prepare(api: CallApi, media: CallMedia): () => void {
+    const holder = { api, media };
+    aheadHolders.push(holder);
+    aheadTimer ??= setInterval(renewAhead, AHEAD_RENEW_MS);
+    renewAhead();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      aheadHolders.splice(aheadHolders.indexOf(holder), 1);
+      if (aheadHolders.length > 0) return;
+      clearInterval(aheadTimer);
+      aheadTimer = undefined;
+      dropAhead();
+    };
   }
 
   /**
@@ -544,11 +684,11 @@ export class CallSession {
     this._listen();
     const ice = await this.#iceServers();
     this.#alive();
-    const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
-    const config: Parameters<CallMedia['createPeerConnection']>[0] = { iceServers: servers, sdpSemantics: 'unified-plan' };
-    // The service may insist on relayed media, so that neither side learns the other's address.
-    if (isMap(ice) && ice.iceTransportPolicy === 'relay') config.iceTransportPolicy = 'relay';
-    const pc = this.#media.createPeerConnection(config);
+    return this.#adopt(this.#media.createPeerConnection(peerConfig(ice)));
+  }
+
+  /** Makes a peer connection this call's: its candidates and its states are the call's from now on. */
+  #adopt(pc: CallPeerConnection): CallPeerConnection {
     this._pc = pc;
     pc.onicecandidate = (e) => {
       const c = e.candidate;
@@ -766,5 +906,7 @@ export class CallSession {
     }
     if (told) await told;
     this.changes.notify();
+    // The next call placed from the screen that is still there gets its connection made ahead again.
+    if (this.outgoing) renewAhead();
   }
 }

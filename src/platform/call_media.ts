@@ -137,28 +137,40 @@ export class WebCallMedia implements CallMedia {
 
   createPeerConnection(config: Parameters<CallMedia['createPeerConnection']>[0]): CallPeerConnection {
     const pc = new RTCPeerConnection(config as unknown as RTCConfiguration);
-    // The call's own audio element: it plays what the other side says, and goes with the connection.
-    const audio = document.createElement('audio') as SinkAudio;
-    audio.autoplay = true;
-    audio.setAttribute('playsinline', '');
-    audio.setAttribute('data-testid', 'call-audio');
-    document.body.append(audio);
-    pc.addEventListener('track', (e) => {
-      const stream = e.streams[0] ?? new MediaStream([e.track]);
-      if (audio.srcObject === stream) return;
+    // The call's own audio element plays what the other side says. It comes when the call's audio
+    // begins (a connection made ahead of a call, or one for a call still ringing, has none) and goes
+    // with the connection; what was received before it came is played once it is there.
+    let audio: SinkAudio | undefined;
+    let heard: MediaStream | undefined;
+    const play = (stream: MediaStream) => {
+      if (!audio || audio.srcObject === stream) return;
       audio.srcObject = stream;
       void audio.play().catch(() => {});
+    };
+    pc.addEventListener('track', (e) => {
+      heard = e.streams[0] ?? new MediaStream([e.track]);
+      play(heard);
     });
-    // The call sets the route itself once its audio begins (the earpiece, to begin with).
-    this.#audio = audio;
     return new WebPeer(
       pc,
-      () => this.opened(),
+      () => {
+        audio = document.createElement('audio') as SinkAudio;
+        audio.autoplay = true;
+        audio.setAttribute('playsinline', '');
+        audio.setAttribute('data-testid', 'call-audio');
+        document.body.append(audio);
+        if (heard) play(heard);
+        // The route is the call's whose audio began last; the call sets it itself then, the earpiece to begin with.
+        this.#audio = audio;
+        this.opened();
+      },
       (begun) => {
-        audio.pause();
-        audio.srcObject = null;
-        audio.remove();
-        if (this.#audio === audio) this.#audio = undefined;
+        if (audio) {
+          audio.pause();
+          audio.srcObject = null;
+          audio.remove();
+          if (this.#audio === audio) this.#audio = undefined;
+        }
         if (begun) this.closed();
       },
     );

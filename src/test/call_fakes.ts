@@ -86,7 +86,10 @@ export class FakePeer implements CallPeerConnection {
   getTransceivers(): FakeTransceiver[] {
     return this.transceivers;
   }
+  /** How many offers were made (applied or not). */
+  offersMade = 0;
   async createOffer(): Promise<CallDescription> {
+    this.offersMade++;
     return { type: 'offer', sdp: 'v=0 offer' };
   }
   /** How many answers were made (applied or not). */

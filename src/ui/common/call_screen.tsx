@@ -155,6 +155,15 @@ function failureText(e: unknown): string {
   return MSG_NO_MIC;
 }
 
+/**
+ * Drawn beside a screen's call buttons: while it is there, the connection for a call placed from
+ * the screen is made ahead, so that a tap on "Gọi" only has the microphone to open.
+ */
+export function CallAhead({ session, media }: { session: Session; media: CallMedia }) {
+  useEffect(() => CallSession.prepare(session.api, media), [session, media]);
+  return null;
+}
+
 /** Shows a call's page until it closes; a call still going when its page goes is hung up. */
 export async function showCall(nav: Navigator, session: Session, call: CallSession, workerId?: string): Promise<void> {
   // While it rings, the ICE servers are fetched, so that "Bắt máy" does not wait for them.

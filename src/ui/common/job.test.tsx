@@ -6,6 +6,7 @@ import { ApiError, type JsonMap } from '../../core/api';
 import { buildConfig } from '../../core/config';
 import type { Session } from '../../core/session';
 import { PlatformContext, type Platform } from '../../platform/platform';
+import type { FakeMedia } from '../../test/call_fakes';
 import { fakeFacilities } from '../../test/pay_fakes';
 import { FakeApi, FakeLocation, FakeOutbox, FakeRealtime, deferred, jobRecord } from '../../test/job_fakes';
 import { ConfigContext } from '../config_context';
@@ -51,6 +52,7 @@ function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}, dark = fa
     openExternal: async () => {},
     ...fakeFacilities(),
   };
+  const media = platform.calls as FakeMedia;
   const nav = new Navigator();
   render(
     <ConfigContext.Provider value={buildConfig({}, 'http://127.0.0.1:1')}>
@@ -61,7 +63,7 @@ function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}, dark = fa
       </PlatformContext.Provider>
     </ConfigContext.Provider>,
   );
-  return { api, outbox, rt, nav, copied, holder };
+  return { api, outbox, rt, nav, copied, holder, media };
 }
 
 const inHours = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
@@ -402,6 +404,21 @@ describe('job screen actions', () => {
     await screen.findByText('Đã chép số điện thoại của thợ.');
     await user.click(screen.getByRole('button', { name: 'Gọi thợ' }));
     await screen.findByRole('heading', { name: 'Cho phép dùng micro' });
+  });
+
+  it.each([
+    ['"Gọi thợ"', jobRecord({ state: 'working', workerId: 'w1', nextStates: [] }), 'Gọi thợ', 1],
+    ['"Gọi" on an offer', jobRecord({ state: 'negotiating', offers: OFFERS }), 'Gọi Anh Tú', 1],
+    ['no call button', jobRecord({ state: 'searching', nextStates: ['cancelled'] }), undefined, 0],
+  ])('with %s on screen the next call\'s connection is made ahead, without the microphone; it goes with the screen', async (_, job, button, made) => {
+    const t = mount(job, (api) => api.on('/calls/ice', { iceServers: [] }));
+    if (button) await screen.findByRole('button', { name: button });
+    else await screen.findByText('Đang tìm thợ');
+    await waitFor(() => expect(t.media.peers).toHaveLength(made));
+    expect(t.media.micAsked).toEqual([]);
+    expect(t.media.peers.map((p) => [p.offersMade, p.local, p.closed])).toEqual(made ? [[1, undefined, false]] : []);
+    cleanup();
+    await waitFor(() => expect(t.media.peers.every((p) => p.closed)).toBe(true));
   });
 
   it('"Nhắn" opens the chat with the offer\'s worker and name', async () => {

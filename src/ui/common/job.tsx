@@ -29,7 +29,7 @@ import { ChatScreen } from './chat';
 import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
 import { OutboxBannerPlace, PayQrPlace } from './job_places';
 import { JobScreenState, type InputKind, type JobUi } from './job_state';
-import { startCall, type CallingScreen } from './call_screen';
+import { CallAhead, startCall, type CallingScreen } from './call_screen';
 import {
   WORKER_CARD_STATES,
   WORKER_CONTACT_STATES,
@@ -294,6 +294,7 @@ const OfferCard = memo(
 
 function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session; styleUrl: string }) {
   useNotifier(session.outbox);
+  const platform = usePlatform();
   const actionPath = (action: string) => `/jobs/${encodeURIComponent(s.jobId)}/${action}`;
   const job = s._job as Rec;
   const state = String(job.state ?? '');
@@ -362,6 +363,9 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
               />
             ))}
           </>
+        )}
+        {((offers.length > 0 && !showCard) || (WORKER_CONTACT_STATES.has(state) && workerId !== undefined)) && (
+          <CallAhead session={session} media={platform.calls} />
         )}
         {WORKER_CONTACT_STATES.has(state) && workerId !== undefined && (
           <Box sx={{ display: 'flex', gap: 1 }}>
