@@ -182,13 +182,13 @@ describe('an incoming call', () => {
     await page.getByRole('button', { name: 'Từ chối' }).click();
     await status(page, 'Bạn đã từ chối cuộc gọi');
     await page.screenshot({ path: join(SHOTS, 'call-turned-down-light.png') });
-    expect(await lastCall(jobId)).toMatchObject({ id: callId, end_reason: 'declined', ended_by: 'customer' });
+    expect(await lastCall(jobId)).toMatchObject({ id: callId, end_reason: 'declined', ended_by: 'customer', answered_at: null });
     await page.getByRole('button', { name: 'Đóng' }).click();
     await page.getByRole('button', { name: 'Gọi thợ' }).waitFor();
     expect(await page.getByTestId('call-screen').count()).toBe(0);
-    // The declined call's connection, made while it rang, is closed and never answered anything: a connection
-    // with a description of its own would be a call placed behind the ringing one. The only one left open is
-    // the one made ahead for the next call from the job screen, which has taken no description at all.
+    // The declined call's connection, made while it rang and given its answer (which never went out), is
+    // closed: a connection with an offer of its own would be a call placed behind the ringing one. The only
+    // one left open is the one made ahead for the next call from the job screen, with no description at all.
     const peers = await page.evaluate(() =>
       (window as unknown as { __peers: RTCPeerConnection[] }).__peers.map((pc) => ({
         local: pc.localDescription?.type ?? null,
@@ -196,9 +196,9 @@ describe('an incoming call', () => {
         state: pc.signalingState,
       })),
     );
-    expect(peers.filter((p) => p.local !== null)).toEqual([]);
+    expect(peers.filter((p) => p.local === 'offer')).toEqual([]);
     expect(peers.filter((p) => p.state !== 'closed')).toEqual([{ local: null, remote: null, state: 'stable' }]);
-    expect(peers.filter((p) => p.remote === 'offer')).toEqual([{ local: null, remote: 'offer', state: 'closed' }]);
+    expect(peers.filter((p) => p.remote === 'offer')).toEqual([{ local: 'answer', remote: 'offer', state: 'closed' }]);
     expect(await rowOf(svc.ctx, "SELECT COUNT(*) AS n FROM calls WHERE job_id = ? AND caller = 'customer'", jobId)).toEqual({ n: 0 });
     await ctx.close();
   });

@@ -555,9 +555,11 @@ describe('receiving a call', () => {
     expect([flaky.asked.length, second.phase]).toEqual([2, CallPhase.connecting]);
   });
 
-  it('gets a ringing call ready when warmed up, touching neither the microphone nor the phone\'s audio, and answers on that connection', async () => {
+  it('gets a ringing call ready when warmed up: the answer applied, but no candidate of either side used or sent until it is taken', async () => {
     const w = world();
-    const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+    // The caller's offer carries a candidate of its own, and more follow while it rings.
+    const sdpOffer = ['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 0', 'a=candidate:9 1 udp 1 127.0.0.1 5000 typ host', 'a=end-of-candidates', 'a=mid:0', ''].join('\r\n');
+    const call = CallSession.incoming(w.api, w.rt, incomingPayload({ sdpOffer }), w.media);
     const ice = (c: string) => w.rt.emit('call:ice', { callId: 'c-1', candidate: JSON.stringify({ candidate: c, sdpMid: '0', sdpMLineIndex: 0 }) });
     ice('a');
     call.warmUp();
@@ -565,21 +567,43 @@ describe('receiving a call', () => {
     ice('b');
     await settle();
     const pc = w.media.peer;
-    expect(pc.log).toEqual(['remote:offer', 'ice:a', 'ice:b']);
+    // Applied, the answer has the connection find its own candidates; knowing none of the caller's, it checks nothing.
+    expect(pc.log).toEqual(['remote:offer', 'local:answer']);
+    expect(pc.remote?.sdp).toBe(['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 0', 'a=mid:0', ''].join('\r\n'));
+    pc.candidate('candidate:1 1 udp 2122194687 127.0.0.1 45001 typ host');
     expect([call.phase, w.media.micAsked.length, w.media.speakerCalls.length, pc.begun, w.rt.requests.length]).toEqual([CallPhase.ringing, 0, 0, 0, 0]);
-    // The answer is made while it rings, but not applied: that would start the connection.
-    expect([pc.answersMade, pc.local]).toEqual([1, undefined]);
+    expect(pc.answersMade).toBe(1);
 
     await call.accept();
     expect(w.media.peers).toEqual([pc]);
-    expect(pc.log).toEqual(['remote:offer', 'ice:a', 'ice:b', 'local:answer']);
-    expect([w.media.micAsked.length, pc.tracks.length, pc.begun, w.media.speakerCalls]).toEqual([1, 1, 1, [false]]);
+    // The answer goes first, then this side's candidate, then the caller's candidates go to the connection, in order.
+    expect(w.rt.requests.map((r) => r.event)).toEqual(['call:answer', 'call:ice']);
     expect(w.rt.sent('call:answer')).toEqual([{ callId: 'c-1', sdpAnswer: 'v=0 answer' }]);
+    expect(pc.log).toEqual(['remote:offer', 'local:answer', 'ice:candidate:9 1 udp 1 127.0.0.1 5000 typ host', 'ice:a', 'ice:b']);
+    expect(pc.added[0]).toEqual({ candidate: 'candidate:9 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+    expect([w.media.micAsked.length, pc.tracks.length, pc.begun, w.media.speakerCalls]).toEqual([1, 1, 1, [false]]);
+    ice('c');
+    await settle();
+    expect(pc.log.at(-1)).toBe('ice:c');
     expect(pc.answersMade).toBe(1);
     pc.state('connected');
     expect(call.phase).toBe(CallPhase.active);
     await call.hangUp();
     expect(pc.closed).toBe(true);
+  });
+
+  it('a call declined or ended while it rings, its answer applied, has sent neither the answer nor a candidate', async () => {
+    for (const end of ['decline', 'call:end'] as const) {
+      const w = world();
+      const call = CallSession.incoming(w.api, w.rt, incomingPayload(), w.media);
+      call.warmUp();
+      await settle();
+      w.media.peer.candidate('candidate:1 1 udp 2122194687 127.0.0.1 45001 typ host');
+      if (end === 'decline') await call.decline();
+      else w.rt.emit('call:end', { callId: 'c-1', reason: 'cancelled' });
+      await settle();
+      expect([w.media.peer.local?.type, w.media.peer.closed, w.rt.sent('call:answer'), w.rt.sent('call:ice')]).toEqual(['answer', true, [], []]);
+    }
   });
 
   it.each([
@@ -601,7 +625,7 @@ describe('receiving a call', () => {
       ),
     );
     const accepting = call.accept();
-    // In the tap itself: the microphone is opening and the answer being applied, and nothing is drawn yet.
+    // In the tap itself (the answer was applied while it rang) the microphone is opening, and nothing is drawn yet.
     expect([pc.log.at(-1), w.media.micAsked.length, call.phase, heard]).toEqual(['local:answer', 1, CallPhase.connecting, []]);
     // A second tap meanwhile takes nothing twice.
     await call.accept();

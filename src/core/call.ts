@@ -160,6 +160,33 @@ interface Taken {
   applied: Promise<void>;
 }
 
+/**
+ * An SDP without its candidates, and those candidates as they would have come one by one (each
+ * with its media section's mid and index), in their order.
+ */
+export function splitCandidates(sdp: string): { sdp: string; candidates: CallIceCandidate[] } {
+  const lines = sdp.split(/\r?\n/);
+  const mids: (string | null)[] = [];
+  for (const line of lines) {
+    if (line.startsWith('m=')) mids.push(null);
+    else if (line.startsWith('a=mid:') && mids.length > 0) mids[mids.length - 1] = line.slice('a=mid:'.length);
+  }
+  const kept: string[] = [];
+  const candidates: CallIceCandidate[] = [];
+  let section = -1;
+  for (const line of lines) {
+    if (line.startsWith('m=')) section++;
+    if (line.startsWith('a=candidate:')) {
+      if (section >= 0) candidates.push({ candidate: line.slice(2), sdpMid: mids[section] ?? null, sdpMLineIndex: section });
+      continue;
+    }
+    // The caller's own end of candidates would tell the connection that none are to come.
+    if (line === 'a=end-of-candidates') continue;
+    kept.push(line);
+  }
+  return { sdp: kept.join('\r\n'), candidates };
+}
+
 /** How often a connection made ahead of a call is made again while a screen holds it. */
 export const AHEAD_RENEW_MS = 60_000;
 /**
@@ -295,8 +322,12 @@ export class CallSession {
   #mic: Promise<CallStream> | undefined;
   /** The connection made while the call rings, with the offer applied; undefined when that failed. */
   #ready: Promise<CallPeerConnection | undefined> | undefined;
-  /** The answer made while the call rang, for the connection it was made on. */
+  /** The answer made and applied while the call rang, for the connection it was made on. */
   #answerAhead: { pc: CallPeerConnection; answer: CallDescription } | undefined;
+  /** The caller's candidates wait for the answer to have gone: the connection got ready while the call rang knows none of them. */
+  #remoteHeld = false;
+  /** Whether the phone had already allowed the microphone, as asked while the call rang; undefined until known. */
+  #micAllowed: boolean | undefined;
   /** This side's candidates, held until the other side has been sent the invitation or the answer. */
   #iceHeld: string[] | undefined = [];
   /** Waits for this side's next candidate to have gone out. */
@@ -440,8 +471,9 @@ export class CallSession {
   /** Takes the ringing call: microphone, peer connection, answer. Does nothing in any other phase. */
   async accept(): Promise<void> {
     if (this.phase !== CallPhase.ringing) return;
-    // Whether the microphone is already allowed, asked beside it.
-    const allowed = this.#media.microphoneAllowed?.().catch(() => false) ?? Promise.resolve(false);
+    // Whether the microphone is already allowed: known from while it rang, or asked beside it.
+    const known = this.#micAllowed;
+    const allowed = known !== undefined ? Promise.resolve(known) : (this.#media.microphoneAllowed?.().catch(() => false) ?? Promise.resolve(false));
     let taken: Taken | undefined;
     let fault: unknown;
     try {
@@ -479,8 +511,13 @@ export class CallSession {
         // microphone's track joins the voice's sender that it answers with.
         const made = this.#answerAhead;
         this.#answerAhead = undefined;
-        answer = made && made.pc === pc ? made.answer : await this.#makeAnswer(pc);
-        applied = pc.setLocalDescription(answer);
+        if (made && made.pc === pc) {
+          answer = made.answer;
+          applied = Promise.resolve();
+        } else {
+          answer = await this.#makeAnswer(pc);
+          applied = pc.setLocalDescription(answer);
+        }
       }
       await applied;
       this.#alive();
@@ -500,6 +537,8 @@ export class CallSession {
       // is told once it is out (or shortly in any case), not drawn while it is being found.
       if (this.#sendHeldIce() > 0) tell();
       else this.#whenCandidateSent(tell);
+      // The caller's candidates come after the answer, so that the caller knows this side's checks of them.
+      await this.#releaseRemote();
       const ack = await acked;
       this.#alive();
       if (ack.ok !== true) {
@@ -521,8 +560,8 @@ export class CallSession {
 
   /**
    * A call whose connection and answer were made while it rang is taken at once: the microphone
-   * starts opening and the answer is applied, and the page is told of the new phase only once the
-   * answer and this side's first candidate have gone. Drawn meanwhile, the page would hold the
+   * starts opening and the answer goes, and the page is told of the new phase only once the answer
+   * and this side's first candidate have gone. Drawn meanwhile, the page would hold the
    * connection's own steps back by more than the drawing takes.
    */
   #takeReady(): Taken | undefined {
@@ -532,10 +571,7 @@ export class CallSession {
     this.#ready = undefined;
     this.#openMic();
     this.#begin(made.pc);
-    const applied = made.pc.setLocalDescription(made.answer);
-    // Its failure is taken in `accept`.
-    applied.catch(() => {});
-    return { pc: made.pc, answer: made.answer, applied };
+    return { pc: made.pc, answer: made.answer, applied: Promise.resolve() };
   }
 
   /** Turns the ringing call down; the service and the caller are told. */
@@ -590,6 +626,10 @@ export class CallSession {
    */
   warmUp(): void {
     if (this.outgoing || this.phase !== CallPhase.ringing || this.#ready) return;
+    this.#media.microphoneAllowed?.().then(
+      (allowed) => (this.#micAllowed = allowed),
+      () => {},
+    );
     this.#iceAhead ??= this.api.get('/calls/ice').then(
       (v) => ({ ok: true as const, v }),
       () => ({ ok: false as const }),
@@ -601,9 +641,13 @@ export class CallSession {
     let pc: CallPeerConnection | undefined;
     try {
       pc = await this.#connection();
-      await this.#applyOffer(pc);
-      // Only made, not applied: applied, it would start the connection before the call is taken.
+      await this.#applyOffer(pc, true);
       const answer = await this.#makeAnswer(pc);
+      this.#alive();
+      // Applied while it rings, the answer has the connection find its own candidates, which wait
+      // until the answer has gone. Knowing none of the caller's (they wait too, those of the offer
+      // as well), it checks nothing: nothing reaches the caller before the call is taken.
+      await pc.setLocalDescription(answer);
       this.#alive();
       this.#answerAhead = { pc, answer };
       return pc;
@@ -635,10 +679,30 @@ export class CallSession {
     return pc;
   }
 
-  /** Applies the caller's offer, then the caller's candidates that came before it. */
-  async #applyOffer(pc: CallPeerConnection): Promise<void> {
-    await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
+  /**
+   * Applies the caller's offer, then the caller's candidates that came before it; or, for a call
+   * still ringing (`hold`), the offer without its candidates, which wait with the others for the
+   * answer to have gone (`#releaseRemote`).
+   */
+  async #applyOffer(pc: CallPeerConnection, hold = false): Promise<void> {
+    if (!hold) {
+      await pc.setRemoteDescription({ type: 'offer', sdp: this._sdpOffer ?? '' });
+      this.#alive();
+      this._remoteSet = true;
+      await this._flushIce();
+      return;
+    }
+    const { sdp, candidates } = splitCandidates(this._sdpOffer ?? '');
+    this.#remoteHeld = true;
+    await pc.setRemoteDescription({ type: 'offer', sdp });
     this.#alive();
+    this._pendingIce.unshift(...candidates);
+  }
+
+  /** Once the answer has gone, the caller's candidates held meanwhile go to the connection, and later ones straight to it. */
+  async #releaseRemote(): Promise<void> {
+    if (!this.#remoteHeld) return;
+    this.#remoteHeld = false;
     this._remoteSet = true;
     await this._flushIce();
   }
