@@ -79,8 +79,9 @@ describe('the service worker', () => {
       location: { lat: 21.0245, lng: 105.8532 },
     });
 
-    await app.deliver(wrap({ event: 'job', jobId: created.id }, { title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ' }));
-    await expect.poll(() => app.shown(), POLL).toEqual([{ title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ', tag: `mivaro-job:${created.id}` }]);
+    // Delivered again if headless Chromium loses it (the job's notice replaces itself by its tag).
+    const shown = await deliverShown(app, wrap({ event: 'job', jobId: created.id }, { title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ' }), (s) => s.length > 0);
+    expect(shown).toEqual([{ title: 'Thợ báo giá', body: 'Thợ Minh báo giá 300.000 đ', tag: `mivaro-job:${created.id}` }]);
     // The tap, as the browser hands it to the worker.
     await app.worker.evaluate(async () => {
       const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
