@@ -907,6 +907,18 @@ describe('the relay check', () => {
     await call.hangUp();
   });
 
+  it('a call hung up before any check saw the chosen pair asks once more, so that its "call:end" says how it went', async () => {
+    const { call, media, rt } = await connected();
+    expect(call.relayed).toBe(false);
+    media.peer.stats = [
+      { id: 'P1', type: 'candidate-pair', state: 'succeeded', nominated: true, localCandidateId: 'L1' },
+      { id: 'L1', type: 'local-candidate', candidateType: 'relay' },
+    ];
+    await call.hangUp();
+    expect(rt.sent('call:end')).toEqual([{ callId: call.callId, reason: 'completed', relayed: true }]);
+    expect(media.peer.closed).toBe(true);
+  });
+
   it('statistics that cannot be read keep the last answer', async () => {
     const { call, media } = await connected();
     media.peer.stats = [

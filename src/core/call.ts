@@ -946,8 +946,7 @@ export class CallSession {
     this._tickTimer = undefined;
     this._sub?.();
     this._sub = undefined;
-    const told = notify ? this.realtime.request('call:end', { callId: this.callId, reason, relayed: this.relayed }) : undefined;
-    // The microphone and the connection go at once: a slow acknowledgement must not keep the voice going out.
+    // The microphone goes at once: neither the check below nor a slow acknowledgement keeps the voice going out.
     const stream = this._localStream;
     this._localStream = undefined;
     for (const t of stream?.getTracks() ?? []) t.stop();
@@ -960,14 +959,18 @@ export class CallSession {
     );
     this.#mic = undefined;
     this.#iceHeld = undefined;
-    const pc = this._pc;
-    this._pc = undefined;
     this._pendingIce = [];
+    const pc = this._pc;
     if (pc) {
       pc.onicecandidate = null;
       pc.onconnectionstatechange = null;
-      pc.close();
     }
+    // A call that ends before any check saw its chosen pair (a short call, a busy phone) asks once
+    // more, while its connection is still open, so that the service hears how its media went.
+    if (notify && pc && !this.#relaySeen && this._startedAt !== undefined) await this._checkRelay();
+    const told = notify ? this.realtime.request('call:end', { callId: this.callId, reason, relayed: this.relayed }) : undefined;
+    this._pc = undefined;
+    pc?.close();
     if (told) await told;
     this.changes.notify();
     // The next call placed from the screen that is still there gets its connection made ahead again.
