@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AHEAD_RENEW_MS, AHEAD_STALE_MS, CallPhase, CallSession, MSG_NO_MIC, MSG_NOT_PLACED, DISCONNECT_GRACE_MS, TELL_WITHIN_MS } from './call';
+import { AHEAD_RENEW_MS, AHEAD_STALE_MS, CallPhase, CallSession, splitCandidates, MSG_NO_MIC, MSG_NOT_PLACED, DISCONNECT_GRACE_MS, TELL_WITHIN_MS } from './call';
 import { ApiError, type JsonMap } from './api';
 import { FakeCallRealtime, FakeMedia, iceApi, incomingPayload } from '../test/call_fakes';
 import { deferred } from '../test/job_fakes';
@@ -151,6 +151,29 @@ describe('placing a call', () => {
     ack.resolve({ ok: true });
     const call = await placing;
     expect(call.phase).toBe(CallPhase.connecting);
+  });
+});
+
+describe('an offer\'s candidates taken out of it', () => {
+  it.each([
+    [
+      'two media sections, each mid named after its candidates, lines ended with CRLF',
+      ['v=0', 'm=audio 9 X 0', 'a=candidate:1 1 udp 9 127.0.0.1 1 typ host', 'a=mid:a', 'm=video 9 X 0', 'a=candidate:2 1 udp 9 127.0.0.1 2 typ host', 'a=end-of-candidates', 'a=mid:v', ''].join('\r\n'),
+      ['v=0', 'm=audio 9 X 0', 'a=mid:a', 'm=video 9 X 0', 'a=mid:v', ''].join('\r\n'),
+      [
+        { candidate: 'candidate:1 1 udp 9 127.0.0.1 1 typ host', sdpMid: 'a', sdpMLineIndex: 0 },
+        { candidate: 'candidate:2 1 udp 9 127.0.0.1 2 typ host', sdpMid: 'v', sdpMLineIndex: 1 },
+      ],
+    ],
+    [
+      'lines ended with LF only, a candidate before any section and a section without a mid',
+      ['v=0', 'a=candidate:0 1 udp 9 127.0.0.1 9 typ host', 'm=audio 9 X 0', 'a=candidate:1 1 udp 9 127.0.0.1 1 typ host'].join('\n'),
+      ['v=0', 'm=audio 9 X 0'].join('\r\n'),
+      [{ candidate: 'candidate:1 1 udp 9 127.0.0.1 1 typ host', sdpMid: null, sdpMLineIndex: 0 }],
+    ],
+    ['no candidates at all', 'v=0\r\nm=audio 9 X 0\r\n', 'v=0\r\nm=audio 9 X 0\r\n', []],
+  ])('%s', (_, sdp, kept, candidates) => {
+    expect(splitCandidates(sdp)).toEqual({ sdp: kept, candidates });
   });
 });
 
