@@ -130,11 +130,14 @@ let marks = 0;
  * one. The marks themselves are left out of the answer.
  */
 export async function settled(app: PushedApp): Promise<Shown[]> {
+  // On a busy machine a mark may show only after the next one went out: any of them counts.
+  const sent: string[] = [];
   for (let attempt = 0; attempt < 5; attempt++) {
     const id = `${MARK}-${++marks}`;
+    sent.push(id);
     await app.deliver(fcmWrap({ event: 'job', jobId: id }, { title: MARK, body: MARK }));
     try {
-      await expect.poll(async () => (await app.shown()).some((n) => n.tag.endsWith(id)), { timeout: 5_000 }).toBe(true);
+      await expect.poll(async () => (await app.shown()).some((n) => sent.some((m) => n.tag.endsWith(`:${m}`))), { timeout: 5_000 }).toBe(true);
     } catch {
       continue;
     }
