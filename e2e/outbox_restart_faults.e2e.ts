@@ -12,8 +12,9 @@ const RUNS = Number(process.env.MIVARO_FAULT_RUNS ?? 100);
 const LIMIT_MS = 150;
 
 const proc = serviceProcessBehindProxy({ graceMs: 300 });
-// Long enough for the retries of one action to outlast a restart of the service, even on a busy machine.
-const RESTART_BACKOFF_MS = [200, 400, 800, 1600, 3200];
+// Long enough for the retries of one action to outlast a restart of the service, even on a busy machine
+// (under the whole suite a restart after kill -9 took longer than the six seconds of five retries).
+const RESTART_BACKOFF_MS = [200, 400, 800, 1600, 3200, 6400];
 const RESTART_RUNS = Math.max(1, Math.round(RUNS / 10));
 
 /**
