@@ -153,7 +153,7 @@ export function parseCandidate(raw: unknown): CallIceCandidate | undefined {
   };
 }
 
-/** A ringing call's connection taken with its answer being applied. */
+/** A ringing call's connection taken, and its answer (applied while it rang, or being applied). */
 interface Taken {
   pc: CallPeerConnection;
   answer: CallDescription;
