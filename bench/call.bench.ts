@@ -5,10 +5,15 @@
 // each against two bare peer connections set up in the same page over the same
 // loopback (microphone, offer, answer, candidates handed over directly, until
 // connected), measured in alternation. Goal: at most 1.5x the bare pair.
+// The bare pair is started by a tap on a plain button of the page, timed from its
+// click as the app's taps are: the browser's own work for a tap (its input and the
+// click's dispatch) delays the microphone's opening by several milliseconds, for the
+// bare pair as for the app. The bare pair started from a script, with no tap, is
+// given beside it.
 // The simulated worker answers at once here: its usual one-second pause is a
 // person picking up, not the app's cost.
 import type { Page } from 'playwright-core';
-import { barePair, callRig, hangUpAndClose } from './call_rig';
+import { barePair, barePairTapped, callRig, hangUpAndClose } from './call_rig';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 20);
 
@@ -54,30 +59,37 @@ async function main(): Promise<void> {
   const { page, control } = rig;
   try {
     await barePair(page, false);
+    await barePairTapped(page, false);
 
     const place: number[] = [];
     const barePlace: number[] = [];
+    const scriptPlace: number[] = [];
     const answer: number[] = [];
     const bareAnswer: number[] = [];
+    const scriptAnswer: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      barePlace.push(await barePair(page, false));
+      scriptPlace.push(await barePair(page, false));
+      barePlace.push(await barePairTapped(page, false));
       place.push(await timedTap(page, 'Gọi thợ'));
       await hangUpAndClose(page);
-      bareAnswer.push(await barePair(page, true));
+      scriptAnswer.push(await barePair(page, true));
+      bareAnswer.push(await barePairTapped(page, true));
       await control('call-customer', {});
       await page.getByRole('button', { name: 'Bắt máy' }).waitFor();
       answer.push(await timedTap(page, 'Bắt máy'));
       await hangUpAndClose(page);
     }
-    const line = (label: string, app: number[], bare: number[]) => {
+    const line = (label: string, app: number[], bare: number[], script: number[]) => {
       const r = median(app) / median(bare);
+      const rs = median(app) / median(script);
       console.log(
-        `${label}: app ${median(app).toFixed(0)} ms, bare pair ${median(bare).toFixed(0)} ms, ratio ${r.toFixed(2)}x (goal <= 1.50x) ${r <= 1.5 ? 'OK' : 'OVER'}`,
+        `${label}: app ${median(app).toFixed(0)} ms, bare pair ${median(bare).toFixed(0)} ms, ratio ${r.toFixed(2)}x (goal <= 1.50x) ${r <= 1.5 ? 'OK' : 'OVER'}` +
+          `; bare pair started from a script ${median(script).toFixed(0)} ms, ratio ${rs.toFixed(2)}x`,
       );
     };
     console.log(`medians of ${ROUNDS} calls each, Chromium with its fake microphone, loopback`);
-    line('"Gọi thợ" to talk time', place, barePlace);
-    line('"Bắt máy" to talk time', answer, bareAnswer);
+    line('"Gọi thợ" to talk time', place, barePlace, scriptPlace);
+    line('"Bắt máy" to talk time', answer, bareAnswer, scriptAnswer);
   } finally {
     await rig.close();
   }

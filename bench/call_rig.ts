@@ -8,7 +8,9 @@ import { callPhone, customerWithWorker, openJob, simPost } from '../e2e/call_fix
 
 // Two bare peer connections in the page, over loopback, until connected. Given as text:
 // the functions of this file are rewritten by the TypeScript runner.
-export const BARE_PAIR = `async (answerOnly) => {
+export const BARE_PAIR = `async (answerOnly, tapped = false) => {
+  // Tapped: the timing starts at a click on the bare pair's button (the moment the click is dispatched).
+  const tap = () => new Promise((resolve) => { window.__bareGo = resolve; });
   const loopback = (c) => c !== null && c.candidate.includes(' 127.0.0.1 ');
   const a = new RTCPeerConnection({ iceServers: [] });
   const b = new RTCPeerConnection({ iceServers: [] });
@@ -26,12 +28,12 @@ export const BARE_PAIR = `async (answerOnly) => {
     a.onconnectionstatechange = () => a.connectionState === 'connected' && resolve();
   });
   const mic = () => navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
-  let t0 = performance.now();
+  let t0 = tapped && !answerOnly ? await tap() : performance.now();
   const sa = await mic();
   for (const t of sa.getTracks()) a.addTrack(t, sa);
   const offer = await a.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
   await a.setLocalDescription(offer);
-  if (answerOnly) t0 = performance.now();
+  if (answerOnly) t0 = tapped ? await tap() : performance.now();
   const sb = await mic();
   for (const t of sb.getTracks()) b.addTrack(t, sb);
   await b.setRemoteDescription(offer);
@@ -53,6 +55,32 @@ export function barePair(page: Page, answerOnly: boolean): Promise<number> {
   return page.evaluate(`(${BARE_PAIR})(${answerOnly})`) as Promise<number>;
 }
 
+// A plain button on the page's top edge whose tap starts the bare pair (its answering side
+// only, for a ringing call), timed from the click as the app's taps are: a tap made through
+// the browser's input (press, release, click) costs browser work that delays the microphone's
+// opening, whatever the page does with it.
+const BARE_BUTTON = `(() => {
+  if (document.getElementById('bare-pair')) return;
+  const b = document.createElement('button');
+  b.id = 'bare-pair';
+  b.textContent = 'bare pair';
+  b.style.cssText = 'position:fixed;top:0;left:50%;z-index:99999;font-size:10px';
+  b.addEventListener('click', () => {
+    const go = window.__bareGo;
+    window.__bareGo = undefined;
+    go?.(performance.now());
+  });
+  document.body.append(b);
+})()`;
+
+/** The bare pair's set-up time when a tap on a plain button starts it (see `barePair`). */
+export async function barePairTapped(page: Page, answerOnly: boolean): Promise<number> {
+  await page.evaluate(`${BARE_BUTTON}; window.__bareGo = undefined; window.__bareRun = (${BARE_PAIR})(${answerOnly}, true); undefined`);
+  // The answering side waits for the tap once the offer is made.
+  while (!(await page.evaluate('window.__bareGo !== undefined'))) await page.waitForTimeout(5);
+  await page.click('#bare-pair');
+  return page.evaluate('window.__bareRun') as Promise<number>;
+}
 /** Hangs the shown call up and closes its page. */
 export async function hangUpAndClose(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Gác máy' }).click();
