@@ -63,6 +63,9 @@ interface Phone {
   /** The service's id of the installation, as an operator names it. */
   installation: string;
   socket: Socket;
+  /** The installation's silent-login credential and id, as the app keeps them. */
+  deviceToken: string;
+  deviceId: string;
 }
 
 /** A phone of the customer `phone`, signed in with a code as the login screen does, registered and connected. */
@@ -85,7 +88,14 @@ async function signedInPhone(phone: string, n: number): Promise<Phone> {
   sockets.push(socket);
   socket.on('ack', () => {});
   await once(socket, 'session');
-  return { userId: (v.json.user as J).id as number, token, installation: reg.json.id as string, socket };
+  return {
+    userId: (v.json.user as J).id as number,
+    token,
+    installation: reg.json.id as string,
+    socket,
+    deviceToken: v.json.deviceToken as string,
+    deviceId: String(n).repeat(48),
+  };
 }
 
 /** The customer's job with W1 chosen. */
@@ -159,6 +169,41 @@ describe('a call whose phone’s sign-in ends', () => {
     await dealt;
     const logged = await svc.ctx.db.selectFrom('rt_events').select('data').where('user_id', '=', p.userId).where('name', '=', 'call:end').execute();
     expect(logged.map((r) => JSON.parse(r.data) as J)).toEqual([expect.objectContaining({ callId, reason })]);
+  });
+
+  it.each([
+    ['placed by the phone and answered', 'placed'],
+    ['the worker’s, taken on the phone', 'taken'],
+  ])('signed out with a token of a silent sign-in made during a call %s: the call ends at once too', async (_n, stood) => {
+    const phone = '0912000666';
+    const p = await signedInPhone(phone, 1);
+    const jobId = await agreedJob(p.userId);
+    let callId: string;
+    if (stood === 'placed') {
+      callId = await phoneCalls(p, jobId);
+      expect(await svc.calls.answer(worker, { callId, sdpAnswer: 'v=0 answer' })).toEqual({ ok: true });
+    } else {
+      const rung = once<J>(p.socket, 'call:incoming');
+      callId = await workerCalls(jobId);
+      await rung;
+      await phoneTakes(p, callId);
+    }
+    // The phone signs in again silently and connects with its new token, as after its token was refused.
+    const again = await call('POST', '/auth/device-login', undefined, { phone, role: 'customer', deviceId: p.deviceId, deviceToken: p.deviceToken });
+    expect(again.status).toBe(200);
+    const token = again.json.token as string;
+    p.socket.disconnect();
+    const socket = rawSocket(url, { token, lastSeq: 0 });
+    sockets.push(socket);
+    socket.on('ack', () => {});
+    await once(socket, 'session');
+    clock.advance(20_000);
+
+    const heard = workerHearsEnd(callId);
+    expect((await call('POST', '/auth/logout', token, { deviceToken: p.deviceToken })).status).toBe(200);
+    expect(await heard).toEqual({ callId, reason: 'completed' });
+    expect(await svc.calls.record(callId)).toMatchObject({ state: 'ended', end_reason: 'completed', ended_by: 'customer', duration_s: 20 });
+    expect(svc.calls.inCall(worker)).toBe(false);
   });
 
   it.each([
