@@ -75,9 +75,13 @@ const BARE_BUTTON = `(() => {
 
 /** The bare pair's set-up time when a tap on a plain button starts it (see `barePair`). */
 export async function barePairTapped(page: Page, answerOnly: boolean): Promise<number> {
-  await page.evaluate(`${BARE_BUTTON}; window.__bareGo = undefined; window.__bareRun = (${BARE_PAIR})(${answerOnly}, true); undefined`);
-  // The answering side waits for the tap once the offer is made.
-  while (!(await page.evaluate('window.__bareGo !== undefined'))) await page.waitForTimeout(5);
+  await page.evaluate(
+    `${BARE_BUTTON}; window.__bareGo = undefined; window.__bareRun = (${BARE_PAIR})(${answerOnly}, true); window.__bareRun.catch(() => {}); undefined`,
+  );
+  // The answering side waits for the tap once the offer is made; a pair that failed before says why.
+  while (!(await page.evaluate('window.__bareGo !== undefined'))) {
+    await Promise.race([page.evaluate('window.__bareRun'), page.waitForTimeout(5)]);
+  }
   await page.click('#bare-pair');
   return page.evaluate('window.__bareRun') as Promise<number>;
 }
