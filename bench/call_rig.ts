@@ -85,6 +85,7 @@ export async function barePairTapped(page: Page, answerOnly: boolean): Promise<n
   await page.click('#bare-pair');
   return page.evaluate('window.__bareRun') as Promise<number>;
 }
+
 /** Hangs the shown call up and closes its page. */
 export async function hangUpAndClose(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Gác máy' }).click();

@@ -6,7 +6,7 @@
 // nothing is relayed to anyone who is not a party of the call.
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type Ctx, type User, requireCustomer } from './context';
+import { type Ctx, type User, requireCustomer, signInOfToken } from './context';
 import { ServiceError } from './errors';
 import type { JobService } from './jobs/service';
 import type { JobRow } from './jobs/model';
@@ -482,11 +482,11 @@ export class CallService {
     // A call is bound to the token of the connection that placed or took it; the phone may have signed
     // in again silently since (a new token of the same installation), so the ended token's siblings count.
     if (!lives.some((l) => ('tokenHash' in ended ? l.session !== undefined : l.row.customer_id === ended.userId) || ringingForCustomer(l))) return;
-    const signIn = 'tokenHash' in ended ? await this.#signInOfToken(ended.tokenHash) : undefined;
+    const signIn = 'tokenHash' in ended ? await signInOfToken(this.ctx, ended.tokenHash) : undefined;
     const userId = 'userId' in ended ? ended.userId : signIn?.userId;
     if (userId === undefined) return;
     const held = lives.filter((l) => l.row.customer_id === userId);
-    const bound = held.filter((l) => (signIn ? l.session !== undefined && signIn.tokens.has(l.session) : l.session !== undefined));
+    const bound = held.filter((l) => (signIn ? l.session !== undefined && signIn.tokens.includes(l.session) : l.session !== undefined));
     const ringing = held.filter(ringingForCustomer);
     const orphaned = ringing.length > 0 && !(await this.#signedIn(userId)) ? ringing : [];
     for (const l of [...bound, ...orphaned]) {
@@ -599,19 +599,6 @@ export class CallService {
     if (data.op === 'ice') return this.#ice(party, body, true);
     if (data.op === 'end') return this.#end(party, body, true);
     return undefined;
-  }
-
-  /** The user of a token, and the tokens of the same sign-in installation (the token alone when it names none). */
-  async #signInOfToken(tokenHash: string): Promise<{ userId: number; tokens: Set<string> } | undefined> {
-    const db = this.ctx.db;
-    const row = await db.selectFrom('tokens').select(['user_id', 'device_id']).where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!row) return undefined;
-    const tokens = new Set([tokenHash]);
-    if (row.device_id !== null) {
-      const siblings = await db.selectFrom('tokens').select('token_hash').where('user_id', '=', row.user_id).where('device_id', '=', row.device_id).execute();
-      for (const r of siblings) tokens.add(r.token_hash);
-    }
-    return { userId: row.user_id, tokens };
   }
 
   /** Whether the user still holds a sign-in that works (a phone that could take a call). */

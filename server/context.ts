@@ -83,6 +83,25 @@ export async function userForToken(ctx: Ctx, token: string | undefined): Promise
   return row ? userFromRow(row) : undefined;
 }
 
+/**
+ * The sign-in a token belongs to: its user, the installation it was issued on (null for none), and the
+ * hashes of every token of that user issued on that installation (the token alone when it names none).
+ * A phone that signs in again silently gets a new token of the same sign-in.
+ */
+export async function signInOfToken(
+  ctx: Ctx,
+  tokenHash: string,
+): Promise<{ userId: number; deviceId: string | null; tokens: string[] } | undefined> {
+  const row = await ctx.db.selectFrom('tokens').select(['user_id', 'device_id']).where('token_hash', '=', tokenHash).executeTakeFirst();
+  if (!row) return undefined;
+  const tokens = new Set([tokenHash]);
+  if (row.device_id !== null) {
+    const siblings = await ctx.db.selectFrom('tokens').select('token_hash').where('user_id', '=', row.user_id).where('device_id', '=', row.device_id).execute();
+    for (const r of siblings) tokens.add(r.token_hash);
+  }
+  return { userId: row.user_id, deviceId: row.device_id, tokens: [...tokens] };
+}
+
 // The limits, the idempotency record and the route each ask who the caller is; one request asks the store once.
 const callers = new WeakMap<FastifyRequest, Promise<User | undefined>>();
 

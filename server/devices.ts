@@ -1,5 +1,5 @@
 import type { Ctx } from './context';
-import { hashSecret } from './context';
+import { hashSecret, signInOfToken } from './context';
 import { afterCommit, atomically } from './store/tx';
 
 /** The command kinds the app carries out; the service stores any kind it is asked to send. */
@@ -165,16 +165,12 @@ export class Devices {
   /** Ends the tokens and the device credentials of an installation's sign-in; answers the hashes of the tokens ended. */
   async #endSignIn(device: DeviceRow): Promise<string[]> {
     const db = this.#ctx.db;
-    // The sign-in installation ids behind the token the phone last used.
-    const signInIds = (
-      await db.selectFrom('tokens').select('device_id').where('token_hash', '=', device.token_hash).where('device_id', 'is not', null).execute()
-    ).flatMap((r) => (r.device_id !== null ? [r.device_id] : []));
+    // The sign-in behind the token the phone last used, with the tokens it got by signing in again.
+    const signIn = await signInOfToken(this.#ctx, device.token_hash);
     const ended = new Set<string>([device.token_hash]);
-    for (const id of signInIds) {
-      for (const r of await db.selectFrom('tokens').select('token_hash').where('user_id', '=', device.user_id).where('device_id', '=', id).execute()) {
-        ended.add(r.token_hash);
-      }
-      await db.updateTable('device_tokens').set({ revoked: 1 }).where('user_id', '=', device.user_id).where('device_id', '=', id).execute();
+    if (signIn && signIn.userId === device.user_id && signIn.deviceId !== null) {
+      for (const t of signIn.tokens) ended.add(t);
+      await db.updateTable('device_tokens').set({ revoked: 1 }).where('user_id', '=', device.user_id).where('device_id', '=', signIn.deviceId).execute();
     }
     await db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', 'in', [...ended]).execute();
     return [...ended];
