@@ -99,6 +99,25 @@ export async function callStats(page: Page): Promise<CallStatsView> {
   });
 }
 
+/**
+ * The call's statistics once they name its chosen pair. The browser marks the pair nominated a
+ * moment after the connection reports "connected", and on a busy machine that moment can come after
+ * the talk time's first second.
+ */
+export async function chosenPairStats(page: Page): Promise<CallStatsView> {
+  let now: CallStatsView | undefined;
+  await expect
+    .poll(
+      async () => {
+        now = await callStats(page);
+        return now.local !== undefined;
+      },
+      { timeout: 10_000, interval: 100 },
+    )
+    .toBe(true);
+  return now as CallStatsView;
+}
+
 /** Waits until the received audio has grown past what it was: more bytes and more sound energy. */
 export async function audioGrows(page: Page, since: CallStatsView): Promise<CallStatsView> {
   let now = since;

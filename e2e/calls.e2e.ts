@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { SHOTS, launchBrowser, startService, type BrowserHandle, type Running } from './harness';
 import { expectAccessible } from './axe';
 import { newCustomer } from './live_fixtures';
-import { WORKER, WORKER_NAME, audioGrows, callPhone, callStats, customerWithWorker, openJob, simPost, status } from './call_fixtures';
+import { WORKER, WORKER_NAME, audioGrows, callPhone, callStats, chosenPairStats, customerWithWorker, openJob, simPost, status } from './call_fixtures';
 import { rowOf } from '../server/test_support';
 
 let svc: Running;
@@ -44,7 +44,7 @@ describe('calling the worker from the job screen', () => {
     await expectAccessible(page, 'call-calling-light');
     // The worker answers after about a second; talk time starts once the media is up.
     await status(page, '00:01');
-    const first = await callStats(page);
+    const first = await chosenPairStats(page);
     expect([first.local, first.remote, first.localType]).toEqual(['127.0.0.1', '127.0.0.1', 'host']);
     const later = await audioGrows(page, first);
     expect(later.bytes).toBeGreaterThan(first.bytes);

@@ -3,7 +3,7 @@
 // "/calls/ice" with short-lived credentials and a relay-only policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startService, type BrowserHandle, type Running } from './harness';
-import { audioGrows, callPhone, callStats, customerWithWorker, openJob, status } from './call_fixtures';
+import { audioGrows, callPhone, chosenPairStats, customerWithWorker, openJob, status } from './call_fixtures';
 import { startTurn, type TurnServer } from './turn_server';
 import { rowOf } from '../server/test_support';
 
@@ -30,7 +30,7 @@ describe('a call through the relay', () => {
     await page.getByRole('button', { name: 'Gọi thợ' }).click();
     await page.getByRole('button', { name: 'Tiếp tục' }).click();
     await status(page, '00:01');
-    const first = await callStats(page);
+    const first = await chosenPairStats(page);
     expect([first.localType, first.local]).toEqual(['relay', '127.0.0.1']);
     await audioGrows(page, first);
     await page.getByRole('button', { name: 'Gác máy' }).click();
