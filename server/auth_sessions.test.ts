@@ -106,6 +106,11 @@ describe('secrets handed out at sign-in', () => {
 
   it('a repeated sign-in key answers the same status with fresh secrets that work; a repeated code request re-sends no code', async () => {
     const s = await signUp('0912300002');
+    const deviceAgain = await post('/auth/device-login', s.deviceBody, { key: s.keys.device });
+    expect(deviceAgain.status).toBe(200);
+    expect(deviceAgain.body.token).not.toBe(s.device.body.token);
+    expect(await meStatus(deviceAgain.body.token as string)).toBe(200);
+
     const verifyAgain = await post('/auth/verify', s.verifyBody, { key: s.keys.verify });
     expect(verifyAgain.status).toBe(200);
     expect(verifyAgain.body.user).toEqual(s.verify.body.user);
@@ -115,15 +120,104 @@ describe('secrets handed out at sign-in', () => {
     const withNewDevice = await post('/auth/device-login', { ...s.deviceBody, deviceToken: verifyAgain.body.deviceToken });
     expect(withNewDevice.status).toBe(200);
 
-    const deviceAgain = await post('/auth/device-login', s.deviceBody, { key: s.keys.device });
-    expect(deviceAgain.status).toBe(200);
-    expect(deviceAgain.body.token).not.toBe(s.device.body.token);
-    expect(await meStatus(deviceAgain.body.token as string)).toBe(200);
-
     const otpAgain = await post('/auth/otp', s.otpBody, { key: s.keys.otp });
     expect(otpAgain.status).toBe(200);
     expect(otpAgain.body).toEqual({ ok: true, sent: true, expiresInSec: s.otp.body.expiresInSec });
     expect((await everythingStored(svc.ctx)).includes(verifyAgain.body.token as string)).toBe(false);
+  });
+});
+
+describe('a repeated sign-in key', () => {
+  /** How many tokens of the user still work. */
+  const liveTokens = async (userId: unknown) =>
+    Number(
+      (
+        await svc.ctx.db
+          .selectFrom('tokens')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId as number)
+          .where('revoked', '=', 0)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('replaces what its lost answer handed out: one sign-in never holds two sets of secrets', async () => {
+    const s = await signUp('0912300010');
+    const user = (s.verify.body.user as J).id;
+    // A device login's repeat replaces the token its first answer gave.
+    const deviceAgain = await post('/auth/device-login', s.deviceBody, { key: s.keys.device });
+    expect(deviceAgain.status).toBe(200);
+    expect(await meStatus(s.device.body.token as string)).toBe(401);
+    expect(await meStatus(deviceAgain.body.token as string)).toBe(200);
+
+    // The device login is a sign-in of its own: its token stays as it is while the code sign-in's are replaced.
+    const before = await liveTokens(user);
+    let last = s.verify.body;
+    for (let i = 0; i < 10; i++) {
+      const again = await post('/auth/verify', s.verifyBody, { key: s.keys.verify });
+      expect(again.status).toBe(200);
+      expect(await meStatus(again.body.token as string)).toBe(200);
+      // What the earlier answer handed out stops working: its token, and its device credential.
+      expect(await meStatus(last.token as string)).toBe(401);
+      expect((await post('/auth/device-login', { ...s.deviceBody, deviceToken: last.deviceToken })).status).toBe(401);
+      last = again.body;
+    }
+    expect(await liveTokens(user)).toBe(before);
+    expect((await post('/auth/device-login', { ...s.deviceBody, deviceToken: last.deviceToken })).status).toBe(200);
+    expect(await meStatus(deviceAgain.body.token as string)).toBe(200);
+
+    // Two repeats at once: whichever way they meet, one set of secrets is left that works.
+    const live = await liveTokens(user);
+    const both = await Promise.all([0, 1].map(() => post('/auth/verify', s.verifyBody, { key: s.keys.verify })));
+    const working = await Promise.all(both.map(async (r) => r.status === 200 && (await meStatus(r.body.token as string)) === 200));
+    expect(working.filter(Boolean)).toHaveLength(1);
+    expect(await liveTokens(user)).toBe(live);
+  });
+
+  type Ending = 'sign-out' | 'sign-out with the device credential' | 'revoke';
+  it.each<[string, 'verify' | 'device-login', Ending, string]>([
+    ['a code sign-in, signed out', 'verify', 'sign-out', '0912300021'],
+    ['a code sign-in, signed out with its device credential', 'verify', 'sign-out with the device credential', '0912300022'],
+    ['a code sign-in, revoked from the phone list', 'verify', 'revoke', '0912300023'],
+    ['a device login, signed out', 'device-login', 'sign-out', '0912300024'],
+    ['a device login, revoked from the phone list', 'device-login', 'revoke', '0912300025'],
+  ])('of %s is refused ever after, hands out nothing, and the code stays spent', async (_what, route, ending, phone) => {
+    const s = await signUp(phone);
+    const user = (s.verify.body.user as J).id;
+    const answer = route === 'verify' ? s.verify.body : s.device.body;
+    const replay = () => post(`/auth/${route}`, route === 'verify' ? s.verifyBody : s.deviceBody, { key: route === 'verify' ? s.keys.verify : s.keys.device });
+    if (ending === 'revoke') {
+      const reg = await post('/devices', { platform: 'android', deviceKey: crypto.randomUUID(), appVersion: '0.1.0' }, { token: answer.token as string });
+      expect(reg.status).toBe(200);
+      const sent = await post('/sim/devices/command', { phone, type: 'revoke_session' });
+      expect(sent.status).toBe(200);
+    } else {
+      const out = await post(
+        '/auth/logout',
+        ending === 'sign-out' ? {} : { deviceToken: s.verify.body.deviceToken },
+        { token: answer.token as string },
+      );
+      expect(out.status).toBe(200);
+    }
+    expect(await meStatus(answer.token as string)).toBe(401);
+    const live = await liveTokens(user);
+    for (let i = 0; i < 10; i++) {
+      const again = await replay();
+      expect(again.status).toBe(401);
+      expect(again.body).toEqual({ code: 'SIGNIN_ENDED', message: 'Lần đăng nhập này đã kết thúc. Vui lòng đăng nhập lại bằng mã mới.' });
+    }
+    expect(await liveTokens(user)).toBe(live);
+    // The code it was made with signs nobody in again, under any key.
+    const fresh = await post('/auth/verify', s.verifyBody);
+    expect([fresh.status, fresh.body.code, fresh.body.token]).toEqual([400, 'OTP_MISSING', undefined]);
+  });
+
+  it('is refused when the answer it repeats was kept by an earlier version of the service, without what it handed out', async () => {
+    const s = await signUp('0912300030');
+    await execute(svc.ctx, "UPDATE idempotency_keys SET body = ? WHERE path = '/api/v1/auth/verify'", JSON.stringify({ user: s.verify.body.user }));
+    const again = await post('/auth/verify', s.verifyBody, { key: s.keys.verify });
+    expect([again.status, again.body.code]).toEqual([401, 'SIGNIN_ENDED']);
+    expect(await meStatus(s.verify.body.token as string)).toBe(200);
   });
 });
 

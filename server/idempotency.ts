@@ -16,8 +16,12 @@ export const KEY_TTL_MS = 48 * 3600_000;
  */
 export const KEY_LEASE_MS = 10_000;
 
-/** What a route of a sign-in kind answers to a repeat of a key whose first answer held a secret. */
-export type Reissue = (req: FastifyRequest, stored: unknown) => unknown;
+/**
+ * What a route of a sign-in kind answers to a repeat of a key whose first answer held a secret: the fresh
+ * answer, and what the key's record keeps of it from now on (in place of what it kept of the earlier one).
+ * It refuses by throwing, and then changes nothing.
+ */
+export type Reissue = (req: FastifyRequest, stored: unknown) => Promise<{ answer: unknown; keep: unknown }>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,7 +30,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /**
      * For answers that hand out a secret (a token, a device credential): a repeat of the key gets a fresh
-     * answer from this function, given the request and the answer as it was stored, without the secret.
+     * answer from this function, given the request and what the record kept of the last answer (never
+     * the secret itself).
      */
     reissue?: Reissue;
   }
@@ -95,6 +100,8 @@ export async function answerOnce<T>(
   reply: FastifyReply,
   status: number,
   work: () => Promise<T>,
+  /** What the record keeps for repeats of the key, when not the answer itself (without its secrets). */
+  keep?: (answer: T) => unknown,
 ): Promise<T> {
   const idem = req.idem;
   const answer = await atomically(ctx, async () => {
@@ -110,7 +117,7 @@ export async function answerOnce<T>(
       if (row?.claim !== idem.claim) throw inProgress();
     }
     const a = await work();
-    if (idem && !(await finish(ctx, idem, status, keepable(JSON.stringify(a))))) throw inProgress();
+    if (idem && !(await finish(ctx, idem, status, keepable(JSON.stringify(keep ? keep(a) : a))))) throw inProgress();
     return a;
   });
   if (idem) {
@@ -170,7 +177,19 @@ export async function registerIdempotency(app: FastifyInstance, ctx: Ctx): Promi
           reply.header('idempotent-replay', 'true');
           const reissue = req.routeOptions.config.reissue;
           if (reissue && row.status < 300) {
-            return reply.code(row.status).send(await reissue(req, JSON.parse(row.body) as unknown));
+            const stored = JSON.parse(row.body) as unknown;
+            // The record then names what this answer handed out, so that the next repeat replaces these.
+            const answer = await atomically(ctx, async () => {
+              const again = await reissue(req, stored);
+              await ctx.db
+                .updateTable('idempotency_keys')
+                .set({ body: keepable(JSON.stringify(again.keep)) })
+                .where('scope', '=', scope)
+                .where('key_hash', '=', keyHash)
+                .execute();
+              return again.answer;
+            });
+            return reply.code(row.status).send(answer);
           }
           return reply.code(row.status).type('application/json; charset=utf-8').send(row.body);
         }

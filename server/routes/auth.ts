@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Ctx, bearer, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
-import { RetryLater, ServiceError, badRequest, unauthorized, waitText } from '../errors';
+import { type Ctx, type User, bearer, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
+import { RetryLater, ServiceError, badRequest, waitText } from '../errors';
 import { str, obj } from '../validate';
 import { isLoopbackCaller } from '../callers';
 import { answerOnce, atomically } from '../idempotency';
@@ -200,18 +200,46 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     return deviceToken;
   };
 
-  // The answer's secrets are not kept for replays: a repeat of the key (its first answer lost on the way)
-  // signs the same user in again on the same device with fresh ones.
-  const verifyAgain = async (req: FastifyRequest, stored: unknown): Promise<unknown> => {
-    const userId = (stored as { user?: { id?: unknown } }).user?.id;
-    const row = typeof userId === 'number' ? await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst() : undefined;
-    if (!row) throw unauthorized();
+  /**
+   * Ends the token a sign-in's last answer handed out, for a repeat that hands out its successor; answers
+   * its user. Refused when it no longer works: that sign-in was ended, or another repeat replaced it first
+   * (the update waits for that one, so two repeats at once never both go through).
+   */
+  const replace = async (tokenHash: string): Promise<number> => {
+    const row = await ctx.db.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+    const ended = await ctx.db
+      .updateTable('tokens')
+      .set({ revoked: 1 })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked', '=', 0)
+      .where('expires_at', '>', ctx.clock.now())
+      .executeTakeFirst();
+    if (!row || Number(ended.numUpdatedRows) !== 1) throw signInEnded();
+    return row.user_id;
+  };
+
+  /**
+   * A repeat of a sign-in's key means its answer was lost on the way, as far as the service can tell; the
+   * secrets are not kept, so the repeat gets fresh ones and those of the lost answer stop working, so that
+   * one sign-in never holds two sets. Once what the sign-in handed out was ended (a sign-out, a revoke, an
+   * expiry) the repeat opens nothing again: it is refused, and only a new code signs in.
+   */
+  const verifyAgain = async (req: FastifyRequest, stored: unknown): Promise<{ answer: unknown; keep: unknown }> => {
+    const last = handedOut(stored);
+    if (!last?.deviceTokenHash) throw signInEnded();
+    const userId = await replace(last.tokenHash);
+    const ended = await ctx.db
+      .updateTable('device_tokens')
+      .set({ revoked: 1 })
+      .where('token_hash', '=', last.deviceTokenHash)
+      .where('user_id', '=', userId)
+      .where('revoked', '=', 0)
+      .executeTakeFirst();
+    if (Number(ended.numUpdatedRows) !== 1) throw signInEnded();
+    const row = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
     const deviceId = str(obj(req.body).deviceId, 'Thiếu mã thiết bị.');
-    return atomically(ctx, async () => ({
-      token: await issueToken(ctx, row.id, deviceId),
-      deviceToken: await issueDeviceToken(row.id, deviceId),
-      user: userFromRow(row),
-    }));
+    const answer = { token: await issueToken(ctx, row.id, deviceId), deviceToken: await issueDeviceToken(row.id, deviceId), user: userFromRow(row) };
+    return { answer, keep: keepOfSignIn(answer) };
   };
 
   /** Why a code was not taken, said once the check's transaction is over (a wrong code is counted in it). */
@@ -304,7 +332,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
         deviceToken: await issueDeviceToken(user.id, deviceId),
         user: userFromRow(user),
       };
-    });
+    }, keepOfSignIn);
   });
 
   app.get('/api/v1/auth/me', async (req) => requireUser(ctx, req));
@@ -340,7 +368,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     return answer;
   });
 
-  // A repeat of a device login is a new device login: the credential is checked again and a fresh token issued.
+  // A device login's credential is checked at every try, a repeat of its key included.
   const deviceLogin = async (req: FastifyRequest): Promise<{ token: string }> => {
     const body = obj(req.body);
     const phone = phoneOf(body.phone);
@@ -363,5 +391,34 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     }
     return { token: await issueToken(ctx, user.id, deviceId) };
   };
-  app.post('/api/v1/auth/device-login', { config: { reissue: deviceLogin } }, async (req) => deviceLogin(req));
+  // As for a code sign-in, a repeat replaces the token of the lost answer, and opens nothing that was ended.
+  const deviceLoginAgain = async (req: FastifyRequest, stored: unknown): Promise<{ answer: unknown; keep: unknown }> => {
+    const last = handedOut(stored);
+    if (!last) throw signInEnded();
+    await replace(last.tokenHash);
+    const answer = await deviceLogin(req);
+    return { answer, keep: keepOfSignIn(answer) };
+  };
+  app.post('/api/v1/auth/device-login', { config: { reissue: deviceLoginAgain } }, async (req, reply) =>
+    answerOnce(ctx, req, reply, 200, () => deviceLogin(req), keepOfSignIn),
+  );
 }
+
+/** What a sign-in's record keeps of its answer: the answer without its secrets, and the hashes of what it handed out. */
+function keepOfSignIn(answer: { token: string; deviceToken?: string; user?: User }): unknown {
+  return {
+    ...(answer.user ? { user: answer.user } : {}),
+    handedOut: { tokenHash: hashSecret(answer.token), ...(answer.deviceToken ? { deviceTokenHash: hashSecret(answer.deviceToken) } : {}) },
+  };
+}
+
+/** The hashes of what a sign-in's last answer handed out, from its record; none in a record kept before they were. */
+function handedOut(stored: unknown): { tokenHash: string; deviceTokenHash?: string } | undefined {
+  const h = typeof stored === 'object' && stored !== null ? (stored as { handedOut?: unknown }).handedOut : undefined;
+  if (typeof h !== 'object' || h === null) return undefined;
+  const { tokenHash, deviceTokenHash } = h as Record<string, unknown>;
+  if (typeof tokenHash !== 'string') return undefined;
+  return { tokenHash, ...(typeof deviceTokenHash === 'string' ? { deviceTokenHash } : {}) };
+}
+
+const signInEnded = () => new ServiceError(401, 'SIGNIN_ENDED', 'Lần đăng nhập này đã kết thúc. Vui lòng đăng nhập lại bằng mã mới.');
