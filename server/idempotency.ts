@@ -64,6 +64,26 @@ async function scopeOf(ctx: Ctx, req: FastifyRequest): Promise<string> {
   return u ? `user:${u.id}` : `ip:${req.ip}`;
 }
 
+/**
+ * Whether a POST will only be answered from its key's record, never do work: the caller asks only what
+ * became of an earlier request, or the key already has an answer or a request under way. The limits
+ * count work done, so they look here first.
+ */
+export async function answersFromRecord(ctx: Ctx, req: FastifyRequest): Promise<boolean> {
+  if (req.headers['idempotency-replay-only'] !== undefined) return true;
+  const key = req.headers['idempotency-key'];
+  if (typeof key !== 'string' || key.length < 8 || key.length > 200) return false;
+  const row = await ctx.db
+    .selectFrom('idempotency_keys')
+    .select(['state', 'created_at'])
+    .where('scope', '=', await scopeOf(ctx, req))
+    .where('key_hash', '=', hashSecret(key))
+    .executeTakeFirst();
+  const now = ctx.clock.now();
+  // As the claim judges it: an expired record is gone, and a running one past its lease may be taken over.
+  return row !== undefined && row.created_at >= now - KEY_TTL_MS && (row.state === 'done' || row.created_at >= now - KEY_LEASE_MS);
+}
+
 function bodyHash(body: unknown): string {
   return createHash('sha256')
     .update(JSON.stringify(body ?? {}))

@@ -80,6 +80,52 @@ describe('limits per customer', () => {
   });
 });
 
+describe('what the limits per customer count', () => {
+  it('is work done: repeats of a key, and the question what became of one, take nothing from the allowance', async () => {
+    await start({ jobsPerHour: 3, messagesPerMinute: 2 });
+    await addWorker(s!.ctx, { id: 'w-rep', trade_id: 1, lat: 21.03, lng: 105.85 });
+    const { token } = await s!.customer();
+    /** Asks only what became of the request sent with this key, as the app does after losing an answer. */
+    const ask = async (url: string, key: string, body: unknown) =>
+      (
+        await s!.app.inject({
+          method: 'POST',
+          url,
+          headers: { authorization: `Bearer ${token}`, 'idempotency-key': key, 'idempotency-replay-only': '1' },
+          payload: body as Record<string, unknown>,
+        })
+      ).statusCode;
+
+    const job = goodJob();
+    const key = crypto.randomUUID();
+    const first = await s!.call('POST', '/api/v1/jobs', { token, body: job, key });
+    expect(first.status).toBe(201);
+    for (let i = 0; i < 19; i++) {
+      const again = await s!.call('POST', '/api/v1/jobs', { token, body: job, key });
+      expect([again.status, again.json().id]).toEqual([201, first.json().id]);
+      expect(await ask('/api/v1/jobs', key, job)).toBe(201);
+      expect(await ask('/api/v1/jobs', crypto.randomUUID(), goodJob())).toBe(404);
+    }
+    // A key reused for another body is refused without any work either.
+    expect((await s!.call('POST', '/api/v1/jobs', { token, body: goodJob({ description: 'Việc khác' }), key })).status).toBe(422);
+    // Two more jobs fit in the hour's three; the one after them does not.
+    for (let i = 0; i < 2; i++) expect((await s!.call('POST', '/api/v1/jobs', { token, body: goodJob() })).status).toBe(201);
+    expect((await s!.call('POST', '/api/v1/jobs', { token, body: goodJob() })).status).toBe(429);
+
+    // Chat messages the same way.
+    const id = first.json().id as string;
+    await s!.call('POST', `/api/v1/sim/jobs/${id}/offer`, { body: { workerId: 'w-rep', priceVnd: 200000 } });
+    const say = (n: number) => ({ workerId: 'w-rep', clientId: `c${n}`, body: `Tin ${n}` });
+    const said = crypto.randomUUID();
+    for (let i = 0; i < 5; i++) {
+      expect((await s!.call('POST', `/api/v1/jobs/${id}/messages`, { token, body: say(0), key: said })).status).toBe(200);
+      expect(await ask(`/api/v1/jobs/${id}/messages`, crypto.randomUUID(), say(9))).toBe(404);
+    }
+    expect((await s!.call('POST', `/api/v1/jobs/${id}/messages`, { token, body: say(1) })).status).toBe(200);
+    expect((await s!.call('POST', `/api/v1/jobs/${id}/messages`, { token, body: say(2) })).status).toBe(429);
+  });
+});
+
 describe('the whole API per address', () => {
   it('an address that sends too many requests waits; other addresses, the page and the bank notifier do not', async () => {
     await start({ perAddressPerMinute: 5 }, { staticDir: undefined });

@@ -8,6 +8,7 @@ import { lightly } from './store/tx';
 import { RetryLater, waitText } from './errors';
 import { pathOf } from './http';
 import { isLoopbackCaller } from './callers';
+import { answersFromRecord } from './idempotency';
 
 /**
  * How much one caller may ask of the service. The defaults are far above what
@@ -150,6 +151,9 @@ const TOO_FAST: Record<Kind | 'address', (wait: string) => string> = {
  * job actions per customer (by the token's user, else by address). A refusal
  * is a 429 with a Vietnamese message and Retry-After; it comes before the
  * idempotency record, so the same key does the work once the wait is over.
+ * The per-customer allowances count work done: a request that its key's
+ * record answers (a repeat, the app's question what became of one) is not
+ * counted there, only in the address's whole.
  * The development service's test controls answer this machine unlimited.
  */
 export async function registerLimits(app: FastifyInstance, ctx: Ctx, limits: Limits): Promise<void> {
@@ -181,6 +185,7 @@ export async function registerLimits(app: FastifyInstance, ctx: Ctx, limits: Lim
     if (ctx.dev && testControl && isLoopbackCaller(req)) return;
     await check(address, req, 'address');
     const kind = kindOf(req);
-    if (kind) await check(perKind[kind], req, kind);
+    // A repeat of a key replays its answer and does nothing again: it takes nothing from the allowance.
+    if (kind && !(await answersFromRecord(ctx, req))) await check(perKind[kind], req, kind);
   });
 }
