@@ -75,18 +75,17 @@ export function listeningOrigin(app: FastifyInstance): string {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** The headers by which a proxy says that it passed a request on. */
+const FORWARDED_BY = ['forwarded', 'x-forwarded-for', 'x-real-ip'] as const;
 
 /**
- * Whether a request comes from this machine. A request that a proxy forwarded
- * (it carries a forwarding header) is this machine's only when a trusted proxy
- * vouches for it: a proxy on this machine that is not trusted passes strangers
- * on from the loopback address.
+ * Whether a request comes from this machine: its own socket is on the loopback address and no proxy
+ * passed it on. The proxy setting has no say here: a proxy on this machine passes strangers on from the
+ * loopback address, and a hop count believes whatever a caller that reaches the port itself writes.
  */
 export function isLoopbackCaller(req: FastifyRequest): boolean {
-  if (!LOOPBACK.has(req.ip)) return false;
-  const h = req.headers;
-  if (h.forwarded !== undefined || h['x-real-ip'] !== undefined) return false;
-  return h['x-forwarded-for'] === undefined || req.server.proxyTrusted;
+  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
+  return FORWARDED_BY.every((h) => req.headers[h] === undefined);
 }
 
 /** Records whether a proxy is trusted, for `isLoopbackCaller`. */

@@ -50,9 +50,15 @@ describe('callers behind a proxy', () => {
     ['a direct caller on this machine', {}, direct, true],
     ['a caller through a proxy on this machine that is not trusted', {}, throughProxy('203.0.113.7'), false],
     ['a caller through the trusted proxy', { trustProxy: '127.0.0.1' }, throughProxy('203.0.113.7'), false],
-    ['this machine through the trusted proxy', { trustProxy: '127.0.0.1' }, throughProxy('127.0.0.1'), true],
+    // Whatever a proxy says, a caller that came through one is not this machine's own.
+    ['this machine through the trusted proxy', { trustProxy: '127.0.0.1' }, throughProxy('127.0.0.1'), false],
     ['a stranger claiming to be this machine', { trustProxy: '127.0.0.1' }, { socket: '198.51.100.1', headers: { 'x-forwarded-for': '127.0.0.1' } }, false],
     ['a caller through a proxy that writes Forwarded', {}, { socket: '127.0.0.1', headers: { forwarded: 'for=203.0.113.7' } }, false],
+    ['a caller through a proxy that writes X-Real-IP', {}, { socket: '127.0.0.1', headers: { 'x-real-ip': '127.0.0.1' } }, false],
+    // A hop count believes the first hop whoever it is: a caller that reaches the port itself names any address.
+    ['a direct caller on this machine, with a hop count', { trustProxy: '1' }, direct, true],
+    ['another loopback address claiming this machine, with a hop count', { trustProxy: '1' }, { socket: '127.0.0.2', headers: { 'x-forwarded-for': '127.0.0.1' } }, false],
+    ['a stranger claiming this machine, with a hop count', { trustProxy: '2' }, { socket: '198.51.100.1', headers: { 'x-forwarded-for': '127.0.0.1, 127.0.0.1' } }, false],
   ])('%s gets the test code and the test controls only from this machine', async (_who, opts, from, local) => {
     await start(opts);
     const r = await askCode(from);
