@@ -280,6 +280,8 @@ describe('the bank\'s transfer notices', () => {
     ['a smaller amount', { transferAmount: PRICE - 1000 }, 'amount_mismatch'],
     ['a larger amount', { transferAmount: PRICE + 1000 }, 'amount_mismatch'],
     ['another account', { accountNumber: '9999999999' }, 'account_mismatch'],
+    ['no receiving account', { accountNumber: undefined }, 'account_mismatch'],
+    ['an empty receiving account', { accountNumber: '' }, 'account_mismatch'],
     ['an outgoing transfer', { transferType: 'out' }, 'outgoing'],
     ['a content that names no job', { content: 'CHUYEN TIEN AN TRUA' }, 'unknown_content'],
     ['a code no job has', { content: 'MIVARO ZZZZZZZZ' }, 'unknown_content'],
@@ -296,7 +298,7 @@ describe('the bank\'s transfer notices', () => {
   it('change nothing for a job already closed', async () => {
     const { job, content } = await payable();
     await s.call('POST', `/api/v1/jobs/${job.id}/confirm-paid`, { token: job.token, body: {} });
-    const res = await notify({ id: 'late-1', transferAmount: PRICE, content });
+    const res = await notify({ id: 'late-1', transferAmount: PRICE, content, accountNumber: '1012345678' });
     expect(res.json().outcome).toBe('not_payable');
     expect(closings(job)).toHaveLength(1);
   });

@@ -40,7 +40,7 @@ export interface BankNotice {
   direction: string;
   amountVnd: number;
   content: string;
-  /** The receiving account, when the notifier says. */
+  /** The receiving account, when the notifier says; a notice without it pays nothing. */
   accountNo?: string;
   reference?: string;
 }
@@ -194,7 +194,8 @@ export class PayService {
       let outcome: NoticeOutcome;
       if (n.direction !== 'in') outcome = 'outgoing';
       else if (!job) outcome = 'unknown_content';
-      else if (n.accountNo !== undefined && n.accountNo !== acc?.account_no) outcome = 'account_mismatch';
+      // A notice that does not name the receiving account cannot show the money reached the worker.
+      else if (n.accountNo === undefined || acc === undefined || n.accountNo !== acc.account_no) outcome = 'account_mismatch';
       else if (n.amountVnd !== job.agreed_price) outcome = 'amount_mismatch';
       else if (!PAYABLE.has(job.state)) outcome = 'not_payable';
       else outcome = 'paid';
