@@ -166,7 +166,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   // Calls end before the realtime side closes, so that both parties still hear of it.
   const late: { calls?: CallService } = {};
   app.addHook('preClose', async () => late.calls?.shutdown());
-  const realtime = registerRealtime(app, ctx);
+  const realtime = registerRealtime(app, ctx, limits);
   const devices = registerDevices(app, ctx);
   devices.disconnectTokens = async (hashes) => {
     let n = 0;

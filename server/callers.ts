@@ -1,11 +1,16 @@
+import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Whether a proxy in front of the service is trusted to say who the caller is. */
-    proxyTrusted: boolean;
+    /**
+     * The caller's address of a request that did not come through the router (the realtime channel's
+     * handshake), judged by the trusted-proxy setting as `req.ip` is.
+     */
+    clientAddress(raw: IncomingMessage): string;
   }
 }
 
@@ -88,7 +93,9 @@ export function isLoopbackCaller(req: FastifyRequest): boolean {
   return FORWARDED_BY.every((h) => req.headers[h] === undefined);
 }
 
-/** Records whether a proxy is trusted, for `isLoopbackCaller`. */
+/** Gives the service `clientAddress`, with the trust in proxies the router has too. */
 export function registerCallers(app: FastifyInstance, trust: TrustProxy): void {
-  app.decorate('proxyTrusted', trust !== false);
+  // The router compiles a list of proxies the same way (and takes a function as it is).
+  const trusted = trust === false ? () => false : typeof trust === 'function' ? trust : proxyAddr.compile(trust);
+  app.decorate('clientAddress', (raw: IncomingMessage) => proxyAddr(raw, trusted));
 }

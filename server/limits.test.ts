@@ -154,5 +154,11 @@ describe('the limit settings', () => {
     for (const bad of ['-1', '1.5', 'nhiều', '1e3']) {
       expect(() => limitsFromEnv({ MIVARO_LIMIT_MESSAGES_PER_MINUTE: bad })).toThrow(/MIVARO_LIMIT_MESSAGES_PER_MINUTE/);
     }
+    expect(limitsFromEnv({ MIVARO_LIMIT_CONNECTIONS_PER_SIGN_IN: '3', MIVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '200' })).toEqual({
+      connectionsPerSignIn: 3,
+      connectionsPerAddress: 200,
+    });
+    // No connection at all is no setting: the app would have no live channel.
+    expect(() => limitsFromEnv({ MIVARO_LIMIT_CONNECTIONS_PER_SIGN_IN: '0' })).toThrow(/MIVARO_LIMIT_CONNECTIONS_PER_SIGN_IN/);
   });
 });

@@ -26,6 +26,10 @@ export interface Limits {
   actionsPerMinute: number;
   /** Jobs one customer may have not yet closed or cancelled. */
   openJobs: number;
+  /** Realtime connections one sign-in (one token) may hold on a node; a new one beyond closes the oldest. */
+  connectionsPerSignIn: number;
+  /** Realtime connections one address may hold on a node, whoever signed in. */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -34,6 +38,10 @@ export const DEFAULT_LIMITS: Limits = {
   messagesPerMinute: 30,
   actionsPerMinute: 30,
   openJobs: 10,
+  // A phone holds one connection; a few pages of one sign-in in a browser stay well within it.
+  connectionsPerSignIn: 8,
+  // Phones behind one carrier address share it; at about 12 KB a connection this bounds an address to some 12 MB.
+  connectionsPerAddress: 1000,
 };
 
 /** The settings that change each limit. */
@@ -43,7 +51,12 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   messagesPerMinute: 'MIVARO_LIMIT_MESSAGES_PER_MINUTE',
   actionsPerMinute: 'MIVARO_LIMIT_ACTIONS_PER_MINUTE',
   openJobs: 'MIVARO_LIMIT_OPEN_JOBS',
+  connectionsPerSignIn: 'MIVARO_LIMIT_CONNECTIONS_PER_SIGN_IN',
+  connectionsPerAddress: 'MIVARO_LIMIT_CONNECTIONS_PER_ADDRESS',
 };
+
+/** Limits that cannot be 0: no connection at all would leave the app without its live channel. */
+const AT_LEAST_ONE: ReadonlySet<keyof Limits> = new Set(['connectionsPerSignIn', 'connectionsPerAddress']);
 
 /** The limits given by the environment, each a whole number; the rest keep their defaults. */
 export function limitsFromEnv(env: Record<string, string | undefined>): Partial<Limits> {
@@ -52,7 +65,9 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Partial<
     const raw = env[setting];
     if (raw === undefined || raw.trim() === '') continue;
     if (!/^[0-9]{1,9}$/.test(raw.trim())) throw new Error(`${setting}: expected a whole number, got "${raw}"`);
-    out[name] = Number(raw.trim());
+    const n = Number(raw.trim());
+    if (n < 1 && AT_LEAST_ONE.has(name)) throw new Error(`${setting}: expected 1 or more, got "${raw}"`);
+    out[name] = n;
   }
   return out;
 }

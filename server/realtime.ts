@@ -4,8 +4,10 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { Server, type Socket } from 'socket.io';
 import { createAdapter } from '@socket.io/postgres-adapter';
+import { ConnectionCaps, type CapLimits } from './connection_caps';
 import { type Ctx, type User, customerForToken, hashSecret } from './context';
 import { ServiceError } from './errors';
+import { DEFAULT_LIMITS } from './limits';
 import { schedulePurge } from './purge';
 import { greatest, postgresConfig } from './store/store';
 import { afterCommit, atomically, lightly } from './store/tx';
@@ -161,7 +163,7 @@ interface Feed {
  * through PostgreSQL's notifications, so a phone hears of an action done
  * through any node.
  */
-export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
+export function registerRealtime(app: FastifyInstance, ctx: Ctx, limits: CapLimits = DEFAULT_LIMITS): RealtimeHub {
   const io = new Server(app.server, { path: '/socket.io', transports: ['websocket'], serveClient: false });
   const clustered = attachCluster(app, ctx, io);
   const handlers = new Map<string, RequestHandler>();
@@ -365,22 +367,30 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): RealtimeHub {
     return next;
   };
 
+  // Connections are bounded per address before the token costs a lookup, and per sign-in once it is known.
+  const caps = new ConnectionCaps(limits, ctx.clock, (socket) => app.clientAddress(socket.request));
+  io.use(caps.byAddress);
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = isObject(auth) && typeof auth.token === 'string' ? auth.token : undefined;
     customerForToken(ctx, token).then(
       (user) => {
-        if (!user || token === undefined) return next(new Error('UNAUTHORIZED'));
+        if (!user || token === undefined) {
+          caps.refused(socket);
+          return next(new Error('UNAUTHORIZED'));
+        }
         socket.data.user = user;
         socket.data.tokenHash = hashSecret(token);
         next();
       },
       (e: unknown) => {
         app.log.error(e);
+        caps.refused(socket);
         next(new Error('SERVER_ERROR'));
       },
     );
   });
+  io.use(caps.bySignIn);
 
   const sessionListeners: ((ended: SessionMatch) => void | Promise<void>)[] = [];
   const sessionEnded = async (ended: SessionMatch): Promise<void> => {
