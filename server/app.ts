@@ -5,6 +5,7 @@ import { registerIdempotency } from './idempotency';
 import { registerAuth } from './routes/auth';
 import { registerCities, seedCities } from './routes/cities';
 import { registerSite } from './routes/site';
+import { type AndroidApp, registerAssetLinks } from './asset_links';
 import { registerTrades, seedTrades } from './routes/trades';
 import { seedWorkers } from './workers';
 import { registerRealtime } from './realtime';
@@ -89,6 +90,8 @@ export interface AppOptions {
   push?: PushSender;
   /** Origins whose pages may call the service (the Android shell's by default). */
   corsOrigins?: string[];
+  /** The Android app whose links the service vouches for (/.well-known/assetlinks.json). */
+  androidApp?: AndroidApp;
 }
 
 export interface Service {
@@ -163,6 +166,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerCities(app, ctx);
   registerTrades(app, ctx);
   registerSite(app);
+  registerAssetLinks(app, opts.androidApp);
   // Calls end before the realtime side closes, so that both parties still hear of it.
   const late: { calls?: CallService } = {};
   app.addHook('preClose', async () => late.calls?.shutdown());

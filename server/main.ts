@@ -6,6 +6,7 @@ import { limitsFromEnv } from './limits';
 import { cspSourcesSetting } from './security';
 import { pushSenderFromSettings } from './push';
 import { corsOrigins } from './cors';
+import { androidAppFromEnv } from './asset_links';
 
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000),
 // MIVARO_DATABASE_URL (postgres://…: the store that several nodes share; without it, one SQLite file in the data folder),
@@ -13,7 +14,8 @@ import { corsOrigins } from './cors';
 // MIVARO_LIMIT_* (see limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none),
 // MIVARO_FCM_SERVICE_ACCOUNT (Firebase's service account, a JSON file or the JSON itself; without it no push
 // goes out), MIVARO_CORS_ORIGINS (origins whose pages may call the service, comma-separated; the Android
-// shell's https://localhost by default); flags --dev, --memory and --no-autopilot (development without the
+// shell's https://localhost by default), MIVARO_ANDROID_PACKAGE and MIVARO_ANDROID_CERT_SHA256 (the app whose
+// links the service vouches for); flags --dev, --memory and --no-autopilot (development without the
 // simulated workers acting on their own).
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -33,6 +35,7 @@ const service = await buildService({
   // Calls: MIVARO_ICE_SERVERS, MIVARO_TURN_SECRET, MIVARO_TURN_TTL_S, MIVARO_ICE_RELAY_ONLY.
   calls: callSettingsFromEnv(process.env),
   corsOrigins: corsOrigins(process.env.MIVARO_CORS_ORIGINS),
+  androidApp: androidAppFromEnv(process.env),
   push: await pushSenderFromSettings(process.env.MIVARO_FCM_SERVICE_ACCOUNT, (line) => console.log(line)),
   autopilot: !args.has('--no-autopilot'),
   bankWebhookSecret: process.env.MIVARO_BANK_WEBHOOK_SECRET,

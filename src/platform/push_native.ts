@@ -25,7 +25,7 @@ function stringData(v: unknown): Record<string, string> {
 
 /**
  * Push in the Android shell: Firebase Cloud Messaging through @capacitor-firebase/messaging,
- * the local notifications' channels, and the shell's own messaging service, which shows the
+ * its notification channels, and the shell's own messaging service, which shows the
  * full-screen call notification while the app is not running. Without google-services.json
  * the build has no Firebase, and nothing here touches it.
  */
@@ -46,8 +46,10 @@ export class NativePush implements PushBackend {
   }
 
   async initLocal(): Promise<void> {
-    const { LocalNotifications } = await import('@capacitor/local-notifications');
-    await LocalNotifications.createChannel(CHANNEL_JOBS);
+    // Channel "viec" is made by the push plugin's native side: no plugin of its own (with the
+    // alarms and the boot receiver it would bring) is needed for one channel.
+    const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+    await FirebaseMessaging.createChannel(CHANNEL_JOBS);
     await MivaroPush.createCallChannel({ name: CHANNEL_CALLS.name, description: CHANNEL_CALLS.description });
   }
 

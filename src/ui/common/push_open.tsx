@@ -1,5 +1,6 @@
 import { Push } from '../../core/push';
 import type { Session } from '../../core/session';
+import { withJobLinks } from '../../platform/job_links';
 import type { Navigator } from '../navigator';
 
 /** What the opener needs of push: the taps on job notifications, and the one that started the app. */
@@ -11,9 +12,10 @@ export interface TappedJobs {
 /**
  * Opens the job of a tapped notification on top of whatever shows: at once when signed in,
  * else after the next sign-in (a tap that started the app comes before the restore has ended).
+ * A job's link (https://<service>/jobs/<id>) that opened the app counts as such a tap.
  * Returns the step that stops it.
  */
-export function openTappedJobs(nav: Navigator, session: Session, push: TappedJobs = Push): () => void {
+export function openTappedJobs(nav: Navigator, session: Session, push: TappedJobs = withJobLinks(Push)): () => void {
   let pending: string | undefined;
   let stopped = false;
   const tryOpen = () => {

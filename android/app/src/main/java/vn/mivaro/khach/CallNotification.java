@@ -65,8 +65,10 @@ public final class CallNotification {
         createChannel(ctx, ctx.getString(R.string.channel_calls_name), ctx.getString(R.string.channel_calls_description));
         String who = fromName != null && !fromName.trim().isEmpty() ? fromName.trim() : ctx.getString(R.string.call_someone);
         PendingIntent open = openApp(ctx);
+        // The small icon is the monochrome mark: Android draws a small icon from its alpha alone.
         NotificationCompat.Builder b = new NotificationCompat.Builder(ctx, CHANNEL)
-            .setSmallIcon(R.mipmap.ic_launcher)
+            .setSmallIcon(R.drawable.ic_stat_mivaro)
+            .setColor(ContextCompat.getColor(ctx, R.color.ic_launcher_background))
             .setContentTitle(ctx.getString(R.string.call_title))
             .setContentText(ctx.getString(R.string.call_body, who))
             .setPriority(NotificationCompat.PRIORITY_MAX)

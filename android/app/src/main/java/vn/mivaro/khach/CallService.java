@@ -8,6 +8,7 @@ import android.os.Build;
 import android.os.IBinder;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.ServiceCompat;
+import androidx.core.content.ContextCompat;
 
 /**
  * A foreground service of type microphone while a call goes on: Android stops the microphone
@@ -22,7 +23,8 @@ public class CallService extends Service {
     public int onStartCommand(Intent intent, int flags, int startId) {
         CallNotification.createChannel(this, getString(R.string.channel_calls_name), getString(R.string.channel_calls_description));
         Notification ongoing = new NotificationCompat.Builder(this, CallNotification.CHANNEL)
-            .setSmallIcon(R.mipmap.ic_launcher)
+            .setSmallIcon(R.drawable.ic_stat_mivaro)
+            .setColor(ContextCompat.getColor(this, R.color.ic_launcher_background))
             .setContentTitle(getString(R.string.call_ongoing))
             .setCategory(NotificationCompat.CATEGORY_CALL)
             .setOngoing(true)
