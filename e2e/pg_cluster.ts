@@ -66,7 +66,7 @@ function postgresIds(): { uid: number; gid: number } {
 /** Starts a fresh cluster; `stop` removes it. */
 export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = postgresBin();
-  if (!bin) throw new Error('PostgreSQL is not installed (Debian package "postgresql"; .ci/run installs it)');
+  if (!bin) throw new Error('PostgreSQL is not installed (Debian package "postgresql"; npm test installs it when run as root on Debian)');
   const dir = mkdtempSync(join(tmpdir(), 'mivaro-pg-'));
   const data = join(dir, 'data');
   const socket = join(dir, 'socket');

@@ -1,6 +1,6 @@
 // A TURN relay for tests: Debian's coturn on 127.0.0.1, on free ports, with a
 // config of its own in a temporary folder and the TURN REST shared secret.
-// .ci/run installs coturn when it is missing.
+// npm test installs coturn when it is missing (as root on Debian) or names it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
@@ -80,7 +80,7 @@ function stunAnswers(port: number, withinMs: number): Promise<boolean> {
 /** Starts coturn on loopback; throws with a clear message when it is not installed. */
 export async function startTurn(): Promise<TurnServer> {
   if (spawnSync('sh', ['-c', 'command -v turnserver']).status !== 0) {
-    throw new Error('coturn (turnserver) is not installed: apt-get install coturn (.ci/run does it)');
+    throw new Error('coturn (turnserver) is not installed: apt-get install coturn (npm test does it when run as root on Debian)');
   }
   const dir = mkdtempSync(join(tmpdir(), 'mivaro-turn-'));
   const secret = randomBytes(16).toString('hex');

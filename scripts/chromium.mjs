@@ -1,19 +1,12 @@
 // Finds the Chromium that tests drive: the setting CHROMIUM_PATH, else the
 // first `chromium` (or `chromium-browser`) on PATH.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { onPath } from './setup.mjs';
 
 /** The full path of the Chromium binary tests use. */
 export function chromiumPath() {
   const set = process.env.CHROMIUM_PATH;
   if (set) return set;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
+  return onPath('chromium') ?? onPath('chromium-browser') ?? '/usr/bin/chromium';
 }
 
 /** Flags for a quiet, offline headless Chromium; calls need the media flags too. */

@@ -4,41 +4,16 @@
 // workers (--dev) on 127.0.0.1:8080 (PORT to change it). Flags after `--` go
 // to the service (`npm start -- --memory`); `--reset` first deletes the demo data.
 import { spawn } from 'node:child_process';
-import { setInterval, clearInterval } from 'node:timers';
-import { rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { INSTALLED_MARK, demoDataFiles, fingerprint, installReason, splitFlags } from './start_plan.mjs';
-
-const say = (text) => process.stdout.write(`mivaro: ${text}\n`);
-
-/** Runs a command with its output shown; while it is quiet for long, says that it is still going. */
-function run(cmd, args, what) {
-  const started = Date.now();
-  const child = spawn(cmd, args, { stdio: 'inherit' });
-  const tick = setInterval(() => say(`still ${what} (${Math.round((Date.now() - started) / 1000)} s)…`), 20_000);
-  return new Promise((resolve) => {
-    child.on('exit', (code, signal) => {
-      clearInterval(tick);
-      resolve(code ?? (signal ? 1 : 0));
-    });
-  });
-}
+import { SYSTEM_NEEDS, demoDataFiles, installReason, splitFlags } from './start_plan.mjs';
+import { ensureNodeModules, ensureSystem, run, say } from './setup.mjs';
 
 const { reset, service } = splitFlags(process.argv.slice(2));
 
-const reason = installReason();
-if (reason !== null) {
-  say(`installing the dependencies with npm ci, because ${reason}.`);
-  say('The first time this takes about two minutes: better-sqlite3 is compiled from source (it needs python3, make and a C++ compiler).');
-  const code = await run('npm', ['ci', '--no-audit', '--no-fund'], 'installing');
-  if (code !== 0) {
-    say('npm ci failed. If better-sqlite3 did not compile, install python3, make and a C++ compiler');
-    say('(Debian/Ubuntu: sudo apt-get install python3 make g++) and run npm start again.');
-    process.exit(code);
-  }
-  writeFileSync(INSTALLED_MARK, fingerprint(readFileSync('package-lock.json', 'utf8')));
-  say('dependencies installed. One "Unsupported engine" warning for @capacitor/cli is expected: that tool runs only in `npm run android:sync`, under the Node 24 that the script brings.');
-}
+// Compiling better-sqlite3 needs a compiler: asked for only when there is something to install.
+if (installReason() !== null) await ensureSystem('start', SYSTEM_NEEDS.build);
+await ensureNodeModules();
 
 if (reset) {
   const dataDir = process.env.MIVARO_DATA_DIR ?? 'data';

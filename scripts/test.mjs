@@ -1,8 +1,16 @@
 // Runs every check: type check, lint, the unit and component tests, the
 // browser tests and the journeys in Chromium against the reference service.
+// First it gets the machine ready as `npm start` does (./setup.mjs): what the
+// tests need from the system, then the node modules when missing or stale.
 // Ends with the plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { SYSTEM_NEEDS, installReason } from './start_plan.mjs';
+import { ensureNodeModules, ensureSystem } from './setup.mjs';
+
+// Everything the system lacks is named at once, before a long install: the compiler only when npm ci is to run.
+await ensureSystem('test', [...(installReason() !== null ? SYSTEM_NEEDS.build : []), ...SYSTEM_NEEDS.test]);
+await ensureNodeModules();
 
 const out = '.test-output';
 mkdirSync(out, { recursive: true });
@@ -27,6 +35,8 @@ for (const [name, cmd, args] of [
 }
 
 const report = `${out}/vitest.json`;
+// A report left by an earlier run must not stand for this one.
+rmSync(report, { force: true });
 const ok = step('tests', 'node_modules/.bin/vitest', [
   'run',
   '--reporter=default',

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { crc32, encodePng } from './png';
 import { ADDRESSES } from './seed/addresses';
 import { CITIES } from './seed/cities';
 import { insidePolygon } from './geo';
+import { styleOrigin } from './routes/map_style';
 
 const cityAt = (lat: number, lng: number) => CITIES.find((c) => insidePolygon({ lat, lng }, c.shape)) ?? null;
 
@@ -190,6 +192,47 @@ describe('map style', () => {
     // The tail narrows to its tip at the bottom centre.
     expect(px(7.5, 12)[3]).toBe(255);
     expect(px(4, 12)[3]).toBe(0);
+  });
+});
+
+describe("the style's own origin, by the name the caller used", () => {
+  it.each([
+    ['localhost:8080', 'http://localhost:8080'],
+    ['LOCALHOST:8080', 'http://localhost:8080'],
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['[::1]:8080', 'http://[::1]:8080'],
+    // Anything else is no name of this socket: the service's own origin.
+    ['localhost:8081', 'http://127.0.0.1:8080'],
+    ['localhost', 'http://127.0.0.1:8080'],
+    ['localhost:8080/x', 'http://127.0.0.1:8080'],
+    ['localhost:8080@evil.vn', 'http://127.0.0.1:8080'],
+    ['evil.vn', 'http://127.0.0.1:8080'],
+    ['', 'http://127.0.0.1:8080'],
+    [undefined, 'http://127.0.0.1:8080'],
+  ])('on this machine, Host %j names %s', (host, expected) => {
+    expect(styleOrigin('http://127.0.0.1:8080', host)).toBe(expected);
+  });
+
+  it.each([
+    ['https://api.mivaro.vn', 'localhost'],
+    ['http://10.0.2.2:8080', 'localhost:8080'],
+    ['https://localhost:8443', 'localhost:8443'],
+  ])('an origin elsewhere (%s) stays whatever the Host (%s)', (own, host) => {
+    expect(styleOrigin(own, host)).toBe(own);
+  });
+
+  it('a service listening on this machine names its sprite at the name the page came from', async () => {
+    const local = await buildService({ dev: true });
+    try {
+      await local.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = local.app.server.address() as AddressInfo;
+      for (const name of ['localhost', '127.0.0.1']) {
+        const r = await local.app.inject({ url: '/api/v1/map/style', headers: { host: `${name}:${port}` } });
+        expect(r.json<{ sprite: string }>().sprite).toBe(`http://${name}:${port}/api/v1/map/sprite`);
+      }
+    } finally {
+      await local.close();
+    }
   });
 });
 

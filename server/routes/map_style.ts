@@ -194,10 +194,32 @@ function readStyleFile(path: string): unknown {
   return style;
 }
 
+/** The names a browser on this machine reaches a loopback socket by. */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The origin a style names its sprite and tiles by. It is the service's own
+ * origin, whatever the caller's Host header says, with one exception: when
+ * that origin is this machine's, a caller that reached the same port by
+ * another of its loopback names gets that name. A page opened at
+ * http://localhost:8080 may fetch only from its own origin, and would be
+ * refused a sprite at http://127.0.0.1:8080. The Host header is only ever
+ * compared with those names, never copied, so a caller can choose nothing
+ * but another name of this machine.
+ */
+export function styleOrigin(own: string, host: string | undefined): string {
+  const url = new URL(own);
+  if (url.protocol !== 'http:' || !LOOPBACK_NAMES.includes(url.hostname) || host === undefined) return own;
+  const port = url.port === '' ? '' : `:${url.port}`;
+  const name = LOOPBACK_NAMES.map((n) => `${n}${port}`).find((h) => h === host.toLowerCase());
+  return name === undefined ? own : `http://${name}`;
+}
+
 /**
  * The base map's style and its sprite, public like the site record. The
  * style names its sprite and tiles by the service's public origin, never by
- * the Host header: the style is cached, and a caller must not choose what it says.
+ * the Host header (see `styleOrigin`): the style is cached, and a caller must
+ * not choose what it says.
  */
 export function registerMapStyle(app: FastifyInstance, _ctx: Ctx, origin: () => string, source: MapSource = {}): void {
   const fixed = source.styleFile ? readStyleFile(source.styleFile) : undefined;
@@ -206,8 +228,8 @@ export function registerMapStyle(app: FastifyInstance, _ctx: Ctx, origin: () => 
     const m = drawMarker(ratio);
     sheets.set(ratio, encodePng(m.width, m.height, m.rgba));
   }
-  app.get('/api/v1/map/style', async (_req, reply) => {
-    const at = origin();
+  app.get('/api/v1/map/style', async (req, reply) => {
+    const at = styleOrigin(origin(), req.headers.host);
     const style = fixed ?? (source.tiles ? vectorStyle(at, source.tiles) : mapStyle(at));
     return publicAsset(reply, 300).send(style);
   });

@@ -7,11 +7,8 @@ import { requireLoopback } from './controls';
 
 /**
  * The simulated workers' call controls (development service, loopback callers
- * only), listed with the other controls in ./controls.ts:
- *   POST /jobs/:id/call-mode {mode, afterMs?}   -> {mode, afterMs}
- *        how the job's workers take the customer's calls: "answer" (the default), "decline" or "ignore",
- *        after afterMs milliseconds (1000 by default)
- *   POST /jobs/:id/call-customer {workerId?}    -> {ok, callId, ringUntil}; 409 "BUSY" when the customer is in a call
+ * only): how the workers of a job take the customer's calls, and a call from a
+ * worker to the customer. Listed with the other controls in ./control_list.ts.
  */
 export function registerSimCallControls(app: FastifyInstance, jobs: JobService, peer: SimCallPeer): void {
   const id = (req: FastifyRequest) => (req.params as { id: string }).id;

@@ -13,6 +13,7 @@ export interface AutopilotSwitch {
 }
 import { isLoopbackCaller } from '../callers';
 import { answerOnce } from '../idempotency';
+import { DEV_CONTROLS, registerControlKeyHint } from './control_list';
 
 /** Refuses callers from anywhere but this machine. */
 export function requireLoopback(req: FastifyRequest): void {
@@ -34,38 +35,18 @@ function workerOf(job: JobRow, v: unknown): string {
 /**
  * Test controls (development service, loopback callers only): they make a given
  * simulated worker do one step of a job on demand, so that journeys do not wait
- * on the autopilot. Like every POST, each needs an idempotency key.
- *
- * Under /api/v1/sim:
- *   POST /autopilot {on}                         -> {on}
- *   POST /sweep {}                               -> {ok}    (appointments due, reviews released, by the service clock)
- *   GET  /jobs                                   -> {jobs: [job record + customerId]}, newest first
- *   GET  /jobs/:id                               -> job record + customerId
- *   POST /jobs/:id/offer {workerId?, priceVnd?, scheduledAt?}  -> job record
- *        (no price: "contacted"; a price: "price_proposed"; no workerId: the nearest ready worker not yet asked)
- *   POST /jobs/:id/withdraw {workerId?}          -> job record (offer "released")
- *   POST /jobs/:id/advance {state}               -> job record
- *        scheduled->agreed, agreed->en_route, en_route->working, working->finished,
- *        finished->closed (closedBy "worker") | awaiting_admin, awaiting_admin->closed (closedBy "admin")
- *   POST /jobs/:id/location {workerId?, lat, lng} -> {ok, workerId, point}; sends "job:worker_location"
- *   POST /jobs/:id/chat {workerId?, body, clientId?} -> message record; sends "chat:message"
- *   POST /jobs/:id/review {stars?, comment?}     -> {ok}    (the worker reviews the customer)
- *   POST /jobs/:id/ask-fix {}                    -> job record with askFixLocation true
- *   POST /jobs/:id/payment-reminder {}           -> {ok}; sends "job:payment_reminder"
- *   POST /jobs/:id/call-mode {mode, afterMs?}    -> {mode, afterMs}  ("answer" | "decline" | "ignore"; see ./call_controls.ts)
- *   POST /jobs/:id/call-customer {workerId?}     -> {ok, callId, ringUntil}; 409 "BUSY" when the customer is in a call
- *   POST /jobs/:id/bank-transfer {amountVnd?, content?, transactionId?} -> {notice, status, answer}
- *        a signed bank notice of a transfer into the worker's account, sent to the bank webhook (server/pay/sim.ts)
- *   POST /devices/command {phone, type, message?, deviceId?} -> {commands: [{id, deviceId}]}
- *        a remote command ("notify", "force_update", "revoke_session"...) to every installation of that
- *        customer, or to the one named (server/routes/devices.ts)
- * A missing workerId means the job's chosen worker.
+ * on the autopilot. Like every POST, each needs an idempotency key. Every
+ * control is listed, with its body and answer, in ./control_list.ts, which
+ * `GET /api/v1/sim` answers and the README shows.
  */
 export function registerSimControls(app: FastifyInstance, ctx: Ctx, jobs: JobService, autopilot: AutopilotSwitch): void {
   const id = (req: FastifyRequest) => (req.params as { id: string }).id;
 
+  registerControlKeyHint(app);
   app.register(async (sim) => {
     sim.addHook('onRequest', async (req) => requireLoopback(req));
+
+    sim.get('/', async () => ({ controls: DEV_CONTROLS }));
 
     sim.post('/autopilot', async (req, reply) => {
       const on = obj(req.body).on;
