@@ -10,6 +10,7 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import { ApiError, MSG_GENERIC, isMap, type JsonMap } from '../../core/api';
 import { Flavor } from '../../core/config';
 import { ChangeNotifier } from '../../core/observable';
+import { cleanTyped } from '../../core/typed_text';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
 import { dismissToast, toast, useNav, type Navigator } from '../navigator';
@@ -105,7 +106,7 @@ export class LoginState extends ChangeNotifier {
   /** Asks the service for a one-time code. */
   sendCode(): Promise<void> {
     return this.#run(async () => {
-      const res = await this.session.api.post('/auth/otp', { phone: this.phone.trim(), role: 'customer' });
+      const res = await this.session.api.post('/auth/otp', { phone: cleanTyped(this.phone), role: 'customer' });
       this.codeSent = true;
       const dev = isMap(res) && typeof res.devCode === 'string' ? res.devCode : undefined;
       this.devCode = dev;
@@ -117,16 +118,16 @@ export class LoginState extends ChangeNotifier {
   /** Checks the code and signs in; asks for a profile first when the service wants one. */
   verify(): Promise<void> {
     return this.#run(async () => {
-      const phone = this.phone.trim();
+      const phone = cleanTyped(this.phone);
       const body: JsonMap = {
         phone,
         role: 'customer',
-        code: this.code.trim(),
+        code: cleanTyped(this.code),
         deviceId: await this.session.deviceId(),
         acceptTerms: true,
       };
       if (this.needProfile) {
-        body.name = this.name.trim();
+        body.name = cleanTyped(this.name);
         body.cityId = this.cityId ?? null;
       }
       let res;
