@@ -312,12 +312,66 @@ describe('restore', () => {
     });
   });
 
+  describe('a page that is not the service answers in its place', () => {
+    // A gateway's error page, and a Wi-Fi login page that answers every address with 200.
+    const PAGES: [string, number][] = [
+      ['a gateway’s HTML 502', 502],
+      ['a gateway’s HTML 503', 503],
+      ['a Wi-Fi login page’s HTML 200', 200],
+    ];
+    const page = (status: number) => new Response('<html><body>Bad Gateway</body></html>', { status, headers: { 'content-type': 'text/html' } });
+
+    it.each(PAGES)('%s to /auth/me: the sign-in is kept, the service said unreachable, and it signs in once the service answers', async (_what, status) => {
+      const { token } = await signUp('0912000041', 'e'.repeat(48));
+      const secure = new MemoryStore();
+      await secure.set(TOKEN, token);
+      let portal = true;
+      const { session, calls } = makeSession(secure, {
+        fetch: async (u, i) => (portal ? page(status) : fetch(u, i)),
+        restoreRetryMs: [3_600_000],
+      });
+      await session.restore();
+      expect(session.signedIn).toBe(false);
+      expect(session.unreachable).toBe(true);
+      expect(session.token).toBe(token);
+      expect(await secure.get(TOKEN)).toBe(token);
+      // Not taken for a refused token: no silent device login in its place.
+      expect(calls).toEqual(['GET /api/v1/auth/me']);
+      portal = false;
+      await session.retryRestore();
+      expect(session.signedIn).toBe(true);
+      expect(session.user).toMatchObject({ phone: '0912000041' });
+      session.realtime.disconnect();
+    });
+
+    it.each(PAGES)('%s to the device login: the device credential is kept and the service said unreachable', async (_what, status) => {
+      const secure = new MemoryStore();
+      await secure.set(PHONE, '0912000042');
+      await secure.set(DEVICE_TOKEN, 'dt-kept');
+      const { session } = makeSession(secure, { fetch: async () => page(status), restoreRetryMs: [3_600_000] });
+      await session.restore();
+      expect(session.signedIn).toBe(false);
+      expect(session.unreachable).toBe(true);
+      expect(await secure.get(DEVICE_TOKEN)).toBe('dt-kept');
+    });
+
+    it.each([401, 403])('a gateway’s HTML %i is not the service refusing the token: it is kept, the service said unreachable', async (status) => {
+      const secure = new MemoryStore();
+      await secure.set(TOKEN, 'tok-kept');
+      const { session } = makeSession(secure, { fetch: async () => page(status), restoreRetryMs: [3_600_000] });
+      await session.restore();
+      expect(await secure.get(TOKEN)).toBe('tok-kept');
+      expect(session.signedIn).toBe(false);
+      expect(session.unreachable).toBe(true);
+    });
+  });
+
   it('a failure that is not an ApiError escapes restore', async () => {
     const secure = new MemoryStore();
     await secure.set(TOKEN, 'tok');
-    const { session } = makeSession(secure, { fetch: async () => new Response('<html>', { status: 200 }) });
-    const e: unknown = await session.restore().catch((err: unknown) => err);
-    expect(e).toBeInstanceOf(SyntaxError);
+    const odd = { not: 'an error' };
+    const { session } = makeSession(secure, { fetch: () => Promise.reject(odd) });
+    await expect(session.restore()).rejects.toBe(odd);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Api, ApiError, isMap, type FetchLike, type JsonMap } from './api';
+import { Api, ApiError, CODE_GATEWAY, isMap, type FetchLike, type JsonMap } from './api';
 import { Flavor } from './config';
 import { DeviceService } from './device';
 import { ChangeNotifier } from './observable';
@@ -21,6 +21,14 @@ export interface SessionDeps {
 
 /** Waits before the next try of a restore that could not reach the service: 2, 4, 8, 15 s, then every 30 s. */
 export const RESTORE_RETRY_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000];
+
+/**
+ * The service was not reached, or not for good: no answer, a failure that may pass, or a page
+ * that something between the app and the service answered in its place (whatever its status).
+ */
+function notReached(e: ApiError): boolean {
+  return e.retryable || e.code === CODE_GATEWAY;
+}
 
 /** The signed-in state of the app and owner of the services bound to it. */
 export class Session extends ChangeNotifier {
@@ -117,9 +125,9 @@ export class Session extends ChangeNotifier {
         return;
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
-        if (e.status !== 401) {
+        if (!e.signInRefused) {
           // The service is unreachable or failing: keep the token, and try again while it cannot be reached.
-          if (e.retryable) this.#unreachableNow();
+          if (notReached(e)) this.#unreachableNow();
           else this.#reached();
           this.#ended();
           return;
@@ -140,7 +148,7 @@ export class Session extends ChangeNotifier {
         if (!(e instanceof ApiError)) throw e;
         this.token = undefined;
         // The new token is stored: the next try signs in with it.
-        if (e.retryable) {
+        if (notReached(e)) {
           this.#unreachableNow();
           this.#ended();
           return;
@@ -227,8 +235,8 @@ export class Session extends ChangeNotifier {
       return isMap(res) && typeof res.token === 'string' ? res.token : undefined;
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (e.status === 401) await this.#secure.remove(this.#deviceTokenKey);
-      return e.retryable ? e : undefined;
+      if (e.signInRefused) await this.#secure.remove(this.#deviceTokenKey);
+      return notReached(e) ? e : undefined;
     }
   }
 
