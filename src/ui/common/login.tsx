@@ -6,6 +6,7 @@ import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import { ApiError, MSG_GENERIC, isMap, type JsonMap } from '../../core/api';
 import { Flavor } from '../../core/config';
@@ -21,6 +22,11 @@ import { MenuItem, Select, loadSelectParts } from './lazy_select';
 import { TextField } from './field';
 import { whenIdle } from '../../platform/idle';
 import { prefetchLater } from '../../platform/prefetch';
+
+/** The service ended the sign-in in use (it expired, or was ended elsewhere). */
+export const MSG_SIGN_IN_EXPIRED = 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.';
+/** Said with it while actions of that sign-in still wait in the outbox. */
+export const MSG_EXPIRED_WAITING = 'Các thao tác đang chờ sẽ được gửi sau khi bạn đăng nhập lại bằng số này.';
 
 /** A request that got no answer: nothing on this screen tries again by itself, so the text asks the user to. */
 export const MSG_LOGIN_OFFLINE = 'Không kết nối được máy chủ. Kiểm tra mạng rồi bấm lại.';
@@ -160,6 +166,9 @@ export function LoginScreen({ session }: { session: Session }) {
   const config = useConfig();
   const [s] = useState(() => new LoginState(session, nav));
   useNotifier(s);
+  useNotifier(session);
+  useNotifier(session.outbox);
+  const theme = useTheme();
   useEffect(() => {
     s.open = true;
     void s.start();
@@ -211,6 +220,14 @@ export function LoginScreen({ session }: { session: Session }) {
           Mivaro
         </Typography>
         <Typography variant="body1">Tìm thợ gần nhà, trả tiền trực tiếp cho thợ.</Typography>
+        {session.signInExpired && (
+          <Box role="alert" sx={{ p: 1.5, borderRadius: 2, bgcolor: theme.m3.errorContainer, color: theme.m3.onErrorContainer }}>
+            <Typography variant="body2" sx={{ fontWeight: 500 }}>
+              {MSG_SIGN_IN_EXPIRED}
+            </Typography>
+            {session.outbox.pending.length > 0 && <Typography variant="body2">{MSG_EXPIRED_WAITING}</Typography>}
+          </Box>
+        )}
         <TextField
           label="Số điện thoại"
           type="tel"
