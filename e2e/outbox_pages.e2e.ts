@@ -63,10 +63,11 @@ describe('two pages of one sign-in', () => {
       await send(one, A);
       await send(two, B);
       await send(one, C);
-      // Both pages show the one queue, and the phone keeps all three.
+      // The phone keeps all three, in the order they were sent, and both pages show the one queue.
+      const stored = async () =>
+        (JSON.parse((await one.evaluate((key) => localStorage.getItem(key), OUTBOX_KEY)) ?? '[]') as { body: J }[]).map((a) => a.body.body);
+      await expect.poll(stored).toEqual([A, B, C]);
       for (const page of [one, two]) await page.getByText('Đang chờ gửi 3 thao tác…').filter({ visible: true }).waitFor();
-      const stored = JSON.parse((await one.evaluate((key) => localStorage.getItem(key), OUTBOX_KEY)) ?? '[]') as { body: J }[];
-      expect(stored.map((a) => a.body.body)).toEqual([A, B, C]);
 
       // The customer closes the page where "B" was typed; then the network comes back.
       await two.close();
