@@ -198,7 +198,7 @@ export function LoginScreen({ session }: { session: Session }) {
     if (s.needProfile && !was.needProfile) nameField.current?.focus();
     else if (!s.codeSent && was.codeSent) phoneField.current?.focus();
   }, [s.needProfile, s.codeSent]);
-  // The state passes on failures that are not ApiError (an answer that is not JSON);
+  // The state passes on failures that are not ApiError (a fault of the app's own);
   // here, at the edge of the screen, the user is told and the screen stays usable.
   const press = () =>
     void (s.codeSent ? s.verify() : s.sendCode()).catch(() => {
