@@ -7,6 +7,8 @@ import { expectAccessible } from './axe';
 import { FaultProxy } from './fault_proxy';
 import { hashSecret } from '../server/context';
 import { valueOf, execute } from '../server/test_support';
+import { TO_LOGIN, UNREACHABLE_TITLE } from '../src/ui/common/unreachable';
+import { MSG_LOGIN_OFFLINE } from '../src/ui/common/login';
 
 let svc: Running;
 let b: BrowserHandle;
@@ -119,7 +121,7 @@ describe('start-up', () => {
     }
   });
 
-  it('an answer to /auth/me that is not JSON still ends the spinner on a usable login screen', async () => {
+  it('an answer to /auth/me that is not JSON (a page in the service’s place) ends the spinner on the "unreachable" screen, which leads to a usable login screen', async () => {
     const ctx = await phoneContext(b.browser);
     try {
       const page = await ctx.newPage();
@@ -128,6 +130,9 @@ describe('start-up', () => {
       await closeTradePicker(page);
       await page.route('**/api/v1/auth/me', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Bảo trì</html>' }));
       await page.reload();
+      // The sign-in is not taken for refused: the customer is told the service cannot be reached.
+      await page.getByRole('heading', { name: UNREACHABLE_TITLE }).waitFor();
+      await page.getByRole('button', { name: TO_LOGIN }).click();
       await sendCode(page).waitFor();
       await page.getByRole('button', { name: 'Đọc điều lệ khách' }).click();
       await page.getByRole('heading', { name: 'Điều 1. Phạm vi áp dụng' }).waitFor();
@@ -183,7 +188,7 @@ describe('the login screen', () => {
       await page.getByLabel('Số điện thoại').fill('0912100005');
       await page.route('**/api/v1/auth/otp', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oops</html>' }));
       await sendCode(page).click();
-      await page.getByText('Có lỗi xảy ra.').waitFor();
+      await page.getByText(MSG_LOGIN_OFFLINE).waitFor();
       await expect(sendCode(page).isEnabled()).resolves.toBe(true);
       await page.unroute('**/api/v1/auth/otp');
 

@@ -4,7 +4,7 @@ import { ServiceError, badRequest, notFound } from '../errors';
 import { insidePolygon, type LatLng } from '../geo';
 import { getTrade } from './trades';
 import { getWorker } from '../workers';
-import { obj } from '../validate';
+import { obj, typed } from '../validate';
 import { avatarSvg } from '../jobs/avatar';
 import { jobRecord, messageRecord } from '../jobs/model';
 import { JobService, type NewJob } from '../jobs/service';
@@ -23,15 +23,6 @@ export function pointOf(v: unknown): LatLng | undefined {
   if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
   if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return undefined;
   return { lat, lng };
-}
-
-/** A text no longer than max after trimming, or undefined when it is not a string. */
-function text(v: unknown, max: number, message: string): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw badRequest(message);
-  const t = v.trim();
-  if (t.length > max) throw badRequest(message);
-  return t;
 }
 
 /** Checks a new job's body against the catalogue and the cities; every refusal says what to fix. */
@@ -59,9 +50,9 @@ export async function parseNewJob(ctx: Ctx, raw: unknown): Promise<NewJob> {
     if (closed) throw badRequest(`Mivaro chưa mở ở ${closed.name}. Bạn chọn vị trí khác nhé.`, 'CITY_CLOSED');
     throw badRequest('Vị trí ghim nằm ngoài thành phố đã chọn.', 'PIN_OUTSIDE_CITY');
   }
-  const addressLine = text(body.addressLine, ADDRESS_MAX, `Địa chỉ dài quá ${ADDRESS_MAX} ký tự.`);
+  const addressLine = typed(body.addressLine, ADDRESS_MAX, `Địa chỉ dài quá ${ADDRESS_MAX} ký tự.`);
   if (!addressLine) throw badRequest('Nhập địa chỉ (số nhà, ngõ, đường).', 'ADDRESS_REQUIRED');
-  const description = text(body.description, DESCRIPTION_MAX, `Mô tả việc dài quá ${DESCRIPTION_MAX} ký tự.`) ?? '';
+  const description = typed(body.description, DESCRIPTION_MAX, `Mô tả việc dài quá ${DESCRIPTION_MAX} ký tự.`) ?? '';
   if (body.addressSource !== undefined && body.addressSource !== 'pin') {
     throw badRequest('Nguồn vị trí không hợp lệ.', 'ADDRESS_SOURCE_INVALID');
   }
@@ -70,7 +61,7 @@ export async function parseNewJob(ctx: Ctx, raw: unknown): Promise<NewJob> {
     suggested = pointOf(body.suggested);
     if (!suggested) throw badRequest('Điểm gợi ý không hợp lệ.', 'SUGGESTED_INVALID');
   }
-  const suggestedSource = text(body.suggestedSource, 50, 'Nguồn điểm gợi ý không hợp lệ.');
+  const suggestedSource = typed(body.suggestedSource, 50, 'Nguồn điểm gợi ý không hợp lệ.');
   return { tradeId, cityId: city.id, addressLine, description, location, suggested, suggestedSource };
 }
 
@@ -141,7 +132,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
 
   app.post('/api/v1/jobs/:id/cancel', async (req, reply) => {
     const job = await mine(req);
-    const reason = text(obj(req.body).reason, REASON_MAX, `Lý do hủy dài quá ${REASON_MAX} ký tự.`);
+    const reason = typed(obj(req.body).reason, REASON_MAX, `Lý do hủy dài quá ${REASON_MAX} ký tự.`);
     if (!reason || reason.length < 2) throw badRequest('Nhập lý do hủy (ít nhất 2 ký tự).', 'REASON_REQUIRED');
     return answerOnce(ctx, req, reply, 200, async () => view(await jobs.cancel(job, reason)));
   });
@@ -159,7 +150,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
     if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) {
       throw badRequest('Chọn từ 1 đến 5 sao.', 'STARS_INVALID');
     }
-    const comment = text(body.comment, COMMENT_MAX, `Nhận xét dài quá ${COMMENT_MAX} ký tự.`) ?? '';
+    const comment = typed(body.comment, COMMENT_MAX, `Nhận xét dài quá ${COMMENT_MAX} ký tự.`) ?? '';
     return answerOnce(ctx, req, reply, 200, async () => view(await jobs.review(job, 'customer', stars, comment)));
   });
 
@@ -178,7 +169,7 @@ export function registerJobs(app: FastifyInstance, ctx: Ctx, jobs: JobService, o
       throw badRequest('Thiếu mã tin nhắn.', 'CLIENT_ID_REQUIRED');
     }
     const workerId = workerIdOf(body.workerId);
-    const textBody = text(body.body, MESSAGE_MAX, `Tin nhắn dài quá ${MESSAGE_MAX} ký tự.`);
+    const textBody = typed(body.body, MESSAGE_MAX, `Tin nhắn dài quá ${MESSAGE_MAX} ký tự.`);
     if (!textBody) throw badRequest('Tin nhắn trống.', 'MESSAGE_EMPTY');
     if (!(await jobs.involves(job, workerId))) {
       throw new ServiceError(400, 'WORKER_NOT_ON_JOB', 'Thợ này chưa liên hệ việc của bạn nên chưa nhắn được.');

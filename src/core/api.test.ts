@@ -105,11 +105,66 @@ describe('answers', () => {
     });
   });
 
-  it.each([200, 400, 500])('a body that is not JSON passes the parse error through at status %i', async (status) => {
-    reply(status, '<html>Bad gateway</html>', 'text/html');
-    const e: unknown = await new Api(base, () => undefined).get('/x').catch((err: unknown) => err);
-    expect(e).toBeInstanceOf(SyntaxError);
-    expect(e).not.toBeInstanceOf(ApiError);
+  // What a gateway, a proxy or a Wi-Fi login page answers in the service's place.
+  const GATEWAY_PAGE = '<html><head><title>502 Bad Gateway</title></head><body><center>nginx</center></body></html>';
+  it.each([
+    // status, body, status kept, code, retryable
+    [502, GATEWAY_PAGE, 502, 'GATEWAY', true],
+    [503, '<!DOCTYPE html><p>Service Unavailable</p>', 503, 'GATEWAY', true],
+    [504, 'upstream request timeout', 504, 'GATEWAY', true],
+    [500, '{"code":', 500, 'GATEWAY', true],
+    [408, '<html>Request Timeout</html>', 408, 'GATEWAY', true],
+    [429, '<html>Too Many Requests</html>', 429, 'GATEWAY', true],
+    [403, '<html>Forbidden</html>', 403, 'GATEWAY', false],
+    [401, '<html>Unauthorized</html>', 401, 'GATEWAY', false],
+    [400, '<html>Bad Request</html>', 400, 'GATEWAY', false],
+    // A success that is not the service's JSON: the network is not the service (a portal's page), nothing was reached.
+    [200, '<html><body>Đăng nhập Wi-Fi miễn phí</body></html>', 0, 'NETWORK', true],
+    [201, '<html>Welcome</html>', 0, 'NETWORK', true],
+    [200, '{"id":"j1","sta', 0, 'NETWORK', true],
+  ])('status %i with a body that is not JSON is an ApiError', async (status, body, kept, code, retryable) => {
+    reply(status, body, 'text/html');
+    for (const call of [(api: Api) => api.get('/x'), (api: Api) => api.post('/x', {}, 'k-1')]) {
+      const e = await failure(call(new Api(base, () => 'tok')));
+      expect({ status: e.status, code: e.code, message: e.message, retryable: e.retryable }).toEqual({
+        status: kept,
+        code,
+        message: MSG_UNREACHABLE,
+        retryable,
+      });
+    }
+  });
+
+  it('a JSON answer of 408 or 429 from the service itself stays final', async () => {
+    for (const status of [408, 429]) {
+      reply(status, '{"code":"TOO_MANY_REQUESTS","message":"Bạn thao tác quá nhanh."}');
+      const e = await failure(new Api(base, () => undefined).get('/x'));
+      expect([e.status, e.code, e.retryable]).toEqual([status, 'TOO_MANY_REQUESTS', false]);
+    }
+  });
+});
+
+describe('a refused sign-in', () => {
+  it('is told, with the token the request carried, only for the service’s own 401 to a request with a token', async () => {
+    const refused: string[] = [];
+    let token: string | undefined = 'tok-1';
+    const api = new Api(base, () => token, undefined, undefined, { onSessionRefused: (t) => refused.push(t) });
+    reply(401, '{"code":"UNAUTHORIZED","message":"Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại."}');
+    const e = await failure(api.post('/jobs/j1/cancel', {}));
+    expect([e.status, e.code, e.retryable]).toEqual([401, 'UNAUTHORIZED', false]);
+    expect(refused).toEqual(['tok-1']);
+    // A gateway's page is not the service refusing the sign-in.
+    reply(401, '<html>401 Authorization Required</html>', 'text/html');
+    await failure(api.get('/x'));
+    // Without a token there is no sign-in to refuse (a device login, a code check).
+    token = undefined;
+    reply(401, '{"code":"DEVICE_UNKNOWN","message":"Thiết bị này chưa được ghi nhận."}');
+    await failure(api.post('/auth/device-login', {}));
+    // Other refusals are not about the sign-in.
+    token = 'tok-2';
+    reply(403, '{"code":"FORBIDDEN","message":"Không được."}');
+    await failure(api.get('/x'));
+    expect(refused).toEqual(['tok-1']);
   });
 });
 

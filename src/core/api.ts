@@ -15,11 +15,26 @@ export class ApiError extends Error {
     this.code = code;
   }
 
-  /** True for errors that may pass: no answer, a server fault, or the service asking to retry. */
+  /**
+   * True for errors that may pass: no answer, a server fault, the service asking to retry, or a
+   * gateway's page that says "later" (a time-out or too many requests at the gateway).
+   */
   get retryable(): boolean {
-    return this.status === 0 || this.status >= 500 || this.code === 'IN_PROGRESS' || this.code === 'RETRY';
+    if (this.status === 0 || this.status >= 500 || this.code === 'IN_PROGRESS' || this.code === 'RETRY') return true;
+    return this.code === CODE_GATEWAY && (this.status === 408 || this.status === 429);
+  }
+
+  /** The service itself refused the sign-in the request carried (not a gateway's page of that status). */
+  get signInRefused(): boolean {
+    return this.status === 401 && this.code !== CODE_GATEWAY;
   }
 }
+
+/**
+ * The code of an error answer that is not the service's JSON: a gateway's or a proxy's page
+ * (an HTML 502, 503, 504) answered in its place. Its status is kept.
+ */
+export const CODE_GATEWAY = 'GATEWAY';
 
 export const MSG_OFFLINE = 'Không có mạng. Đang thử lại…';
 export const MSG_UNREACHABLE = 'Không kết nối được máy chủ.';
@@ -27,6 +42,14 @@ export const MSG_GENERIC = 'Có lỗi xảy ra.';
 export const REQUEST_LIMIT_MS = 15_000;
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiOptions {
+  /**
+   * Told when the service refuses the sign-in a request carried (its own 401), with that
+   * request's token: the session it belonged to has ended at the service.
+   */
+  onSessionRefused?: (token: string) => void;
+}
 
 class Timeout extends Error {}
 
@@ -48,17 +71,20 @@ export class Api {
   readonly client: FetchLike;
   readonly baseUrl: string;
   readonly limitMs: number;
+  readonly #onSessionRefused: ((token: string) => void) | undefined;
 
   constructor(
     baseUrl: string,
     tokenProvider: () => string | null | undefined,
     client: FetchLike = (input, init) => fetch(input, init),
     limitMs = REQUEST_LIMIT_MS,
+    options: ApiOptions = {},
   ) {
     this.baseUrl = baseUrl;
     this.tokenProvider = tokenProvider;
     this.client = client;
     this.limitMs = limitMs;
+    this.#onSessionRefused = options.onSessionRefused;
   }
 
   /** A new random UUID version 4, used as idempotency key and client id. */
@@ -68,7 +94,8 @@ export class Api {
 
   /** GET a path under /api/v1 and return the decoded JSON (undefined for an empty body). */
   get(path: string): Promise<Json | undefined> {
-    return this.#send(this.#uri(path), { method: 'GET', headers: this.#headers() });
+    const token = this.tokenProvider() || undefined;
+    return this.#send(this.#uri(path), { method: 'GET', headers: this.#headers(token) }, token);
   }
 
   /**
@@ -78,13 +105,18 @@ export class Api {
    */
   post(path: string, body?: JsonMap, key?: string, opts: { replayOnly?: boolean } = {}): Promise<Json | undefined> {
     const k = key ?? Api.newKey();
-    const headers = this.#headers(true, k);
+    const token = this.tokenProvider() || undefined;
+    const headers = this.#headers(token, true, k);
     if (opts.replayOnly) headers['idempotency-replay-only'] = '1';
-    return this.#send(this.#uri(path), {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body ?? {}),
-    });
+    return this.#send(
+      this.#uri(path),
+      {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body ?? {}),
+      },
+      token,
+    );
   }
 
   /** The base address followed by a path the service gave (files such as photos). */
@@ -102,16 +134,16 @@ export class Api {
     return new URL(this.baseUrl + '/api/v1' + path).toString();
   }
 
-  #headers(json = true, key?: string): Record<string, string> {
+  /** The headers of a request carrying `token` (read once per request, when it is built). */
+  #headers(token: string | undefined, json = true, key?: string): Record<string, string> {
     const h: Record<string, string> = {};
     if (json) h['content-type'] = 'application/json';
-    const t = this.tokenProvider();
-    if (t) h['authorization'] = `Bearer ${t}`;
+    if (token) h['authorization'] = `Bearer ${token}`;
     if (key !== undefined) h['idempotency-key'] = key;
     return h;
   }
 
-  async #send(url: string, init: RequestInit): Promise<Json | undefined> {
+  async #send(url: string, init: RequestInit, token: string | undefined): Promise<Json | undefined> {
     const ctrl = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
@@ -138,12 +170,21 @@ export class Api {
     } finally {
       clearTimeout(timer);
     }
-    // A body that is not JSON is the caller's problem: the parse error passes on as it is.
-    const value: Json | undefined = text === '' ? undefined : (JSON.parse(text) as Json);
+    let value: Json | undefined;
+    try {
+      value = text === '' ? undefined : (JSON.parse(text) as Json);
+    } catch {
+      // Not the service's JSON: something between the app and the service answered in its place.
+      // A "success" of that kind (a Wi-Fi login page, a cut-off answer) reached nothing: as no answer.
+      if (status < 400) throw new ApiError(0, 'NETWORK', MSG_UNREACHABLE);
+      throw new ApiError(status, CODE_GATEWAY, MSG_UNREACHABLE);
+    }
     if (status < 400) return value;
     const err = isMap(value) ? value : {};
     const code = typeof err.code === 'string' ? err.code : 'ERROR';
     const message = typeof err.message === 'string' ? err.message : MSG_GENERIC;
-    throw new ApiError(status, code, message);
+    const e = new ApiError(status, code, message);
+    if (token !== undefined && e.signInRefused) this.#onSessionRefused?.(token);
+    throw e;
   }
 }

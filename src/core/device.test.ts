@@ -58,13 +58,21 @@ interface Sent {
  * client that a test can hold (`hold`) or fail (`failNext`) for a path.
  */
 async function device(
-  opts: { secure?: MemoryStore; push?: FakePush; connect?: boolean; prefs?: MemoryStore; user?: Awaited<ReturnType<typeof newCustomer>> } = {},
+  opts: {
+    secure?: MemoryStore;
+    push?: FakePush;
+    connect?: boolean;
+    prefs?: MemoryStore;
+    user?: Awaited<ReturnType<typeof newCustomer>>;
+    registerRetryMs?: readonly number[];
+  } = {},
 ) {
   const user = opts.user ?? (await newCustomer(svc.ctx));
   const sent: Sent[] = [];
   const waiters = new Set<() => void>();
   const holds = new Map<string, Promise<void>>();
   const failures = new Map<string, number>();
+  const pages = new Map<string, { status: number; left: number }>();
   const client: FetchLike = async (url, init) => {
     const u = new URL(url);
     const path = u.pathname.replace('/api/v1', '');
@@ -75,6 +83,11 @@ async function device(
     if (fail > 0) {
       failures.set(`${method} ${path}`, fail - 1);
       throw new TypeError('fetch failed');
+    }
+    const page = pages.get(`${method} ${path}`);
+    if (page && page.left > 0) {
+      page.left--;
+      return new Response('<html><body><h1>502 Bad Gateway</h1></body></html>', { status: page.status, headers: { 'content-type': 'text/html' } });
     }
     const res = await fetch(url, init);
     const bytes = await res.arrayBuffer();
@@ -89,7 +102,7 @@ async function device(
   const rt = new Realtime(base, () => user.token, 'customer', opts.prefs ?? new MemoryStore());
   const secure = opts.secure ?? new MemoryStore();
   const push = opts.push ?? new FakePush();
-  const d = new DeviceService(api, rt, 'customer', secure, push);
+  const d = new DeviceService(api, rt, 'customer', secure, push, { registerRetryMs: opts.registerRetryMs });
   running.push({ device: d, rt });
   const commands: DeviceCommand[] = [];
   d.commands.listen((c) => commands.push(c));
@@ -130,6 +143,10 @@ async function device(
     },
     failNext(what: string, times = 1): void {
       failures.set(what, times);
+    },
+    /** The next `times` exchanges matching `what` get a gateway's HTML page of that status instead of the service's answer. */
+    pageNext(what: string, status: number, times = 1): void {
+      pages.set(what, { status, left: times });
     },
   };
 }
@@ -329,6 +346,46 @@ describe('DeviceService', () => {
     await t.answered('GET /devices/commands', 2);
     await beat(t);
     expect(t.sent.filter((s) => s.path === '/devices').map((s) => s.body?.pushToken)).toEqual(['push-1', 'push-2']);
+  });
+
+  it.each([
+    ['a gateway’s HTML 502', 502],
+    ['a gateway’s HTML 503', 503],
+    ['a Wi-Fi login page’s HTML 200', 200],
+  ])('a registration answered by %s: the start goes on, and the registration is tried again until the service takes it', async (_what, status) => {
+    const t = await device({ registerRetryMs: [1, 1] });
+    t.pageNext('POST /devices', status, 2);
+    await t.d.start();
+    // Commands come live, and the first pull and the heartbeat are in place, while the phone is not yet registered.
+    await emit(t.user.id, { id: 990, type: 'notify', message: 'Trong lúc chờ' });
+    await delivered(t, 1);
+    expect(t.commands.map((c) => c.id)).toEqual([990]);
+    await t.answered('POST /devices', 1);
+    await t.answered('GET /devices/commands', 2);
+    expect(t.d.registered).toBe(true);
+    expect(t.d.id).toMatch(/^[0-9]+$/);
+    expect(t.sent.filter((s) => s.path === '/devices').map((s) => s.body?.pushToken)).toEqual(['push-1']);
+    await beat(t);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a registration that keeps failing is tried again at the channel’s next connection, and only until it went through', async () => {
+    const t = await device({ registerRetryMs: [3_600_000] });
+    t.pageNext('POST /devices', 502);
+    await t.d.start();
+    expect(t.d.registered).toBe(false);
+    const up = new Promise<void>((r) => t.rt.onReconnect.listen(() => r()));
+    await t.rt.connect();
+    await up;
+    await t.answered('POST /devices', 1);
+    await t.answered('GET /devices/commands', 2);
+    expect(t.d.registered).toBe(true);
+    // Registered: a later connection does not register again.
+    const again = new Promise<void>((r) => t.rt.onReconnect.listen(() => r()));
+    await t.rt.connect();
+    await again;
+    await beat(t);
+    expect(t.count('POST /devices')).toBe(2); // the registration and the heartbeat
   });
 
   it('a sign-out while the start is still under way leaves no heartbeat and no listening behind', async () => {

@@ -14,6 +14,14 @@ export interface DeviceCommand {
 
 export const HEARTBEAT_MS = 60_000;
 
+/** Waits before the next try of a registration that failed: 2, 4, 8, 16, 32 s, then every minute. */
+export const REGISTER_RETRY_MS: readonly number[] = [2000, 4000, 8000, 16000, 32000, 60000];
+
+export interface DeviceOptions {
+  /** The waits between tries of a failed registration (tests shorten them). */
+  registerRetryMs?: readonly number[];
+}
+
 /** A fault in a background step is reported as uncaught, and the steps after it still run. */
 function rethrowLater(e: unknown): void {
   queueMicrotask(() => {
@@ -58,6 +66,12 @@ export class DeviceService {
   /** Heartbeats and token registrations follow one another, so that a token that changes during a heartbeat goes out once. */
   #chain: Promise<void> = Promise.resolve();
   #beating = false;
+  /** True once the service took this run's registration; until then it is tried again. */
+  #registered = false;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #retries = 0;
+  #reconnectSub: (() => void) | undefined;
+  readonly #retryMs: readonly number[];
 
   constructor(
     readonly api: Api,
@@ -65,7 +79,15 @@ export class DeviceService {
     readonly role: string,
     readonly secure: KeyValueStore,
     readonly push: PushPort = Push,
-  ) {}
+    options: DeviceOptions = {},
+  ) {
+    this.#retryMs = options.registerRetryMs ?? REGISTER_RETRY_MS;
+  }
+
+  /** True once the service has taken the registration of this sign-in. */
+  get registered(): boolean {
+    return this.#registered;
+  }
 
   get #keyName(): string {
     return `mivaro.${this.role}.deviceKey`;
@@ -83,13 +105,17 @@ export class DeviceService {
       await this.secure.set(this.#keyName, this.deviceKey);
     }
     if (run !== this.#run) return;
+    this.#registered = false;
     await this.push.requestPermissions();
     const token = await this.push.token();
     if (run !== this.#run) return;
+    this.#newestToken = token;
     await this.#register(token);
     if (run !== this.#run) return;
     this.#tokenSub ??= this.push.tokenChanges.listen((t) => this.#tokenChanged(t));
     this.#rtSub ??= this.realtime.events.listen((e) => this.#onEvent(e));
+    // A registration that failed is tried again at every connection of the channel, the service being reachable then.
+    this.#reconnectSub ??= this.realtime.onReconnect.listen(() => this.#registerAgain());
     await this.#pull();
     if (run !== this.#run) return;
     clearInterval(this.#timer);
@@ -105,6 +131,11 @@ export class DeviceService {
     this.#rtSub = undefined;
     this.#tokenSub?.();
     this.#tokenSub = undefined;
+    this.#reconnectSub?.();
+    this.#reconnectSub = undefined;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#retries = 0;
   }
 
   /** Tells the service the command was carried out; a failure lets the next pull deliver it again. */
@@ -134,15 +165,57 @@ export class DeviceService {
   async #post(pushToken: string | null): Promise<void> {
     const key = this.deviceKey;
     if (key === undefined) return;
+    const run = this.#run;
     const body: JsonMap = { platform: PLATFORM, deviceKey: key, appVersion: APP_VERSION };
     if (pushToken) body.pushToken = pushToken;
     try {
       const res = await this.api.post('/devices', body);
       if (isMap(res)) this.id = typeof res.id === 'string' ? res.id : undefined;
       this.#sentToken = pushToken;
+      if (run !== this.#run) return;
+      this.#registered = true;
+      this.#retries = 0;
+      clearTimeout(this.#retryTimer);
+      this.#retryTimer = undefined;
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
+      // Without a registration the service sends this phone no push, and a push token that changed is not known
+      // to it: the registration is tried again after a while, and at the channel's next connection.
+      if (run === this.#run) this.#retryLater();
     }
+  }
+
+  #retryLater(): void {
+    if (this.#retryTimer !== undefined) return;
+    const wait = this.#retryMs[Math.min(this.#retries, this.#retryMs.length - 1)] ?? HEARTBEAT_MS;
+    this.#retries++;
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      this.#registerAgain();
+    }, wait);
+  }
+
+  /**
+   * Registers again when the last registration (or the last push token's) did not go through,
+   * unless one is under way; once it goes through, what the service kept for this phone is pulled.
+   */
+  #registerAgain(): void {
+    if (this.#registering || this.#upToDate) return;
+    const run = this.#run;
+    this.#chain = this.#chain
+      .then(async () => {
+        // Asked twice while the chain was busy: the first one may have done it.
+        if (run !== this.#run || this.#upToDate) return;
+        const wasRegistered = this.#registered;
+        await this.#register(this.#newestToken);
+        if (run === this.#run && this.#registered && !wasRegistered) await this.#pull();
+      })
+      .catch(rethrowLater);
+  }
+
+  /** Registered, with the newest push token. */
+  get #upToDate(): boolean {
+    return this.#registered && this.#sentToken === this.#newestToken;
   }
 
   /** A new push token: registered once the exchange under way has ended, and only if it is still new then. */

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError, type FetchLike, type JsonMap } from './api';
+import { PageLocks } from './locks';
 import { OUTBOX_KEY, Outbox, PendingAction, readQueue } from './outbox';
 import { Session } from './session';
 import { MemoryStore } from '../platform/storage';
 
-type Outcome = 'offline' | { status: number; body?: JsonMap };
+type Outcome = 'offline' | { status: number; body?: JsonMap } | { status: number; page: string };
+
+/** What a gateway in front of the service answers while the service cannot be reached. */
+const GATEWAY_502 = { status: 502, page: '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>' };
 
 /** A service that answers each POST from a script, per path, and remembers what it was sent and when. */
 class ScriptedService {
@@ -24,6 +28,7 @@ class ScriptedService {
     this.calls.push({ path, key: headers['idempotency-key'] ?? '', body: JSON.parse(String(init.body)) as JsonMap, at: Date.now() - this.start });
     const next = this.script.get(path)?.shift() ?? { status: 200, body: { ok: true } };
     if (next === 'offline') throw new TypeError('fetch failed');
+    if ('page' in next) return new Response(next.page, { status: next.status, headers: { 'content-type': 'text/html' } });
     return new Response(JSON.stringify(next.body ?? { ok: true }), { status: next.status });
   };
 
@@ -88,6 +93,10 @@ describe('sending', () => {
     ['a gateway fault', { status: 503, body: {} }],
     ['a request still running', { status: 409, body: { code: 'IN_PROGRESS', message: 'Đang xử lý' } }],
     ['the service asking to retry', { status: 400, body: { code: 'RETRY', message: 'Thử lại' } }],
+    ['a gateway’s HTML 502', GATEWAY_502],
+    ['a gateway’s HTML 503', { status: 503, page: '<!DOCTYPE html><h1>Service Unavailable</h1>' }],
+    ['a gateway’s HTML 504', { status: 504, page: '<html>Gateway Time-out</html>' }],
+    ['a Wi-Fi login page’s HTML 200', { status: 200, page: '<html><body>Đăng nhập Wi-Fi</body></html>' }],
   ])('queues the action on %s and stores it', async (_what, outcome) => {
     const o = outbox();
     const notes = vi.fn();
@@ -103,7 +112,6 @@ describe('sending', () => {
 
   it.each([
     [400, 'BAD_REQUEST'],
-    [401, 'UNAUTHORIZED'],
     [404, 'NOT_FOUND'],
     [422, 'KEY_REUSED'],
     [429, 'TOO_MANY_REQUESTS'],
@@ -277,6 +285,137 @@ describe('retrying', () => {
     await expect(Promise.all(sends)).resolves.toEqual([undefined, undefined, undefined]);
     await drainAll();
     expect(svc.calls.map((c) => c.path)).toEqual(['/a', '/a', '/b', '/c']);
+  });
+});
+
+describe('answers that are not the service', () => {
+  it.each([
+    ['a gateway’s HTML 502', GATEWAY_502],
+    ['a Wi-Fi login page’s HTML 200', { status: 200, page: '<html>Đăng nhập Wi-Fi</html>' }],
+  ])('after %s, the action is retried with its key and done once', async (_what, page) => {
+    const o = outbox();
+    svc.answer('/jobs/j1/messages', page, page, { status: 200, body: { id: 9, clientId: 'c1' } });
+    await expect(o.send('/jobs/j1/messages', { clientId: 'c1', body: 'Chào anh' }, 'Tin nhắn')).resolves.toBeUndefined();
+    await expect(o.send('/jobs/j1/cancel', { reason: 'Đổi ý' }, 'Hủy việc')).resolves.toBeUndefined();
+    await drainAll();
+    expect(svc.calls.map((c) => c.path)).toEqual(['/jobs/j1/messages', '/jobs/j1/messages', '/jobs/j1/messages', '/jobs/j1/cancel']);
+    expect(new Set(svc.calls.filter((c) => c.path === '/jobs/j1/messages').map((c) => c.key)).size).toBe(1);
+    expect(o.pending).toEqual([]);
+    expect(o.failed).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('a gateway’s page of a refusal that will not pass is thrown to the caller, and nothing is queued', async () => {
+    const o = outbox();
+    svc.answer('/jobs/j1/agree', { status: 403, page: '<html>Forbidden</html>' });
+    await expect(o.send('/jobs/j1/agree', {}, 'Đồng ý giá')).rejects.toMatchObject({ status: 403, code: 'GATEWAY' });
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('a refused sign-in', () => {
+  const EXPIRED = { status: 401, body: { code: 'UNAUTHORIZED', message: 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.' } };
+
+  /** An outbox whose signed-in customer the test sets. */
+  function withOwner() {
+    const who = { id: 'u1' as string | undefined };
+    const o = new Outbox(new Api('http://127.0.0.1:9', () => 'tok', svc.fetch), prefs, { owner: () => who.id });
+    return { o, who };
+  }
+
+  it('keeps an action refused with 401 while signed in for that same customer’s next sign-in, never under another', async () => {
+    const { o, who } = withOwner();
+    await o.load();
+    svc.answer('/jobs/j1/cancel', EXPIRED);
+    // The caller is not told of a final refusal: the action waits.
+    await expect(o.send('/jobs/j1/cancel', { reason: 'Đổi ý' }, 'Hủy việc')).resolves.toBeUndefined();
+    expect(stored()).toMatchObject([{ path: '/jobs/j1/cancel', owner: 'u1', attempt: 0 }]);
+    // The session ends; another customer signs in on the phone.
+    who.id = undefined;
+    await drainAll();
+    who.id = 'u2';
+    await o.load();
+    await drainAll();
+    expect(o.pending).toEqual([]);
+    expect(svc.tries('/jobs/j1/cancel')).toHaveLength(1);
+    // The same customer signs in again: the action goes, with its key, once.
+    who.id = 'u1';
+    await o.load();
+    await drainAll();
+    expect(svc.tries('/jobs/j1/cancel')).toHaveLength(2);
+    expect(new Set(svc.calls.map((c) => c.key)).size).toBe(1);
+    expect(o.pending).toEqual([]);
+    expect(o.failed).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('a 401 while nobody is signed in is the caller’s to report: nothing is kept for nobody', async () => {
+    const { o, who } = withOwner();
+    who.id = undefined;
+    svc.answer('/jobs/j1/cancel', EXPIRED);
+    await expect(o.send('/jobs/j1/cancel', {}, 'Hủy việc')).rejects.toMatchObject({ status: 401 });
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('two pages of one sign-in', () => {
+  /** A page of the app: its own outbox over the phone's one store, taking turns with the other pages. */
+  const locks = new PageLocks();
+  function pages(n: number, fetch: FetchLike = svc.fetch) {
+    return Array.from({ length: n }, () => new Outbox(new Api('http://127.0.0.1:9', () => 'tok', fetch), prefs, { owner: () => 'u1', locks }));
+  }
+
+  it('keeps every action queued offline in either page, a reload keeps them too, and each is done once', async () => {
+    const [one, two] = pages(2) as [Outbox, Outbox];
+    await Promise.all([one.load(), two.load()]);
+    svc.answer('/a', ...Array<Outcome>(3).fill('offline'));
+    svc.answer('/b', ...Array<Outcome>(3).fill('offline'));
+    svc.answer('/c', ...Array<Outcome>(3).fill('offline'));
+    // "A" and "C" from one page, "B" from the other, at the same moment.
+    await Promise.all([one.send('/a', { n: 1 }, 'A'), two.send('/b', { n: 2 }, 'B'), one.send('/c', { n: 3 }, 'C')]);
+    expect(stored().map((a) => a.label).sort()).toEqual(['A', 'B', 'C']);
+    // A reload of the second page while still offline: nothing is lost either.
+    const [reloaded] = pages(1);
+    await (reloaded as Outbox).load();
+    expect((reloaded as Outbox).pending.map((a) => a.label).sort()).toEqual(['A', 'B', 'C']);
+    await drainAll();
+    // Each action was done once: the answer that took it is its last try, whichever page made it.
+    for (const path of ['/a', '/b', '/c']) {
+      const tries = svc.calls.filter((c) => c.path === path);
+      expect(tries.length).toBe(4);
+      expect(new Set(tries.map((c) => c.key)).size).toBe(1);
+    }
+    expect(stored()).toEqual([]);
+    expect([one.pending, two.pending]).toEqual([[], []]);
+    expect([...one.failed, ...two.failed]).toEqual([]);
+  });
+
+  it('an action sent while the other page’s action is on its way waits behind it, and nothing goes twice at once', async () => {
+    let release = () => {};
+    let inFlight = 0;
+    let most = 0;
+    const order: string[] = [];
+    const slow: FetchLike = async (input, init) => {
+      const path = new URL(input).pathname.replace('/api/v1', '');
+      inFlight++;
+      most = Math.max(most, inFlight);
+      order.push(`start ${path}`);
+      if (path === '/a') await new Promise<void>((r) => (release = r));
+      inFlight--;
+      order.push(`end ${path}`);
+      return svc.fetch(input, init);
+    };
+    const [one, two] = pages(2, slow) as [Outbox, Outbox];
+    const first = one.send('/a', {}, 'A');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(two.send('/b', {}, 'B')).resolves.toBeUndefined();
+    expect(order).toEqual(['start /a']);
+    release();
+    await expect(first).resolves.toEqual({ ok: true });
+    await drainAll();
+    expect(order).toEqual(['start /a', 'end /a', 'start /b', 'end /b']);
+    expect(most).toBe(1);
+    expect(stored()).toEqual([]);
   });
 });
 

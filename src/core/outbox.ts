@@ -1,5 +1,6 @@
 import { Api, ApiError, isMap, type Json, type JsonMap } from './api';
 import { ChangeNotifier } from './observable';
+import { PageLocks, type Locks } from './locks';
 import type { KeyValueStore } from '../platform/storage';
 
 /** Waits before each background retry, indexed by the action's attempt count. */
@@ -48,9 +49,34 @@ export interface OutboxOptions {
    * for the one who queued them. Without it every action belongs to whoever is signed in.
    */
   owner?: () => string | undefined;
+  /**
+   * The locks that every page of the app sharing the stored queue takes turns with (two tabs of
+   * one sign-in); locks of this page alone unless given.
+   */
+  locks?: Locks;
 }
 
-/** The queue of actions that must reach the service even over a bad network. */
+/** Held while the stored queue is read, changed and written back. */
+const STORE_LOCK = 'mivaro.outbox.store';
+/** Held while one action is on its way: no two pages send the same action at the same time. */
+const SEND_LOCK = 'mivaro.outbox.send';
+
+/** Takes the action with `key` out of the list; true when it was there. */
+function take(all: PendingAction[], key: string): boolean {
+  const i = all.findIndex((a) => a.key === key);
+  if (i < 0) return false;
+  all.splice(i, 1);
+  return true;
+}
+
+/**
+ * The queue of actions that must reach the service even over a bad network.
+ *
+ * The stored queue is the queue: every page of the app that shares it (two tabs of one sign-in)
+ * reads it, changes it and writes it back under one lock, so that an action queued in one page
+ * is never written over by another, and sends under a second lock, so that one action is on its
+ * way from one page at a time. `pending` is this page's view of it.
+ */
 export class Outbox extends ChangeNotifier {
   readonly api: Api;
   pending: PendingAction[] = [];
@@ -58,9 +84,8 @@ export class Outbox extends ChangeNotifier {
   readonly #prefs: KeyValueStore;
   readonly #backoff: readonly number[];
   readonly #owner: () => string | undefined;
-  /** Stored actions of other customers of this phone, kept for their next sign-in and never sent meanwhile. */
-  #aside: PendingAction[] = [];
-  /** Whose queue was loaded last; the failure list is theirs. */
+  readonly #locks: Locks;
+  /** Whose queue was loaded last; the failure list is theirs, and `pending` shows theirs while nobody is signed in. */
   #loadedFor: string | undefined;
   #draining = false;
   /** Ends the retry loop's current back-off early, while it waits. */
@@ -72,7 +97,7 @@ export class Outbox extends ChangeNotifier {
   #unsure: { action: PendingAction; line: string }[] = [];
   #asking = false;
   #askMore = false;
-  /** The action of a direct try still waiting for its answer; stored with the queue. */
+  /** This page's direct try still waiting for its answer: stored with the queue, not shown as waiting. */
   #onTheWay: PendingAction | undefined;
   /** The direct tries still under way, chained so that actions leave in the order they were sent. */
   #sending: Promise<unknown> = Promise.resolve();
@@ -83,6 +108,13 @@ export class Outbox extends ChangeNotifier {
     this.#prefs = prefs;
     this.#backoff = options.backoffMs ?? BACKOFF_MS;
     this.#owner = options.owner ?? (() => '');
+    this.#locks = options.locks ?? new PageLocks();
+    // Another page changed the stored queue: show it, and see that what waits in it goes (that page may be gone).
+    prefs.watch?.(OUTBOX_KEY, () => {
+      void this.#update().then(() => {
+        if (this.pending.length > 0) void this.#drain();
+      });
+    });
   }
 
   /** Retries at most this many times in the background before giving up. */
@@ -97,8 +129,9 @@ export class Outbox extends ChangeNotifier {
    * them instead of overtaking them.
    */
   send(path: string, body: JsonMap, label: string): Promise<Json | undefined> {
-    const action = new PendingAction(path, body, Api.newKey(), label, 0, this.#owner() || undefined);
-    const run = this.#sending.then(() => this.#sendNow(action));
+    const who = this.#owner();
+    const action = new PendingAction(path, body, Api.newKey(), label, 0, who || undefined);
+    const run = this.#sending.then(() => this.#sendNow(action, who));
     this.#sending = run.catch(() => {});
     return run;
   }
@@ -109,56 +142,65 @@ export class Outbox extends ChangeNotifier {
     return this.pending.some((a) => a.path === path && (text === undefined || JSON.stringify(a.body) === text));
   }
 
-  async #sendNow(action: PendingAction): Promise<Json | undefined> {
+  /** `who`'s actions: their own, and those queued before actions had owners (whoever signs in sends them). */
+  #of(who: string | undefined): (a: PendingAction) => boolean {
+    return (a) => a.owner === undefined || a.owner === who;
+  }
+
+  /** Adds the action behind the actions of its customer already waiting; false (and nothing added) when none wait. */
+  #behind(all: PendingAction[], action: PendingAction, who: string | undefined): boolean {
+    if (!all.some(this.#of(who))) return false;
+    if (!all.some((a) => a.key === action.key)) all.push(action);
+    return true;
+  }
+
+  async #sendNow(action: PendingAction, who: string | undefined): Promise<Json | undefined> {
     // The same action tapped again while the first still waits: it goes once, when the first goes.
     if (this.waiting(action.path, action.body)) return undefined;
-    if (this.pending.length === 0) {
-      // Stored before it leaves: an app that ends while the action is on its way sends it again, with its key, at the next start.
-      this.#onTheWay = action;
-      await this.#save();
+    let behind = false;
+    await this.#update((all) => (behind = this.#behind(all, action, who)));
+    if (behind) return this.#queued();
+    return this.#locks.request(SEND_LOCK, async () => {
+      // Another page may have queued (or sent) meanwhile: the action goes first only when nothing waits.
+      await this.#update((all) => {
+        behind = this.#behind(all, action, who);
+        if (behind) return true;
+        // Stored before it leaves: a page that ends while the action is on its way has it sent again, with its key.
+        this.#onTheWay = action;
+        all.push(action);
+        return true;
+      });
+      if (behind) return this.#queued();
       try {
         const answer = await this.api.post(action.path, action.body, action.key);
         this.#onTheWay = undefined;
-        await this.#settled(action);
+        await this.#update((all) => take(all, action.key));
         return answer;
       } catch (e) {
         this.#onTheWay = undefined;
-        if (!(e instanceof ApiError) || !e.retryable) {
-          await this.#settled(action);
+        // A refused sign-in is not the action's fault: it waits for its customer's next sign-in.
+        const keep = e instanceof ApiError && (e.retryable || (e.signInRefused && who !== undefined));
+        if (!keep) {
+          await this.#update((all) => take(all, action.key));
           throw e;
         }
+        // No longer on its way: from now on it shows as waiting.
+        await this.#update();
+        return this.#queued();
       }
-    }
-    if (!this.pending.some((a) => a.key === action.key)) this.pending.push(action);
-    await this.#save();
+    });
+  }
+
+  /** The action joined the queue: announced, and a try of the queue made now. */
+  #queued(): undefined {
     this.notify();
     // A new action is worth a try of the queue now: the network may be back while older actions sit out their back-off.
     this.#kick();
     return undefined;
   }
 
-  /** A direct try has ended for good: forget it, and any copy that a reload took from the stored queue meanwhile. */
-  async #settled(action: PendingAction): Promise<void> {
-    const copy = this.pending.findIndex((a) => a.key === action.key);
-    if (copy >= 0) this.pending.splice(copy, 1);
-    await this.#save();
-    if (copy >= 0) this.notify();
-  }
-
   /** Reads the stored queue and restarts the retries; called after every sign-in. */
   async load(): Promise<void> {
-    const text = await this.#prefs.get(OUTBOX_KEY);
-    if (text !== null) {
-      const { actions, dropped } = readQueue(text);
-      const me = this.#owner();
-      // Another customer's actions wait for their own session; what was queued before actions had owners goes to whoever signs in.
-      const mine = (a: PendingAction) => a.owner === undefined || a.owner === me;
-      this.pending = actions.filter(mine);
-      this.#aside = actions.filter((a) => !mine(a));
-      // What cannot be read back is dropped for good, so that it does not come back at every start.
-      if (dropped) await this.#save();
-      this.notify();
-    }
     const me = this.#owner();
     if (me !== this.#loadedFor) {
       // What did not get through for someone else is not this customer's to see.
@@ -167,6 +209,7 @@ export class Outbox extends ChangeNotifier {
       this.#unsure = [];
       this.notify();
     }
+    await this.#update();
     void this.#drain();
   }
 
@@ -226,40 +269,64 @@ export class Outbox extends ChangeNotifier {
         const head = this.pending[0];
         if (head === undefined) break;
         if (head.attempt >= this.maxAttempts) {
-          this.#remove(head);
-          this.failed.push(head.label);
-          this.#unsure.push({ action: head, line: head.label });
-          await this.#save();
-          this.notify();
+          // Listed as it leaves the queue, so that whoever sees the queue empty sees the line too.
+          // Another page may have given it up already, and listed it there.
+          await this.#update((all) => {
+            if (!take(all, head.key)) return false;
+            this.failed.push(head.label);
+            this.#unsure.push({ action: head, line: head.label });
+            return true;
+          });
           continue;
         }
         if (!atOnce) atOnce = await this.#pause(this.#backoff[head.attempt] ?? 0);
-        // The wait may have seen a sign-out, or another customer's sign-in that set this action aside.
-        if (this.#owner() === undefined || !this.pending.some((a) => a.key === head.key)) continue;
-        try {
-          await this.api.post(head.path, head.body, head.key);
-          this.#remove(head);
-          atOnce = true;
-        } catch (e) {
-          if (!(e instanceof ApiError)) throw e;
-          // The session it was sent with has ended: the action is not at fault, and goes at the next sign-in.
-          if (e.status === 401) break;
-          if (e.retryable) {
-            if (!atOnce) this.#current(head).attempt++;
-            atOnce = false;
-          } else {
-            this.#remove(head);
-            this.failed.push(`${head.label}: ${e.message}`);
-            atOnce = true;
-          }
-        }
-        await this.#save();
-        this.notify();
+        const outcome = await this.#locks.request(SEND_LOCK, () => this.#retry(head, atOnce));
+        if (outcome === 'stop') break;
+        // After a success or a final refusal the next action goes at once; after a failure it waits its back-off.
+        atOnce = outcome === 'done';
       }
     } finally {
       this.#draining = false;
       this.#wake = undefined;
     }
+  }
+
+  /**
+   * One try of the head, holding the send lock. `seen` is the head as it was before the wait:
+   * when another page tried or sent it meanwhile, nothing is sent now, and the loop goes on from
+   * the queue as it is.
+   */
+  async #retry(seen: PendingAction, atOnce: boolean): Promise<'done' | 'again' | 'moved' | 'stop'> {
+    // The wait may have seen a sign-out, or another customer's sign-in that hides this action.
+    if (this.#owner() === undefined) return 'stop';
+    await this.#update();
+    const head = this.pending[0];
+    if (head?.key !== seen.key || (!atOnce && head.attempt !== seen.attempt)) return 'moved';
+    try {
+      await this.api.post(head.path, head.body, head.key);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      // The session it was sent with has ended: the action is not at fault, and goes at its customer's next sign-in.
+      if (e.signInRefused) return 'stop';
+      if (e.retryable) {
+        if (!atOnce) await this.#update((all) => this.#bump(all, head.key));
+        return 'again';
+      }
+      await this.#update((all) => {
+        if (!take(all, head.key)) return false;
+        this.failed.push(`${head.label}: ${e.message}`);
+        return true;
+      });
+      return 'done';
+    }
+    await this.#update((all) => take(all, head.key));
+    return 'done';
+  }
+
+  #bump(all: PendingAction[], key: string): boolean {
+    const a = all.find((x) => x.key === key);
+    if (a) a.attempt++;
+    return a !== undefined;
   }
 
   /** Asks the service what became of each action given up without an answer, and mends its line. */
@@ -279,7 +346,7 @@ export class Outbox extends ChangeNotifier {
           } catch (e) {
             if (!(e instanceof ApiError)) throw e;
             // Still no answer, or none this session can read: asked again at the next return.
-            if (e.retryable || e.status === 401) continue;
+            if (e.retryable || e.signInRefused) continue;
             // The service never did it: the line is true as it stands.
             line = e.code === 'NOT_PERFORMED' ? u.line : `${u.action.label}: ${e.message}`;
           }
@@ -299,20 +366,37 @@ export class Outbox extends ChangeNotifier {
     }
   }
 
-  /** The queued action itself, or the copy with its key when the queue was reloaded meanwhile. */
-  #current(head: PendingAction): PendingAction {
-    return this.pending.includes(head) ? head : (this.pending.find((a) => a.key === head.key) ?? head);
+  /**
+   * Reads the stored queue, lets `change` edit it (answering whether it did) and writes it back
+   * when it changed, holding the store lock; then shows it. With no change given, only reads.
+   */
+  async #update(change?: (all: PendingAction[]) => boolean): Promise<void> {
+    await this.#locks.request(STORE_LOCK, async () => {
+      const text = await this.#prefs.get(OUTBOX_KEY);
+      // Nothing stored (the storage emptied under the app): what this page holds is the queue.
+      const way = this.#onTheWay;
+      const held = way && !this.pending.some((a) => a.key === way.key) ? [...this.pending, way] : [...this.pending];
+      const { actions, dropped } = text === null ? { actions: held, dropped: held.length > 0 } : readQueue(text);
+      const changed = change?.(actions) ?? false;
+      // What cannot be read back is dropped for good, so that it does not come back at every start.
+      if (changed || dropped) await this.#prefs.set(OUTBOX_KEY, JSON.stringify(actions.map((a) => a.toJson())));
+      this.#show(actions);
+    });
   }
 
-  #remove(head: PendingAction): void {
-    const i = this.pending.indexOf(this.#current(head));
-    if (i >= 0) this.pending.splice(i, 1);
-  }
-
-  async #save(): Promise<void> {
-    const way = this.#onTheWay;
-    const all = way && !this.pending.some((a) => a.key === way.key) ? [...this.pending, way] : this.pending;
-    await this.#prefs.set(OUTBOX_KEY, JSON.stringify([...this.#aside, ...all].map((a) => a.toJson())));
+  /**
+   * This page's view of the stored queue: the actions of whoever is signed in (else of the last
+   * loaded), not on their way from here. Announced when it changed (a line added to `failed` with
+   * an action's leaving is announced with it).
+   */
+  #show(all: PendingAction[]): void {
+    const who = this.#owner() ?? this.#loadedFor;
+    const way = this.#onTheWay?.key;
+    const mine = all.filter((a) => this.#of(who)(a) && a.key !== way);
+    const was = this.pending;
+    this.pending = mine;
+    const same = was.length === mine.length && was.every((a, i) => a.key === mine[i]?.key && a.attempt === mine[i]?.attempt);
+    if (!same) this.notify();
   }
 }
 

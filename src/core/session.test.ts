@@ -3,10 +3,12 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from '../../server/app';
 import { hashSecret } from '../../server/context';
+import { issueToken } from '../../server/routes/auth';
 import { MemoryStore } from '../platform/storage';
 import { ApiError, type FetchLike } from './api';
 import { Session } from './session';
 import { execute } from '../../server/test_support';
+import { performedActions, until } from '../../e2e/live_fixtures';
 
 const TOKEN = 'mivaro.customer.token';
 const DEVICE_TOKEN = 'mivaro.customer.deviceToken';
@@ -312,12 +314,66 @@ describe('restore', () => {
     });
   });
 
+  describe('a page that is not the service answers in its place', () => {
+    // A gateway's error page, and a Wi-Fi login page that answers every address with 200.
+    const PAGES: [string, number][] = [
+      ['a gateway’s HTML 502', 502],
+      ['a gateway’s HTML 503', 503],
+      ['a Wi-Fi login page’s HTML 200', 200],
+    ];
+    const page = (status: number) => new Response('<html><body>Bad Gateway</body></html>', { status, headers: { 'content-type': 'text/html' } });
+
+    it.each(PAGES)('%s to /auth/me: the sign-in is kept, the service said unreachable, and it signs in once the service answers', async (_what, status) => {
+      const { token } = await signUp('0912000041', 'e'.repeat(48));
+      const secure = new MemoryStore();
+      await secure.set(TOKEN, token);
+      let portal = true;
+      const { session, calls } = makeSession(secure, {
+        fetch: async (u, i) => (portal ? page(status) : fetch(u, i)),
+        restoreRetryMs: [3_600_000],
+      });
+      await session.restore();
+      expect(session.signedIn).toBe(false);
+      expect(session.unreachable).toBe(true);
+      expect(session.token).toBe(token);
+      expect(await secure.get(TOKEN)).toBe(token);
+      // Not taken for a refused token: no silent device login in its place.
+      expect(calls).toEqual(['GET /api/v1/auth/me']);
+      portal = false;
+      await session.retryRestore();
+      expect(session.signedIn).toBe(true);
+      expect(session.user).toMatchObject({ phone: '0912000041' });
+      session.realtime.disconnect();
+    });
+
+    it.each(PAGES)('%s to the device login: the device credential is kept and the service said unreachable', async (_what, status) => {
+      const secure = new MemoryStore();
+      await secure.set(PHONE, '0912000042');
+      await secure.set(DEVICE_TOKEN, 'dt-kept');
+      const { session } = makeSession(secure, { fetch: async () => page(status), restoreRetryMs: [3_600_000] });
+      await session.restore();
+      expect(session.signedIn).toBe(false);
+      expect(session.unreachable).toBe(true);
+      expect(await secure.get(DEVICE_TOKEN)).toBe('dt-kept');
+    });
+
+    it.each([401, 403])('a gateway’s HTML %i is not the service refusing the token: it is kept, the service said unreachable', async (status) => {
+      const secure = new MemoryStore();
+      await secure.set(TOKEN, 'tok-kept');
+      const { session } = makeSession(secure, { fetch: async () => page(status), restoreRetryMs: [3_600_000] });
+      await session.restore();
+      expect(await secure.get(TOKEN)).toBe('tok-kept');
+      expect(session.signedIn).toBe(false);
+      expect(session.unreachable).toBe(true);
+    });
+  });
+
   it('a failure that is not an ApiError escapes restore', async () => {
     const secure = new MemoryStore();
     await secure.set(TOKEN, 'tok');
-    const { session } = makeSession(secure, { fetch: async () => new Response('<html>', { status: 200 }) });
-    const e: unknown = await session.restore().catch((err: unknown) => err);
-    expect(e).toBeInstanceOf(SyntaxError);
+    const odd = { not: 'an error' };
+    const { session } = makeSession(secure, { fetch: () => Promise.reject(odd) });
+    await expect(session.restore()).rejects.toBe(odd);
   });
 });
 
@@ -407,6 +463,127 @@ describe('signing in and out', () => {
     await session.rememberDevice('0912000008', undefined);
     expect(await session.savedPhone()).toBe('0912000008');
     expect(await secure.get(DEVICE_TOKEN)).toBeNull();
+  });
+});
+
+describe('a sign-in the service ends while the app runs', () => {
+  /** Customer `phone` signed in on a session, with the device credential the login screen would keep. */
+  async function signedInAs(phone: string, secure = new MemoryStore()) {
+    const made = makeSession(secure);
+    const { token, deviceToken } = await signUp(phone, await made.session.deviceId());
+    await made.session.rememberDevice(phone, deviceToken);
+    await made.session.signIn(token);
+    return { ...made, token };
+  }
+  const revoke = (token: string) => execute(svc.ctx, 'UPDATE tokens SET revoked = 1 WHERE token_hash = ?', hashSecret(token));
+  /** What the service did for a customer, read with a token of their own. */
+  const performed = async (userId: unknown) => (await performedActions(base, await issueToken(svc.ctx, userId as number))).map((a) => a.body);
+
+  it('an action refused with 401: the customer is told to sign in again, and it goes once that customer is back, never under another', async () => {
+    const { session, secure, token } = await signedInAs('0912000051');
+    const expired = vi.fn();
+    session.onExpired.listen(expired);
+    await revoke(token);
+    await expect(session.outbox.send('/dev/test/actions', { n: 1 }, 'Hủy việc')).resolves.toBeUndefined();
+    expect(session.signedIn).toBe(false);
+    expect(session.signInExpired).toBe(true);
+    await vi.waitFor(() => expect(expired).toHaveBeenCalledTimes(1));
+    expect(await secure.get(TOKEN)).toBeNull();
+    // Not a sign-out: the device credential and the phone stay for the next sign-in.
+    expect(await secure.get(DEVICE_TOKEN)).not.toBeNull();
+    expect(await session.savedPhone()).toBe('0912000051');
+    expect(session.outbox.pending.map((a) => a.label)).toEqual(['Hủy việc']);
+
+    // Someone else signs in on this phone: the action is not theirs to send.
+    const other = await signUp('0912000052', await session.deviceId());
+    await session.signIn(other.token);
+    const otherId = session.user?.id;
+    expect(session.signInExpired).toBe(false);
+    expect(session.outbox.pending).toEqual([]);
+    await session.signOut();
+
+    // The customer signs in again: the action goes, once.
+    const again = await signUp('0912000051', await session.deviceId());
+    await session.signIn(again.token);
+    await until(
+      () => session.outbox.pending.length === 0,
+      (l) => session.outbox.addListener(l),
+    );
+    expect(await performed(session.user?.id)).toEqual([{ n: 1 }]);
+    expect(await performed(otherId)).toEqual([]);
+    expect(session.outbox.failed).toEqual([]);
+    await session.signOut();
+  });
+
+  it('a read refused with 401 ends the sign-in the same way', async () => {
+    const { session, token } = await signedInAs('0912000053');
+    await revoke(token);
+    await expect(session.api.get('/jobs/active')).rejects.toMatchObject({ status: 401 });
+    expect(session.signedIn).toBe(false);
+    expect(session.signInExpired).toBe(true);
+  });
+
+  it('a refusal of an earlier sign-in’s request does not end the sign-in in use', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const secure = new MemoryStore();
+    const { session } = makeSession(secure, {
+      fetch: async (u, i) => {
+        if (new URL(u).pathname === '/api/v1/jobs/active') await held;
+        return fetch(u, i);
+      },
+    });
+    const first = await signUp('0912000054', await session.deviceId());
+    await session.signIn(first.token);
+    // A read of the first sign-in is still on its way when the customer signs in anew.
+    const late = session.api.get('/jobs/active');
+    await revoke(first.token);
+    const fresh = await signUp('0912000054', await session.deviceId());
+    await session.signIn(fresh.token);
+    release();
+    await expect(late).rejects.toMatchObject({ status: 401 });
+    expect(session.signedIn).toBe(true);
+    expect(session.signInExpired).toBe(false);
+    await session.signOut();
+  });
+});
+
+describe('leaving an unreachable start for the login screen', () => {
+  it('stops the retries and keeps the stored sign-in; a restore under way ends without signing in', async () => {
+    vi.useFakeTimers();
+    try {
+      const secure = new MemoryStore();
+      await secure.set(TOKEN, 'tok-stored');
+      let tries = 0;
+      let answer: ((r: Response) => void) | undefined;
+      const { session } = makeSession(secure, {
+        fetch: (_u, _i) => {
+          tries++;
+          // The first try meets a dead network; the next one is still on its way when the customer leaves.
+          if (tries === 1) return Promise.reject(new TypeError('fetch failed'));
+          return new Promise<Response>((r) => (answer = r));
+        },
+        restoreRetryMs: [1000],
+      });
+      await session.restore();
+      expect(session.unreachable).toBe(true);
+      const under = session.retryRestore();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tries).toBe(2);
+      session.leaveForLogin();
+      expect(session.unreachable).toBe(false);
+      answer?.(new Response(JSON.stringify({ id: 1, phone: '0912000061' }), { status: 200 }));
+      await under;
+      expect(session.signedIn).toBe(false);
+      expect(session.token).toBeUndefined();
+      // Nothing tries again behind the login screen.
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(tries).toBe(2);
+      // The stored sign-in stays: the next start tries it again.
+      expect(await secure.get(TOKEN)).toBe('tok-stored');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,7 +1,8 @@
-import { Api, ApiError, isMap, type FetchLike, type JsonMap } from './api';
+import { Api, ApiError, CODE_GATEWAY, isMap, type FetchLike, type JsonMap } from './api';
 import { Flavor } from './config';
 import { DeviceService } from './device';
-import { ChangeNotifier } from './observable';
+import type { Locks } from './locks';
+import { Broadcast, ChangeNotifier } from './observable';
 import { Outbox } from './outbox';
 import { Realtime } from './realtime';
 import type { KeyValueStore } from '../platform/storage';
@@ -17,10 +18,20 @@ export interface SessionDeps {
   realtimeOptions?: ConstructorParameters<typeof Realtime>[4];
   /** The waits between tries of a restore that could not reach the service (tests shorten them). */
   restoreRetryMs?: readonly number[];
+  /** The locks shared by the app's pages (the outbox's stored queue); this page's own unless given. */
+  locks?: Locks;
 }
 
 /** Waits before the next try of a restore that could not reach the service: 2, 4, 8, 15 s, then every 30 s. */
 export const RESTORE_RETRY_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000];
+
+/**
+ * The service was not reached, or not for good: no answer, a failure that may pass, or a page
+ * that something between the app and the service answered in its place (whatever its status).
+ */
+function notReached(e: ApiError): boolean {
+  return e.retryable || e.code === CODE_GATEWAY;
+}
 
 /** The signed-in state of the app and owner of the services bound to it. */
 export class Session extends ChangeNotifier {
@@ -39,11 +50,20 @@ export class Session extends ChangeNotifier {
   unreachable = false;
   /** True while a restore runs. */
   restoring = false;
+  /**
+   * True once the service refused the sign-in while it was in use (expired, or ended elsewhere):
+   * the login screen asks to sign in again, until the next sign-in or sign-out.
+   */
+  signInExpired = false;
+  /** Fires when the service refused the sign-in in use, once the session has ended. */
+  readonly onExpired = new Broadcast<void>();
 
   readonly #secure: KeyValueStore;
   readonly #retryMs: readonly number[];
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #retries = 0;
+  /** Grows when the customer leaves an unreachable start: a restore still under way then ends quietly. */
+  #restoreRun = 0;
 
   constructor(deps: SessionDeps) {
     super();
@@ -51,9 +71,12 @@ export class Session extends ChangeNotifier {
     this.#secure = deps.secure;
     this.#retryMs = deps.restoreRetryMs ?? RESTORE_RETRY_MS;
     // Created in this order, once, for the whole run.
-    this.api = new Api(deps.baseUrl, () => this.token, deps.fetch);
+    this.api = new Api(deps.baseUrl, () => this.token, deps.fetch, undefined, { onSessionRefused: (t) => this.#refused(t) });
     // An action waits for the customer who queued it: not sent while signed out, nor under someone else's sign-in.
-    this.outbox = new Outbox(this.api, deps.prefs, { owner: () => (this.signedIn ? String(this.user?.id ?? '') : undefined) });
+    this.outbox = new Outbox(this.api, deps.prefs, {
+      owner: () => (this.signedIn ? String(this.user?.id ?? '') : undefined),
+      locks: deps.locks,
+    });
     this.realtime = new Realtime(deps.baseUrl, () => this.token, this.role, deps.prefs, deps.realtimeOptions);
     this.device = new DeviceService(this.api, this.realtime, this.role, deps.secure);
     // A connection of the live channel means the service can be reached: what waits in the outbox goes now.
@@ -91,12 +114,13 @@ export class Session extends ChangeNotifier {
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     this.restoring = true;
+    const run = this.#restoreRun;
     // A try of its own after an unreachable start is shown as under way.
     if (this.unreachable) this.notify();
     try {
       await this.#restoreOnce();
     } finally {
-      this.restoring = false;
+      if (run === this.#restoreRun) this.restoring = false;
     }
   }
 
@@ -105,11 +129,34 @@ export class Session extends ChangeNotifier {
     return this.unreachable ? this.restore() : Promise.resolve();
   }
 
+  /**
+   * Leaves a start that cannot reach the service for the login screen (the customer wants another
+   * number, or not to wait): the retries stop and a try under way ends without signing in. The
+   * stored sign-in stays for the next start, and the queued actions for their customer's next sign-in.
+   */
+  leaveForLogin(): void {
+    if (!this.unreachable) return;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#restoreRun++;
+    this.#retries = 0;
+    this.unreachable = false;
+    this.restoring = false;
+    this.token = undefined;
+    this.notify();
+  }
+
   async #restoreOnce(): Promise<void> {
-    this.token = (await this.#secure.get(this.#tokenKey)) ?? undefined;
+    const run = this.#restoreRun;
+    // The customer left for the login screen during a wait: this restore ends here, without a trace.
+    const left = () => run !== this.#restoreRun;
+    const token = (await this.#secure.get(this.#tokenKey)) ?? undefined;
+    if (left()) return;
+    this.token = token;
     if (this.token !== undefined) {
       try {
         const me = await this.api.get('/auth/me');
+        if (left()) return;
         this.user = isMap(me) ? { ...me } : {};
         this.#reached();
         await this.#start();
@@ -117,9 +164,10 @@ export class Session extends ChangeNotifier {
         return;
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
-        if (e.status !== 401) {
+        if (left()) return;
+        if (!e.signInRefused) {
           // The service is unreachable or failing: keep the token, and try again while it cannot be reached.
-          if (e.retryable) this.#unreachableNow();
+          if (notReached(e)) this.#unreachableNow();
           else this.#reached();
           this.#ended();
           return;
@@ -129,6 +177,7 @@ export class Session extends ChangeNotifier {
       }
     }
     const fresh = await this.#deviceLogin();
+    if (left()) return;
     if (typeof fresh === 'string') {
       // The service answered: whatever comes next, it can be reached.
       this.#reached();
@@ -140,7 +189,7 @@ export class Session extends ChangeNotifier {
         if (!(e instanceof ApiError)) throw e;
         this.token = undefined;
         // The new token is stored: the next try signs in with it.
-        if (e.retryable) {
+        if (notReached(e)) {
           this.#unreachableNow();
           this.#ended();
           return;
@@ -179,12 +228,26 @@ export class Session extends ChangeNotifier {
     await this.#secure.set(this.#tokenKey, token);
     const me = await this.api.get('/auth/me');
     this.user = isMap(me) ? { ...me } : {};
+    this.signInExpired = false;
     await this.#start();
     this.notify();
   }
 
+  /**
+   * The service refused the sign-in a request carried. When that is the sign-in in use, it has
+   * ended: the services stop, and the customer is asked to sign in again. The device credential
+   * and the queued actions stay (the actions go once the same customer is signed in again).
+   */
+  #refused(token: string): void {
+    // A request of an earlier sign-in may come back refused after a new one began.
+    if (token !== this.token || !this.signedIn) return;
+    this.signInExpired = true;
+    void this.#endSession().then(() => this.onExpired.emit());
+  }
+
   /** Forgets the device credential, so the next start cannot sign in silently, and ends the session. */
   async signOut(): Promise<void> {
+    this.signInExpired = false;
     const deviceToken = await this.#secure.get(this.#deviceTokenKey);
     await this.#secure.remove(this.#deviceTokenKey);
     // The service ends the token and the credential too, best effort: the request is built now, with the token
@@ -227,8 +290,8 @@ export class Session extends ChangeNotifier {
       return isMap(res) && typeof res.token === 'string' ? res.token : undefined;
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (e.status === 401) await this.#secure.remove(this.#deviceTokenKey);
-      return e.retryable ? e : undefined;
+      if (e.signInRefused) await this.#secure.remove(this.#deviceTokenKey);
+      return notReached(e) ? e : undefined;
     }
   }
 

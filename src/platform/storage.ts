@@ -6,6 +6,11 @@ export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `onChange` when another page of the app changes the value of `key` (never for this
+   * page's own writes); answers the end of the watch. Stores that no other page shares have none.
+   */
+  watch?(key: string, onChange: () => void): () => void;
 }
 
 /** A store in memory, for tests and for a browser without storage. */
@@ -33,6 +38,15 @@ export class WebPreferences implements KeyValueStore {
   }
   async remove(key: string): Promise<void> {
     this.storage.removeItem(key);
+  }
+  watch(key: string, onChange: () => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    // The browser tells every other page of the origin; a cleared storage names no key.
+    const listener = (e: StorageEvent) => {
+      if (e.storageArea === this.storage && (e.key === key || e.key === null)) onChange();
+    };
+    window.addEventListener('storage', listener);
+    return () => window.removeEventListener('storage', listener);
   }
 }
 

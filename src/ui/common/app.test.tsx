@@ -8,7 +8,10 @@ import type { FetchLike } from '../../core/api';
 import { MemoryStore } from '../../platform/storage';
 import { noLocationPlatform } from '../../test/no_location_platform';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
-import { UNREACHABLE_TITLE } from './unreachable';
+import { TO_LOGIN, UNREACHABLE_TITLE } from './unreachable';
+import { MSG_SIGN_IN_EXPIRED } from './login';
+import { hashSecret } from '../../../server/context';
+import { execute } from '../../../server/test_support';
 
 let svc: Service;
 let base: string;
@@ -106,9 +109,55 @@ describe('MivaroApp', () => {
   it('a restore that fails with something other than ApiError still ends the spinner', async () => {
     const secure = new MemoryStore();
     await secure.set('mivaro.customer.token', 'tok');
-    startApp(secure, async () => new Response('<html>', { status: 200 }));
+    startApp(secure, () => Promise.reject({ not: 'an error' }));
     await screen.findByRole('button', { name: 'Gửi mã' });
     expect(spinner()).toBeNull();
+  });
+
+  it.each([
+    ['a gateway’s HTML 502', 502],
+    ['a Wi-Fi login page’s HTML 200', 200],
+  ])('%s to the profile request at start: the "unreachable" screen, never the login screen, the token kept', async (_what, status) => {
+    const secure = new MemoryStore();
+    const token = await tokenFor('0912300006');
+    await secure.set('mivaro.customer.token', token);
+    let portal = true;
+    const app = startApp(secure, (u, i) =>
+      portal ? Promise.resolve(new Response('<html><body>Bad Gateway</body></html>', { status, headers: { 'content-type': 'text/html' } })) : fetch(u, i),
+    );
+    await screen.findByText(UNREACHABLE_TITLE);
+    expect(app.loginSeen()).toBe(false);
+    expect(await secure.get('mivaro.customer.token')).toBe(token);
+    portal = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Thử lại ngay' }));
+    await screen.findByRole('button', { name: 'Đăng xuất' });
+    expect(app.loginSeen()).toBe(false);
+  });
+
+  it('the "unreachable" screen leads to the login screen: no more tries, and the stored sign-in stays', async () => {
+    const secure = new MemoryStore();
+    const token = await tokenFor('0912300007');
+    await secure.set('mivaro.customer.token', token);
+    const app = startApp(secure, () => Promise.reject(new TypeError('fetch failed')));
+    fireEvent.click(await screen.findByRole('button', { name: TO_LOGIN }));
+    await screen.findByRole('button', { name: 'Gửi mã' });
+    expect(screen.queryByText(UNREACHABLE_TITLE)).toBeNull();
+    expect(app.session().unreachable).toBe(false);
+    expect(await secure.get('mivaro.customer.token')).toBe(token);
+  });
+
+  it('a sign-in the service refuses while a page is open: every page closes, and the login screen asks to sign in again', async () => {
+    const secure = new MemoryStore();
+    const token = await tokenFor('0912300008');
+    await secure.set('mivaro.customer.token', token);
+    const app = startApp(secure);
+    fireEvent.click(await screen.findByRole('button', { name: 'Thông tin pháp lý' }));
+    await screen.findByRole('heading', { level: 1, name: 'Thông tin pháp lý' });
+    await execute(svc.ctx, 'UPDATE tokens SET revoked = 1 WHERE token_hash = ?', hashSecret(token));
+    await act(() => app.session().api.get('/jobs/active').catch(() => {}));
+    await screen.findByRole('button', { name: 'Gửi mã' });
+    expect(screen.getByRole('alert')).toHaveTextContent(MSG_SIGN_IN_EXPIRED);
+    expect(screen.queryByRole('heading', { level: 1, name: 'Thông tin pháp lý' })).toBeNull();
   });
 
   it('the service unreachable at start: says so instead of the login screen, keeps the token, and comes in by itself when the network is back', async () => {

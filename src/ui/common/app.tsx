@@ -9,6 +9,8 @@ import { Flavor, type AppConfig } from '../../core/config';
 import { Session } from '../../core/session';
 import type { FetchLike, JsonMap } from '../../core/api';
 import type { KeyValueStore } from '../../platform/storage';
+import type { Locks } from '../../core/locks';
+import { platformLocks } from '../../platform/locks';
 import { mivaroTheme } from '../theme';
 import { useNotifier } from '../hooks';
 import { Navigator, NavigatorView } from '../navigator';
@@ -114,6 +116,8 @@ export interface AppServices {
   fetch?: FetchLike;
   /** The app shell's service worker, where the run keeps one. */
   updates?: AppUpdates;
+  /** Locks shared with the app's other pages; the platform's unless given. */
+  locks?: Locks;
 }
 
 /** The root's state: the one session of the run, the navigator, and whether restore has ended. */
@@ -129,6 +133,7 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
   readonly media: CallMedia;
   showing = false;
   #commandSub: (() => void) | undefined;
+  #expiredSub: (() => void) | undefined;
 
   constructor(services: AppServices) {
     super();
@@ -137,6 +142,7 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
       secure: services.secure,
       prefs: services.prefs,
       fetch: services.fetch,
+      locks: services.locks ?? platformLocks(),
     });
     this.media = services.platform.calls;
   }
@@ -181,9 +187,13 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
     });
     this.startRestore();
     this.#listenCommands();
+    // A sign-in the service ended: the customer's job, chat or call must not stay above the login screen that asks to sign in again.
+    this.#expiredSub ??= this.session.onExpired.listen(() => this.navKey.closeAll());
     const stopTaps = openTappedJobs(this.navKey, this.session);
     return () => {
       this.showing = false;
+      this.#expiredSub?.();
+      this.#expiredSub = undefined;
       this._callSub?.();
       this._callSub = undefined;
       this.#commandSub?.();

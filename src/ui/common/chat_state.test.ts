@@ -43,13 +43,29 @@ describe('chat', () => {
     expect(t.s._messages).toEqual([{ clientId: 'k1', body: 'Chào anh', workerId: 'w1', id: 7, senderType: 'customer' }]);
   });
 
-  it('only spaces send nothing and leave the field as it was', async () => {
+  it.each([
+    ['only spaces', '   '],
+    ['only zero-width spaces', '\u200B\u200B\u200B'],
+    ['zero-width joiners and a BOM between spaces', ' \u200D\uFEFF \u2060 '],
+    ['only direction marks and an override', '\u200E\u202E\u200F'],
+  ])('%s send nothing and leave the field as it was', async (_what, typed) => {
     const t = setup();
-    t.s.setInput('   ');
+    t.s.setInput(typed);
     await t.s._send();
     expect(t.outbox.sent).toEqual([]);
-    expect(t.s._input).toBe('   ');
+    expect(t.s._input).toBe(typed);
     expect(t.s._messages).toEqual([]);
+  });
+
+  it('sends and shows a message without its directional controls and invisible ends, its Vietnamese marks kept', async () => {
+    const t = setup();
+    t.s.start();
+    await settle();
+    t.outbox.reply = () => undefined;
+    t.s.setInput('\u200B Nha\u0300 \u202E12 Ha\u0300ng Ba\u0300i\u202C ');
+    await t.s._send();
+    expect(t.outbox.sent.map((m) => m.body.body)).toEqual(['Nha\u0300 12 Ha\u0300ng Ba\u0300i']);
+    expect(bodies(t.s)).toEqual(['Nha\u0300 12 Ha\u0300ng Ba\u0300i  ⏳']);
   });
 
   it('a queued message shows at once with its mark, after confirmed ones, and loses it when the stored copy arrives', async () => {

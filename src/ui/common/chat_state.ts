@@ -2,6 +2,7 @@
 // merged with live messages, and sent through the outbox.
 import { Api, ApiError, isMap, type JsonMap } from '../../core/api';
 import { ChangeNotifier } from '../../core/observable';
+import { cleanTyped } from '../../core/typed_text';
 import type { JobApi, JobOutbox, JobRealtime } from './job_state';
 
 /** Where a message without "id" sorts: after every message the service confirmed. */
@@ -139,7 +140,8 @@ export class ChatScreenState extends ChangeNotifier {
 
   /** Sends the input: shown at once with its waiting mark, then replaced by the service's copy. */
   async _send(): Promise<void> {
-    const text = this._input.trim();
+    // Directional controls would make the text read otherwise to the worker; a text with nothing to see is not sent.
+    const text = cleanTyped(this._input);
     if (text === '') return;
     this._input = '';
     const key = (this.#d.newKey ?? Api.newKey)();

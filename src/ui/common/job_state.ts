@@ -4,6 +4,7 @@
 import { ApiError, isMap, type Json, type JsonMap } from '../../core/api';
 import { ChangeNotifier, type Broadcast } from '../../core/observable';
 import type { RtEvent } from '../../core/realtime';
+import { cleanTyped } from '../../core/typed_text';
 import type { Trade } from '../../core/trades';
 import type { LocationService } from '../../platform/location';
 import { ClipboardError } from '../../platform/clipboard';
@@ -204,10 +205,10 @@ export class JobScreenState extends ChangeNotifier {
     }
   }
 
-  /** A text dialog; the trimmed text, or undefined when it was closed without sending. */
+  /** A text dialog; the text cleaned as typed texts are sent, or undefined when it was closed without sending. */
   async ask(title: string, hint = '', type: InputKind = 'text'): Promise<string | undefined> {
     const t = await this.#d.ui.askText(title, hint, type);
-    return t?.trim();
+    return t === undefined ? undefined : cleanTyped(t);
   }
 
   /** "Hủy việc": asks for a reason and cancels with a reason of two characters or more. */

@@ -344,7 +344,7 @@ describe('busy and errors', () => {
     await screen.findByRole('button', { name: 'Đăng nhập' });
   });
 
-  it('an answer that is not JSON leaves the screen usable and says something went wrong', async () => {
+  it('an answer that is not JSON (a gateway’s or a Wi-Fi login page) leaves the screen usable and says the service was not reached', async () => {
     const user = userEvent.setup();
     let broken = true;
     const { sent } = setup({
@@ -353,13 +353,30 @@ describe('busy and errors', () => {
     await user.type(phoneField(), '0912345678');
     await user.click(consent());
     await user.click(button('Gửi mã'));
-    await screen.findByText(MSG_GENERIC);
+    await screen.findByText(MSG_LOGIN_OFFLINE);
     expect(button('Gửi mã')).toBeEnabled();
     expect(phoneField()).toBeEnabled();
     broken = false;
     await user.click(button('Gửi mã'));
     await screen.findByText('Máy chủ thử: mã đã tự điền');
     expect(sent.filter((s) => s.path === '/auth/otp')).toHaveLength(2);
+  });
+
+  it('a failure that is not an ApiError leaves the screen usable and says something went wrong', async () => {
+    const user = userEvent.setup();
+    const { sent } = setup({
+      answer: (path) => {
+        if (path === '/auth/otp' && sent.filter((x) => x.path === path).length === 1) throw { not: 'an error' };
+        return undefined;
+      },
+    });
+    await user.type(phoneField(), '0912345678');
+    await user.click(consent());
+    await user.click(button('Gửi mã'));
+    await screen.findByText(MSG_GENERIC);
+    expect(button('Gửi mã')).toBeEnabled();
+    await user.click(button('Gửi mã'));
+    await screen.findByText('Máy chủ thử: mã đã tự điền');
   });
 
   it('a failed profile request after the code was accepted keeps the code step with the message', async () => {
@@ -390,11 +407,11 @@ describe('LoginState', () => {
       baseUrl: base,
       secure: new MemoryStore(),
       prefs: new MemoryStore(),
-      fetch: async () => new Response('không phải JSON', { status: 200 }),
+      fetch: () => Promise.reject({ not: 'an error' }),
     });
     const s = new LoginState(session, new Navigator());
     s.set({ phone: '0912345678', agreed: true });
-    await expect(s.sendCode()).rejects.toBeInstanceOf(SyntaxError);
+    await expect(s.sendCode()).rejects.toEqual({ not: 'an error' });
     expect(s.busy).toBe(false);
     expect(s.codeSent).toBe(false);
   });

@@ -6,10 +6,12 @@ import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import { ApiError, MSG_GENERIC, isMap, type JsonMap } from '../../core/api';
 import { Flavor } from '../../core/config';
 import { ChangeNotifier } from '../../core/observable';
+import { cleanTyped } from '../../core/typed_text';
 import type { Session } from '../../core/session';
 import { useNotifier } from '../hooks';
 import { dismissToast, toast, useNav, type Navigator } from '../navigator';
@@ -20,6 +22,11 @@ import { MenuItem, Select, loadSelectParts } from './lazy_select';
 import { TextField } from './field';
 import { whenIdle } from '../../platform/idle';
 import { prefetchLater } from '../../platform/prefetch';
+
+/** The service ended the sign-in in use (it expired, or was ended elsewhere). */
+export const MSG_SIGN_IN_EXPIRED = 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.';
+/** Said with it while actions of that sign-in still wait in the outbox. */
+export const MSG_EXPIRED_WAITING = 'Các thao tác đang chờ sẽ được gửi sau khi bạn đăng nhập lại bằng số này.';
 
 /** A request that got no answer: nothing on this screen tries again by itself, so the text asks the user to. */
 export const MSG_LOGIN_OFFLINE = 'Không kết nối được máy chủ. Kiểm tra mạng rồi bấm lại.';
@@ -105,7 +112,7 @@ export class LoginState extends ChangeNotifier {
   /** Asks the service for a one-time code. */
   sendCode(): Promise<void> {
     return this.#run(async () => {
-      const res = await this.session.api.post('/auth/otp', { phone: this.phone.trim(), role: 'customer' });
+      const res = await this.session.api.post('/auth/otp', { phone: cleanTyped(this.phone), role: 'customer' });
       this.codeSent = true;
       const dev = isMap(res) && typeof res.devCode === 'string' ? res.devCode : undefined;
       this.devCode = dev;
@@ -117,16 +124,16 @@ export class LoginState extends ChangeNotifier {
   /** Checks the code and signs in; asks for a profile first when the service wants one. */
   verify(): Promise<void> {
     return this.#run(async () => {
-      const phone = this.phone.trim();
+      const phone = cleanTyped(this.phone);
       const body: JsonMap = {
         phone,
         role: 'customer',
-        code: this.code.trim(),
+        code: cleanTyped(this.code),
         deviceId: await this.session.deviceId(),
         acceptTerms: true,
       };
       if (this.needProfile) {
-        body.name = this.name.trim();
+        body.name = cleanTyped(this.name);
         body.cityId = this.cityId ?? null;
       }
       let res;
@@ -159,6 +166,9 @@ export function LoginScreen({ session }: { session: Session }) {
   const config = useConfig();
   const [s] = useState(() => new LoginState(session, nav));
   useNotifier(s);
+  useNotifier(session);
+  useNotifier(session.outbox);
+  const theme = useTheme();
   useEffect(() => {
     s.open = true;
     void s.start();
@@ -188,7 +198,7 @@ export function LoginScreen({ session }: { session: Session }) {
     if (s.needProfile && !was.needProfile) nameField.current?.focus();
     else if (!s.codeSent && was.codeSent) phoneField.current?.focus();
   }, [s.needProfile, s.codeSent]);
-  // The state passes on failures that are not ApiError (an answer that is not JSON);
+  // The state passes on failures that are not ApiError (a fault of the app's own);
   // here, at the edge of the screen, the user is told and the screen stays usable.
   const press = () =>
     void (s.codeSent ? s.verify() : s.sendCode()).catch(() => {
@@ -210,6 +220,14 @@ export function LoginScreen({ session }: { session: Session }) {
           Mivaro
         </Typography>
         <Typography variant="body1">Tìm thợ gần nhà, trả tiền trực tiếp cho thợ.</Typography>
+        {session.signInExpired && (
+          <Box role="alert" sx={{ p: 1.5, borderRadius: 2, bgcolor: theme.m3.errorContainer, color: theme.m3.onErrorContainer }}>
+            <Typography variant="body2" sx={{ fontWeight: 500 }}>
+              {MSG_SIGN_IN_EXPIRED}
+            </Typography>
+            {session.outbox.pending.length > 0 && <Typography variant="body2">{MSG_EXPIRED_WAITING}</Typography>}
+          </Box>
+        )}
         <TextField
           label="Số điện thoại"
           type="tel"

@@ -7,6 +7,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
+import { cleanTyped } from '../../core/typed_text';
 import { myReviewLine, otherReviewLine, type Rec } from './job_texts';
 
 export interface ReviewsProps {
@@ -47,7 +48,7 @@ function ReviewsBlock({ reviews, onSubmit }: ReviewsProps) {
             onChange={(e) => setComment(e.target.value)}
           />
           <Box sx={{ height: 4 }} />
-          <Button variant="contained" onClick={() => onSubmit(stars, comment.trim())}>
+          <Button variant="contained" onClick={() => onSubmit(stars, cleanTyped(comment))}>
             Gửi đánh giá
           </Button>
         </>

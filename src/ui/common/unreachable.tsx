@@ -9,11 +9,14 @@ import { useNotifier } from '../hooks';
 
 export const UNREACHABLE_TITLE = 'Không kết nối được máy chủ Mivaro';
 export const UNREACHABLE_TEXT = 'Bạn vẫn đang đăng nhập. App sẽ tự vào lại khi kết nối được, bạn không cần đăng nhập lại.';
+export const TO_LOGIN = 'Về màn hình đăng nhập';
+export const TO_LOGIN_TEXT = 'Thao tác đang chờ gửi vẫn được giữ, và sẽ được gửi khi bạn đăng nhập lại bằng số này.';
 
 /**
  * The home while a stored sign-in cannot be restored because the service cannot be
  * reached: says so (the user is not signed out), and tries again by itself, at once
- * when the phone's network comes back, or when "Thử lại ngay" is pressed.
+ * when the phone's network comes back, or when "Thử lại ngay" is pressed. A customer who
+ * would rather not wait, or wants another number, goes to the login screen from here.
  */
 export function UnreachableScreen({ session }: { session: Session }) {
   useNotifier(session);
@@ -48,6 +51,10 @@ export function UnreachableScreen({ session }: { session: Session }) {
         <Button variant="contained" size="large" disabled={session.restoring} onClick={() => void session.retryRestore()}>
           Thử lại ngay
         </Button>
+        <Button onClick={() => session.leaveForLogin()}>{TO_LOGIN}</Button>
+        <Typography variant="body2" color="text.secondary">
+          {TO_LOGIN_TEXT}
+        </Typography>
       </Box>
     </Box>
   );

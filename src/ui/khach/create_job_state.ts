@@ -1,6 +1,7 @@
 import { Api, ApiError, isMap, type Json, type JsonMap } from '../../core/api';
 import { ChangeNotifier } from '../../core/observable';
 import { coordText, fmtDistance } from '../../core/route';
+import { cleanTyped } from '../../core/typed_text';
 import type { Trade } from '../../core/trades';
 import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { LatLng, MapController } from '../../platform/map_types';
@@ -175,7 +176,7 @@ export class CreateJobState extends ChangeNotifier {
 
   /** The error line of the address field, or none. */
   get addressError(): string | undefined {
-    return this._tried && this._address.trim() === '' ? MSG_ADDRESS_MISSING : undefined;
+    return this._tried && cleanTyped(this._address) === '' ? MSG_ADDRESS_MISSING : undefined;
   }
 
   /** Refuses a press for the field at fault: the toast says why, the field is marked and gets the focus. */
@@ -370,8 +371,8 @@ export class CreateJobState extends ChangeNotifier {
     const body: JsonMap = {
       tradeId: this.tradeId,
       cityId: this._cityId ?? null,
-      addressLine: this._address.trim(),
-      description: this._description.trim(),
+      addressLine: cleanTyped(this._address),
+      description: cleanTyped(this._description),
       addressSource: 'pin',
       location: { lat: this.pin.lat, lng: this.pin.lng },
     };
@@ -443,7 +444,7 @@ export class CreateJobState extends ChangeNotifier {
     if (this._busy) return;
     const toast = this.#deps.toast;
     if (this._closedCityName !== undefined) return this.#refuse('city', MSG_CLOSED_SUBMIT(this._closedCityName));
-    if (this._cityId === undefined || this._address.trim() === '') return this.#refuse(this._cityId === undefined ? 'city' : 'address', MSG_MISSING);
+    if (this._cityId === undefined || cleanTyped(this._address) === '') return this.#refuse(this._cityId === undefined ? 'city' : 'address', MSG_MISSING);
     if (this._pinOutside) return this.#refuse('city', MSG_OUTSIDE_SUBMIT);
     this._busy = true;
     this.notify();
