@@ -32,10 +32,13 @@ import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySettin
 import {
   BODY_LIMIT,
   REQUEST_TIMEOUT_MS,
+  RETRY_AFTER_S,
+  UNAVAILABLE,
   answerClientError,
   errorAnswer,
   pathOf,
   registerBodyRules,
+  registerDrain,
   registerPathRule,
   serverTimeouts,
 } from './http';
@@ -48,6 +51,8 @@ import { PushNotices } from './push_notices';
 import { corsOrigins, registerCors } from './cors';
 import { type Store, openPostgresStore, openSqliteStore } from './store/store';
 import { scratchStore } from './store/scratch';
+import { StoreProbe, storeTrouble } from './store/health';
+import { registerHealth } from './routes/health';
 
 export interface AppOptions {
   /** A SQLite file, or ":memory:". */
@@ -89,6 +94,11 @@ export interface AppOptions {
   push?: PushSender;
   /** Origins whose pages may call the service (the Android shell's by default). */
   corsOrigins?: string[];
+  /**
+   * A PostgreSQL store that does not answer at start is waited for, with this told what it waits for
+   * (once for each reason); without it the start fails at once.
+   */
+  waitForStore?: (line: string) => void;
 }
 
 export interface Service {
@@ -115,7 +125,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   const store =
     opts.store ??
     (opts.databaseUrl
-      ? await openPostgresStore(opts.databaseUrl)
+      ? await openPostgresStore(opts.databaseUrl, opts.waitForStore ? { wait: opts.waitForStore } : {})
       : opts.dbPath !== undefined
         ? await openSqliteStore(opts.dbPath)
         : await scratchStore());
@@ -131,6 +141,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     trustProxy,
     ...serverTimeouts(opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
     clientErrorHandler: answerClientError,
+    // A stop turns new requests away in the service's own words (see registerDrain).
+    return503OnClosing: false,
     // Addresses the router cannot take (bad escapes, a part too long) are answered like any refusal.
     frameworkErrors: (err, _req, reply) => {
       const answer = errorAnswer(err) ?? { status: 400, code: 'BAD_REQUEST', message: 'Yêu cầu không hợp lệ.' };
@@ -140,6 +152,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
         .send({ code: answer.code, message: answer.message });
     },
   });
+  const drain = registerDrain(app);
+  const probe = new StoreProbe(store);
   registerCallers(app, trustProxy);
   registerPathRule(app);
   registerBodyRules(app);
@@ -149,10 +163,14 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
 
   await registerCompression(app);
 
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler(async (err, _req, reply) => {
     const answer = errorAnswer(err);
     if (err instanceof RetryLater) reply.header('retry-after', String(err.retryAfterSec));
     if (answer) return reply.code(answer.status).send({ code: answer.code, message: answer.message });
+    // The store could not take the request now: another process holds the file's write lock, or the
+    // database is away (a failure without a code is put to the store to tell which). Nothing was done.
+    const trouble = storeTrouble(err) ?? ((await probe.answers()) ? undefined : 'away');
+    if (trouble) return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(UNAVAILABLE[trouble]);
     app.log.error(err);
     return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });
   });
@@ -163,6 +181,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerCities(app, ctx);
   registerTrades(app, ctx);
   registerSite(app);
+  registerHealth(app, drain, probe);
   // Calls end before the realtime side closes, so that both parties still hear of it.
   const late: { calls?: CallService } = {};
   app.addHook('preClose', async () => late.calls?.shutdown());
@@ -261,6 +280,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     ...(notices ? { notices } : {}),
     ...(ctx.dev ? { simulation: lease } : {}),
     async close() {
+      drain.begin();
       await app.close();
       if (!opts.store) await store.close();
     },
