@@ -11,7 +11,7 @@ import { registerRealtime } from './realtime';
 import { registerDevtest } from './routes/devtest';
 import { registerJobs } from './routes/jobs';
 import { JobService } from './jobs/service';
-import { Autopilot } from './sim/autopilot';
+import { Autopilot, fasterTimers, realTimers } from './sim/autopilot';
 import { type SimLease, advisoryLease, soleLease } from './sim/lease';
 import type { JobChange } from './jobs/service';
 import { registerSimControls } from './sim/controls';
@@ -69,6 +69,8 @@ export interface AppOptions {
   logger?: boolean;
   /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
   autopilot?: boolean;
+  /** How many times faster than their usual pace the simulated workers act (MIVARO_SIM_SPEED, 1 by default). */
+  simSpeed?: number;
   /** ICE servers, TURN secret and ring time for in-app calls. */
   calls?: CallSettings;
   /**
@@ -219,7 +221,9 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     jobs.forward = (c) => realtime.toOtherNodes('job', c);
     realtime.onNodeMessage('job', (c) => jobs.tell(c as JobChange));
   }
-  const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, (opts.autopilot ?? true) && lease.held) : undefined;
+  const autopilot = ctx.dev
+    ? new Autopilot(jobs, ctx.clock, fasterTimers(realTimers, opts.simSpeed ?? 1), (opts.autopilot ?? true) && lease.held)
+    : undefined;
   if (autopilot) {
     // The switch is every node's: the node that runs the workers now, or later, follows it.
     let wanted = opts.autopilot ?? true;
@@ -228,11 +232,9 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
       if (typeof on === 'boolean') wanted = on;
       follow();
     });
-    lease.onChange((held) => {
-      follow();
-      // What the node that ran the workers before had planned went with it: the jobs under way go on here.
-      if (held) void autopilot.takeOver().catch((e: unknown) => app.log.error(e));
-    });
+    // Taking the lease turns the workers on here, and they take up the jobs under way: what the node
+    // that ran them before had planned went with it.
+    lease.onChange(() => follow());
     registerSimControls(app, ctx, jobs, {
       get on() {
         return wanted;
@@ -250,6 +252,9 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerPay(app, ctx, jobs, pay, bankSecret);
   if (ctx.dev && bankSecret !== undefined) registerSimBankTransfer(app, ctx, jobs, pay, bankSecret);
   jobs.start();
+  // What a previous run of this process had planned went with it (a restart, gentle or not): the jobs
+  // under way go on from where the store says they stand.
+  if (autopilot?.on) void autopilot.takeOver();
   app.addHook('onClose', async () => {
     autopilot?.stop();
     jobs.stop();

@@ -9,6 +9,7 @@ import { corsOrigins } from './cors';
 import { UnusableDataFile } from './db';
 import { DataFileInUse, holdDataFile } from './store/lock';
 import { databaseShown } from './store/store';
+import { simSpeedSetting } from './sim/autopilot';
 
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000),
 // MIVARO_DATABASE_URL (postgres://…: the store that several nodes share; without it, one SQLite file in the data folder),
@@ -16,8 +17,8 @@ import { databaseShown } from './store/store';
 // MIVARO_LIMIT_* (see limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none),
 // MIVARO_FCM_SERVICE_ACCOUNT (Firebase's service account, a JSON file or the JSON itself; without it no push
 // goes out), MIVARO_CORS_ORIGINS (origins whose pages may call the service, comma-separated; the Android
-// shell's https://localhost by default); flags --dev, --memory and --no-autopilot (development without the
-// simulated workers acting on their own).
+// shell's https://localhost by default), MIVARO_SIM_SPEED (1: how many times faster the simulated workers
+// act); flags --dev, --memory and --no-autopilot (development without the simulated workers acting on their own).
 const args = new Set(process.argv.slice(2));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT ?? 8080);
@@ -65,6 +66,7 @@ try {
     corsOrigins: corsOrigins(process.env.MIVARO_CORS_ORIGINS),
     push: await pushSenderFromSettings(process.env.MIVARO_FCM_SERVICE_ACCOUNT, (line) => console.log(line)),
     autopilot: !args.has('--no-autopilot'),
+    simSpeed: simSpeedSetting(process.env.MIVARO_SIM_SPEED),
     bankWebhookSecret: process.env.MIVARO_BANK_WEBHOOK_SECRET,
     trustProxy: process.env.MIVARO_TRUST_PROXY,
     publicUrl: process.env.MIVARO_PUBLIC_URL,
