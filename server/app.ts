@@ -51,7 +51,7 @@ import { PushNotices } from './push_notices';
 import { corsOrigins, registerCors } from './cors';
 import { type Store, openPostgresStore, openSqliteStore } from './store/store';
 import { scratchStore } from './store/scratch';
-import { StoreProbe, storeTrouble } from './store/health';
+import { StoreProbe, cutShort, storeTrouble } from './store/health';
 import { registerHealth } from './routes/health';
 
 export interface AppOptions {
@@ -170,9 +170,17 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     if (err instanceof RetryLater) reply.header('retry-after', String(err.retryAfterSec));
     if (answer) return reply.code(answer.status).send({ code: answer.code, message: answer.message });
     // The store could not take the request now: another process holds the file's write lock, or the
-    // database is away (a failure without a code is put to the store to tell which). Nothing was done.
-    const trouble = storeTrouble(err) ?? ((await probe.answers()) ? undefined : 'away');
-    if (trouble) return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(UNAVAILABLE[trouble]);
+    // database is away, or went away in the middle (it may be back already, so such a cut counts as
+    // its loss; any other failure without a code is put to the store to tell). Nothing was committed.
+    const known = storeTrouble(err);
+    const away = known === undefined && ((store.engine === 'postgres' && cutShort(err)) || !(await probe.answers()));
+    const trouble = known ?? (away ? 'away' : undefined);
+    if (trouble === 'away') probe.sawAway();
+    if (trouble) {
+      // Judged without a code, the failure is logged too, in case it was the service's own after all.
+      if (known === undefined) app.log.error(err);
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(UNAVAILABLE[trouble]);
+    }
     app.log.error(err);
     return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });
   });

@@ -21,6 +21,19 @@ export function storeTrouble(e: unknown): 'busy' | 'away' | undefined {
   return undefined;
 }
 
+/**
+ * A PostgreSQL connection that ended before the server answered (the server went away in the middle of a
+ * statement, or did not answer within the connection time): pg makes these plain errors without a code,
+ * where every answer of the server carries one and the service's own faults are of other kinds.
+ */
+export function cutShort(e: unknown): boolean {
+  for (let c: unknown = e; c instanceof Error; c = c.cause) {
+    if (c.constructor !== Error || 'code' in c) return false;
+    if (c.cause === undefined) return true;
+  }
+  return false;
+}
+
 /** The network's codes for a server that is not there (or not yet). */
 const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'EAI_AGAIN', 'ENOTFOUND']);
 
@@ -43,6 +56,11 @@ export class StoreProbe {
     private readonly store: Store,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Takes the store as away from now: a request has just found it so (readiness says so at once). */
+  sawAway(): void {
+    this.#last = { at: this.now(), ok: false };
+  }
 
   answers(): Promise<boolean> {
     const last = this.#last;

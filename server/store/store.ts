@@ -4,7 +4,7 @@ import pg from 'pg';
 import { UnusableDataFile, fileProblem, openDb } from '../db';
 import type { Tables } from './tables';
 import { migrate } from './migrations';
-import { storeTrouble } from './health';
+import { cutShort, storeTrouble } from './health';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -163,7 +163,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return await openPostgresOnce(url, opts);
     } catch (e) {
       // A failure that is not the database being away (a refused sign-in, a missing database) is the operator's to mend.
-      if (storeTrouble(e) !== 'away' && !isCutShort(e)) throw e;
+      if (storeTrouble(e) !== 'away' && !cutShort(e)) throw e;
       const reason = reasonOf(e);
       if (reason !== said) {
         wait(`Mivaro: waiting for the database ${databaseShown(url)} (MIVARO_DATABASE_URL) to answer: ${reason}; trying again every ${START_RETRY_MS / 1000} s.`);
@@ -172,19 +172,6 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await new Promise((resolve) => setTimeout(resolve, START_RETRY_MS));
     }
   }
-}
-
-/**
- * A connection that ended before PostgreSQL answered (the server went away during the start, or did not
- * answer within the connection time): pg makes these plain errors without a code, where every answer of
- * the server carries one and a fault of the service is of another kind.
- */
-function isCutShort(e: unknown): boolean {
-  for (let c: unknown = e; c instanceof Error; c = c.cause) {
-    if (c.constructor !== Error || 'code' in c) return false;
-    if (c.cause === undefined) return true;
-  }
-  return false;
 }
 
 async function openPostgresOnce(url: string, opts: PostgresOptions): Promise<Store> {
