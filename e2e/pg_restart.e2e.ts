@@ -101,32 +101,40 @@ class Load {
   }
 }
 
+/**
+ * A phone of the customer connected to node `on`, and pings sent to it through node `via`: `pingsReachB`
+ * pings until one is heard (the nodes find each other again after a loss).
+ */
+async function phoneOn(on: ServiceProcess, via: ServiceProcess, token: string) {
+  const phone = rawSocket(on.url, { token, lastSeq: 0 });
+  sockets.push(phone);
+  const heard: { seq: number; n: number }[] = [];
+  phone.on('dev:ping', (data: { seq: number; n: number }) => heard.push(data));
+  await new Promise((resolve) => phone.once('session', resolve));
+  let pings = 0;
+  const pingsReachB = async () => {
+    await expect
+      .poll(
+        async () => {
+          const n = ++pings;
+          expect((await callService(via.url, 'POST', '/dev/test/emit', { token, body: { name: 'dev:ping', data: { n } } })).status).toBe(200);
+          return heard.some((e) => e.n === n);
+        },
+        { timeout: 30_000, interval: 200 },
+      )
+      .toBe(true);
+  };
+  await pingsReachB();
+  return { heard, pingsReachB, pinged: () => pings };
+}
+
 describe('PostgreSQL restarted under two nodes', () => {
   it('stopped, then crashed: the nodes stay up and say 503 with Retry-After meanwhile, then carry on with every acknowledged write kept and events flowing between them', async () => {
     const databaseUrl = await freshDatabase(cluster);
     const a = await node(databaseUrl);
     const b = await node(databaseUrl);
     const { token } = await signUpCustomer(a.url);
-    // A phone connected to node B hears what is done through node A.
-    const phone = rawSocket(b.url, { token, lastSeq: 0 });
-    sockets.push(phone);
-    const heard: { seq: number; n: number }[] = [];
-    phone.on('dev:ping', (data: { seq: number; n: number }) => heard.push(data));
-    await new Promise((resolve) => phone.once('session', resolve));
-    let pings = 0;
-    /** Pings the phone through node A until it hears one (the nodes find each other again after a loss). */
-    const pingsReachB = async () => {
-      await expect
-        .poll(
-          async () => {
-            const n = ++pings;
-            expect((await callService(a.url, 'POST', '/dev/test/emit', { token, body: { name: 'dev:ping', data: { n } } })).status).toBe(200);
-            return heard.some((e) => e.n === n);
-          },
-          { timeout: 30_000, interval: 200 },
-        )
-        .toBe(true);
-    };
+    const { heard, pingsReachB, pinged } = await phoneOn(b, a, token);
     await pingsReachB();
 
     const load = new Load([a, b], token);
@@ -157,10 +165,31 @@ describe('PostgreSQL restarted under two nodes', () => {
     for (const [key, id] of load.acknowledged) expect(actions).toContainEqual(expect.objectContaining({ id, key }));
     expect(new Set(actions.map((x) => x.key)).size).toBe(actions.length);
     // The phone on node B heard every ping once and in order: what a loss held back came with the next one.
-    const last = pings;
+    const last = pinged();
     await expect.poll(() => heard.at(-1)?.n, { timeout: 10_000 }).toBe(last);
     expect(heard.map((e) => e.seq)).toEqual(heard.map((_, i) => (heard[0]?.seq ?? 0) + i));
   }, 120_000);
+
+  it('a node whose connection for the messages between nodes is ended stays up and takes a new one', async () => {
+    const databaseUrl = await freshDatabase(cluster);
+    const a = await node(databaseUrl);
+    const b = await node(databaseUrl);
+    const { token } = await signUpCustomer(a.url);
+    const { pingsReachB } = await phoneOn(b, a, token);
+    // The connections that listen for the other nodes' messages, ended by the database's operator.
+    const { default: pg } = await import('pg');
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const ended = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()");
+      expect(ended.rowCount).toBeGreaterThanOrEqual(2);
+    } finally {
+      await admin.end();
+    }
+    await pingsReachB();
+    expect([a.ended, b.ended]).toEqual([undefined, undefined]);
+    expect([await status(`${a.url}/readyz`), await status(`${b.url}/readyz`)]).toEqual([200, 200]);
+  }, 60_000);
 
   it('a node started before its database waits for it, saying in one line what it waits for, and serves once it is up', async () => {
     const databaseUrl = await freshDatabase(cluster);
