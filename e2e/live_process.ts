@@ -17,6 +17,10 @@ export interface ServiceProcessOptions {
   graceMs?: number;
   /** A PostgreSQL store (shared with other nodes) instead of a SQLite file of its own. */
   databaseUrl?: string;
+  /** The data folder of another service process, to start a second one on the same data. */
+  dataDir?: string;
+  /** Further settings in the service's environment. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -25,14 +29,18 @@ export interface ServiceProcessOptions {
  * (SIGTERM) or killed (SIGKILL) and started again on the same port and data.
  */
 export class ServiceProcess {
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'mivaro-svc-'));
+  readonly dataDir: string;
   port = 0;
   #child: ChildProcess | undefined;
   #exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> | undefined;
   /** What the service wrote to its error output, for a failing test to show. */
   errors = '';
+  /** How the last run ended, once it has. */
+  ended: { code: number | null; signal: NodeJS.Signals | null } | undefined;
 
-  constructor(readonly opts: ServiceProcessOptions = {}) {}
+  constructor(readonly opts: ServiceProcessOptions = {}) {
+    this.dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'mivaro-svc-'));
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -61,12 +69,20 @@ export class ServiceProcess {
         MIVARO_STATIC_DIR: this.opts.staticDir ?? join(this.dataDir, 'no-page'),
         MIVARO_SHUTDOWN_GRACE_MS: String(this.opts.graceMs ?? 10_000),
         ...(this.opts.databaseUrl ? { MIVARO_DATABASE_URL: this.opts.databaseUrl } : {}),
+        ...this.opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.#child = child;
-    this.#exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    this.ended = undefined;
+    this.#exited = new Promise((resolve) =>
+      child.once('exit', (code, signal) => {
+        this.ended = { code, signal };
+        resolve({ code, signal });
+      }),
+    );
     child.stderr?.on('data', (d: Buffer) => (this.errors += d.toString()));
+    let started = false;
     const listening = await new Promise<string>((resolve, reject) => {
       let out = '';
       const onData = (d: Buffer) => {
@@ -74,11 +90,19 @@ export class ServiceProcess {
         const m = /listening on (http:\/\/[^\s]+)/.exec(out);
         if (m?.[1]) {
           child.stdout?.off('data', onData);
+          started = true;
           resolve(m[1]);
         }
       };
       child.stdout?.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`the service ended (${code}) before listening: ${this.errors}`)));
+      child.once('exit', (code) => {
+        // A start that failed leaves nothing running: the next start begins afresh.
+        if (!started && this.#child === child) {
+          this.#child = undefined;
+          this.#exited = undefined;
+        }
+        reject(new Error(`the service ended (${code}) before listening: ${this.errors}`));
+      });
     });
     child.stdout?.resume();
     this.port = Number(new URL(listening).port);
@@ -102,10 +126,15 @@ export class ServiceProcess {
     await this.start();
   }
 
-  /** Ends the process if it still runs and removes its data. */
+  /** The process id of the running service. */
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
+  /** Ends the process if it still runs and removes its data (unless the data folder was another's). */
   async dispose(): Promise<void> {
     if (this.#child) await this.stop('SIGKILL');
-    rmSync(this.dataDir, { recursive: true, force: true });
+    if (!this.opts.dataDir) rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 

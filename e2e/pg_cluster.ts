@@ -13,6 +13,15 @@ export interface PgCluster {
   port: number;
   /** Stops the server at once and removes its folders. */
   stop(): void;
+  /**
+   * Stops the server and keeps its data, as an operator's restart does: "fast" ends its sessions and
+   * shuts down cleanly, "immediate" ends it as a crash would (the next start recovers from its log).
+   */
+  halt(mode: 'fast' | 'immediate'): void;
+  /** Starts the halted server again, on the same port and data. */
+  resume(): void;
+  /** Whether the server runs (not halted). */
+  readonly running: boolean;
 }
 
 export interface PgClusterOptions {
@@ -78,12 +87,15 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
   }
   chmodSync(dir, 0o700);
   let started = false;
-  const stop = () => {
+  const halt = (mode: 'fast' | 'immediate') => {
     if (started) {
-      const args = ['-D', data, '-m', 'immediate', 'stop'];
+      const args = ['-D', data, '-m', mode, '-w', 'stop'];
       spawnSync(asRoot ? 'runuser' : join(bin, 'pg_ctl'), asRoot ? ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args] : args, { cwd: tmpdir() });
     }
     started = false;
+  };
+  const stop = () => {
+    halt('immediate');
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -100,14 +112,26 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
     `-c max_connections=${opts.maxConnections ?? 300}`,
     ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  try {
+  const resume = () => {
     run(bin, 'pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
     started = true;
+  };
+  try {
+    resume();
   } catch (e) {
     stop();
     throw e;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    stop,
+    halt,
+    resume,
+    get running() {
+      return started;
+    },
+  };
 }
 
 /** A new empty database in the cluster, for one test's nodes to share; answers its address. */

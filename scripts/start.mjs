@@ -26,7 +26,9 @@ const built = await run('node_modules/.bin/vite', ['build', '--logLevel', 'warn'
 if (built !== 0) process.exit(built);
 
 say(`starting the service${service.length > 0 ? ` with ${service.join(' ')}` : ''} (Ctrl+C stops it)…`);
-const server = spawn('node_modules/.bin/tsx', ['server/main.ts', '--dev', ...service], { stdio: 'inherit' });
+// The service runs in a node process of its own, with no wrapper between: the signal sent below reaches it
+// as it is, and it ends when its stop is done (a wrapper may end it by force, or end and leave it running).
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--dev', ...service], { stdio: 'inherit' });
 const stop = () => server.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

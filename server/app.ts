@@ -12,7 +12,7 @@ import { registerRealtime } from './realtime';
 import { registerDevtest } from './routes/devtest';
 import { registerJobs } from './routes/jobs';
 import { JobService } from './jobs/service';
-import { Autopilot } from './sim/autopilot';
+import { Autopilot, fasterTimers, realTimers } from './sim/autopilot';
 import { type SimLease, advisoryLease, soleLease } from './sim/lease';
 import type { JobChange } from './jobs/service';
 import { registerSimControls } from './sim/controls';
@@ -33,10 +33,13 @@ import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySettin
 import {
   BODY_LIMIT,
   REQUEST_TIMEOUT_MS,
+  RETRY_AFTER_S,
+  UNAVAILABLE,
   answerClientError,
   errorAnswer,
   pathOf,
   registerBodyRules,
+  registerDrain,
   registerPathRule,
   serverTimeouts,
 } from './http';
@@ -49,6 +52,8 @@ import { PushNotices } from './push_notices';
 import { corsOrigins, registerCors } from './cors';
 import { type Store, openPostgresStore, openSqliteStore } from './store/store';
 import { scratchStore } from './store/scratch';
+import { StoreProbe, cutShort, storeTrouble } from './store/health';
+import { registerHealth } from './routes/health';
 
 export interface AppOptions {
   /** A SQLite file, or ":memory:". */
@@ -65,6 +70,8 @@ export interface AppOptions {
   logger?: boolean;
   /** In development, whether the simulated workers start on their own (default on; tests turn it off). */
   autopilot?: boolean;
+  /** How many times faster than their usual pace the simulated workers act (MIVARO_SIM_SPEED, 1 by default). */
+  simSpeed?: number;
   /** ICE servers, TURN secret and ring time for in-app calls. */
   calls?: CallSettings;
   /**
@@ -92,6 +99,11 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** The Android app whose links the service vouches for (/.well-known/assetlinks.json). */
   androidApp?: AndroidApp;
+  /**
+   * A PostgreSQL store that does not answer at start is waited for, with this told what it waits for
+   * (once for each reason); without it the start fails at once.
+   */
+  waitForStore?: (line: string) => void;
 }
 
 export interface Service {
@@ -118,7 +130,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   const store =
     opts.store ??
     (opts.databaseUrl
-      ? await openPostgresStore(opts.databaseUrl)
+      ? await openPostgresStore(opts.databaseUrl, opts.waitForStore ? { wait: opts.waitForStore } : {})
       : opts.dbPath !== undefined
         ? await openSqliteStore(opts.dbPath)
         : await scratchStore());
@@ -134,6 +146,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     trustProxy,
     ...serverTimeouts(opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
     clientErrorHandler: answerClientError,
+    // A stop turns new requests away in the service's own words (see registerDrain).
+    return503OnClosing: false,
     // Addresses the router cannot take (bad escapes, a part too long) are answered like any refusal.
     frameworkErrors: (err, _req, reply) => {
       const answer = errorAnswer(err) ?? { status: 400, code: 'BAD_REQUEST', message: 'Yêu cầu không hợp lệ.' };
@@ -143,6 +157,8 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
         .send({ code: answer.code, message: answer.message });
     },
   });
+  const drain = registerDrain(app);
+  const probe = new StoreProbe(store);
   registerCallers(app, trustProxy);
   registerPathRule(app);
   registerBodyRules(app);
@@ -152,10 +168,22 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
 
   await registerCompression(app);
 
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler(async (err, _req, reply) => {
     const answer = errorAnswer(err);
     if (err instanceof RetryLater) reply.header('retry-after', String(err.retryAfterSec));
     if (answer) return reply.code(answer.status).send({ code: answer.code, message: answer.message });
+    // The store could not take the request now: another process holds the file's write lock, or the
+    // database is away, or went away in the middle (it may be back already, so such a cut counts as
+    // its loss; any other failure without a code is put to the store to tell). Nothing was committed.
+    const known = storeTrouble(err);
+    const away = known === undefined && ((store.engine === 'postgres' && cutShort(err)) || !(await probe.answers()));
+    const trouble = known ?? (away ? 'away' : undefined);
+    if (trouble === 'away') probe.sawAway();
+    if (trouble) {
+      // Judged without a code, the failure is logged too, in case it was the service's own after all.
+      if (known === undefined) app.log.error(err);
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(UNAVAILABLE[trouble]);
+    }
     app.log.error(err);
     return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });
   });
@@ -167,6 +195,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerTrades(app, ctx);
   registerSite(app);
   registerAssetLinks(app, opts.androidApp);
+  registerHealth(app, drain, probe);
   // Calls end before the realtime side closes, so that both parties still hear of it.
   const late: { calls?: CallService } = {};
   app.addHook('preClose', async () => late.calls?.shutdown());
@@ -204,7 +233,9 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     jobs.forward = (c) => realtime.toOtherNodes('job', c);
     realtime.onNodeMessage('job', (c) => jobs.tell(c as JobChange));
   }
-  const autopilot = ctx.dev ? new Autopilot(jobs, ctx.clock, undefined, (opts.autopilot ?? true) && lease.held) : undefined;
+  const autopilot = ctx.dev
+    ? new Autopilot(jobs, ctx.clock, fasterTimers(realTimers, opts.simSpeed ?? 1), (opts.autopilot ?? true) && lease.held)
+    : undefined;
   if (autopilot) {
     // The switch is every node's: the node that runs the workers now, or later, follows it.
     let wanted = opts.autopilot ?? true;
@@ -213,11 +244,9 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
       if (typeof on === 'boolean') wanted = on;
       follow();
     });
-    lease.onChange((held) => {
-      follow();
-      // What the node that ran the workers before had planned went with it: the jobs under way go on here.
-      if (held) void autopilot.takeOver().catch((e: unknown) => app.log.error(e));
-    });
+    // Taking the lease turns the workers on here, and they take up the jobs under way: what the node
+    // that ran them before had planned went with it.
+    lease.onChange(() => follow());
     registerSimControls(app, ctx, jobs, {
       get on() {
         return wanted;
@@ -235,6 +264,9 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   registerPay(app, ctx, jobs, pay, bankSecret);
   if (ctx.dev && bankSecret !== undefined) registerSimBankTransfer(app, ctx, jobs, pay, bankSecret);
   jobs.start();
+  // What a previous run of this process had planned went with it (a restart, gentle or not): the jobs
+  // under way go on from where the store says they stand.
+  if (autopilot?.on) void autopilot.takeOver();
   app.addHook('onClose', async () => {
     autopilot?.stop();
     jobs.stop();
@@ -265,6 +297,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     ...(notices ? { notices } : {}),
     ...(ctx.dev ? { simulation: lease } : {}),
     async close() {
+      drain.begin();
       await app.close();
       if (!opts.store) await store.close();
     },

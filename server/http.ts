@@ -137,3 +137,59 @@ export function errorAnswer(err: unknown): { status: number; code: string; messa
   }
   return undefined;
 }
+
+/** How long a caller told "not now" (a stop, a store that is away or busy) is asked to wait before trying again. */
+export const RETRY_AFTER_S = 2;
+
+/** The service's "not now" answers, 503 with Retry-After: none of them is the request's fault, and a retry with its key is safe. */
+export const UNAVAILABLE = {
+  stopping: { code: 'STOPPING', message: 'Máy chủ đang khởi động lại. Vui lòng thử lại sau giây lát.' },
+  busy: { code: 'STORE_BUSY', message: 'Máy chủ đang bận ghi dữ liệu. Vui lòng thử lại sau giây lát.' },
+  away: { code: 'STORE_UNAVAILABLE', message: 'Máy chủ tạm thời chưa truy cập được dữ liệu. Vui lòng thử lại sau giây lát.' },
+} as const;
+
+/** The service's stop as the HTTP side keeps it. */
+export interface Drain {
+  /** Whether the service has begun to stop. */
+  readonly stopping: boolean;
+  /** Marks the stop begun: from now on no request is taken and every answer closes its connection. */
+  begin(): void;
+}
+
+/**
+ * The HTTP side of a stop. Once it has begun, a new request (on a connection kept open from before) is
+ * answered 503 at once, and the answers of the requests still under way close their connections: a
+ * connection kept alive after its last answer would hold the stop until its grace runs out, while the
+ * server ends the connections that are idle when it closes. Register it before any other hook, so that
+ * the turning away comes before any work. The realtime transports close on their own, never
+ * disconnected by the service (see realtime.ts).
+ */
+export function registerDrain(app: FastifyInstance): Drain {
+  let stopping = false;
+  const drain: Drain = {
+    get stopping() {
+      return stopping;
+    },
+    begin() {
+      stopping = true;
+    },
+  };
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!stopping) return done();
+    void reply
+      .code(503)
+      .header('connection', 'close')
+      .header('retry-after', String(RETRY_AFTER_S))
+      .header('x-content-type-options', 'nosniff')
+      .send(UNAVAILABLE.stopping);
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (stopping) void reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  return drain;
+}

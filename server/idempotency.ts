@@ -252,7 +252,9 @@ export async function registerIdempotency(app: FastifyInstance, ctx: Ctx): Promi
     if (!idem || idem.recorded) return payload;
     idem.recorded = true;
     if (reply.statusCode >= 500) {
-      await release(idem);
+      // A store that is away cannot take the release either: the answer goes out as it is, and the key
+      // is free again once its lease is over.
+      await release(idem).catch(() => {});
     } else {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
       idem.done = await finish(ctx, idem, reply.statusCode, keepable(text));

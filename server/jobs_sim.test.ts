@@ -155,17 +155,50 @@ describe('simulated workers', () => {
     expect(timers.pending).toBeGreaterThan(0);
     pilot.setOn(false);
     expect(timers.pending).toBe(0);
-    await post();
+    const meanwhile = await post();
     expect(timers.pending).toBe(0);
     pilot.setOn(true);
     const b = await post();
     expect(timers.pending).toBeGreaterThan(0);
-    await act(b, 'cancel', { reason: 'Thôi' });
+    // Turned on again, they take up the jobs that waited meanwhile too; each cancelled job is let go.
+    for (const id of [a, meanwhile, b]) await act(id, 'cancel', { reason: 'Thôi' });
     expect(timers.pending).toBe(0);
     expect(a).not.toBe(b);
     pilot.stop();
     await post();
     expect(timers.pending).toBe(0);
+  });
+
+  it('take up, once turned on again, the jobs that went on while they were off, each from where it stands', async () => {
+    const { svc, timers, pilot, post, read, act } = await setUp();
+    const waiting = await post();
+    const agreed = await post();
+    const working = await post();
+    pilot.setOn(false);
+    for (const [id, w] of [[agreed, 'w-hn-002'], [working, 'w-hn-003']] as const) {
+      await svc.call('POST', `/api/v1/sim/jobs/${id}/offer`, { body: { workerId: w, priceVnd: 200_000 } });
+      expect((await act(id, 'agree', { workerId: w, priceVnd: 200_000 })).status).toBe(200);
+    }
+    for (const state of ['en_route', 'working']) await svc.call('POST', `/api/v1/sim/jobs/${working}/advance`, { body: { state } });
+    await timers.run(60_000);
+    expect([(await read(waiting)).offers, (await read(agreed)).state, (await read(working)).state]).toEqual([[], 'agreed', 'working']);
+
+    pilot.setOn(true);
+    await pilot.settled();
+    await timers.run(PACE.firstOffer + PACE.priceAfter);
+    expect(((await read(waiting)).offers as Offer[]).length).toBeGreaterThan(0);
+    await timers.run(PACE.setOff);
+    expect((await read(agreed)).state).toBe('en_route');
+    await timers.run(PACE.work);
+    expect((await read(working)).state).toBe('finished');
+    // Turned on twice, no job is taken up twice: each worker offers once.
+    pilot.setOn(false);
+    pilot.setOn(true);
+    pilot.setOn(true);
+    await pilot.settled();
+    await timers.run(PACE.nextOffer * PACE.offersPerJob + PACE.priceAfter);
+    const offers = (await read(waiting)).offers as Offer[];
+    expect(new Set(offers.map((o) => o.workerId)).size).toBe(offers.length);
   });
 });
 

@@ -51,7 +51,8 @@ export function schedulePurge(app: FastifyInstance, ctx: Ctx, rule: PurgeRule): 
     const purger: Purger = { rules: [], running: undefined };
     p = purger;
     purgers.set(app, purger);
-    const timer = setInterval(() => void purgeNow(app), PURGE_EVERY_MS);
+    // A store that is away (PostgreSQL restarting) fails a round; the next one tries again.
+    const timer = setInterval(() => void purgeNow(app).catch((e: unknown) => app.log.error(e)), PURGE_EVERY_MS);
     timer.unref();
     app.addHook('onClose', async () => {
       clearInterval(timer);

@@ -9,7 +9,7 @@ import { type Ctx, type User, customerForToken, hashSecret } from './context';
 import { ServiceError } from './errors';
 import { DEFAULT_LIMITS } from './limits';
 import { schedulePurge } from './purge';
-import { greatest, postgresConfig } from './store/store';
+import { greatest, postgresConfig, resilientPool } from './store/store';
 import { afterCommit, atomically, lightly } from './store/tx';
 
 /** How long sent events stay in the log for replay; a phone offline for a day still catches up. */
@@ -601,6 +601,9 @@ function attachCluster(app: FastifyInstance, ctx: Ctx, io: Server): boolean {
  * The connections of the node-to-node channel. The adapter holds one connection for its notifications and
  * takes it again after a loss; once closed, that connection is ended and no new one is handed out (a
  * request for one then never answers, so that nothing keeps trying), so that closing never waits on it.
+ * A connection lost while the adapter holds it (PostgreSQL restarted) is heard here rather than taking
+ * the process down, and given back to the pool as broken: the adapter, which hears it end too, never
+ * gives it back itself, and each loss would keep one of the pool's few places.
  */
 class AdapterPool {
   readonly #pool: pg.Pool;
@@ -608,8 +611,7 @@ class AdapterPool {
   #closed = false;
 
   constructor(config: pg.PoolConfig, onError: (e: Error) => void) {
-    this.#pool = new pg.Pool(config);
-    this.#pool.on('error', onError);
+    this.#pool = resilientPool(config, onError);
   }
 
   async connect(): Promise<pg.PoolClient> {
@@ -622,9 +624,10 @@ class AdapterPool {
     this.#held.add(client);
     const release = client.release.bind(client);
     client.release = (err?: Error | boolean) => {
-      this.#held.delete(client);
+      if (!this.#held.delete(client)) return;
       release(err);
     };
+    client.once('end', () => client.release(true));
     return client;
   }
 

@@ -23,6 +23,20 @@ export const realTimers: Timers = {
   },
 };
 
+/** The same timers, each `speed` times sooner: a demonstration (or a test of a whole job) that moves faster. */
+export function fasterTimers(timers: Timers, speed: number): Timers {
+  if (speed === 1) return timers;
+  return { set: (fn, ms) => timers.set(fn, ms / speed), clear: (h) => timers.clear(h) };
+}
+
+/** The MIVARO_SIM_SPEED setting: how many times faster than their usual pace the simulated workers act (1 when unset). */
+export function simSpeedSetting(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 1;
+  const speed = Number(raw.trim());
+  if (!Number.isFinite(speed) || speed <= 0 || speed > 1000) throw new Error(`MIVARO_SIM_SPEED: expected a number above 0 and at most 1000, got "${raw}"`);
+  return speed;
+}
+
 /** The pace of the simulated workers, in milliseconds. */
 export const PACE = {
   firstOffer: 3000,
@@ -51,7 +65,8 @@ const REPLIES = [
  * and then with a price (one of them for a later appointment), set off once
  * agreed, ride along the route, work, finish, review the customer after the
  * job closes, and answer chat messages. Turned off, they drop what they were
- * about to do and ignore jobs until turned on again.
+ * about to do and ignore jobs until turned on again; turned on, they take up
+ * the jobs under way where the store says they stand (see `takeOver`).
  */
 export class Autopilot {
   private enabled: boolean;
@@ -59,6 +74,8 @@ export class Autopilot {
   private readonly asked = new Map<string, Set<string>>();
   private readonly unsubscribe: () => void;
   private readonly working = new Set<Promise<void>>();
+  /** The take-over under way: one at a time, so that no job is taken up twice. */
+  private taking: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly jobs: JobService,
@@ -74,10 +91,15 @@ export class Autopilot {
     return this.enabled;
   }
 
-  /** Turns the simulated workers on or off; off also cancels everything they had planned. */
+  /**
+   * Turns the simulated workers on or off; off also cancels everything they had planned, and on takes
+   * up the jobs that went on (or waited) meanwhile.
+   */
   setOn(on: boolean): void {
+    const was = this.enabled;
     this.enabled = on;
     if (!on) this.clearAll();
+    else if (!was) void this.takeOver();
   }
 
   /** Stops for good (the service is closing). */
@@ -174,11 +196,20 @@ export class Autopilot {
   }
 
   /**
-   * Takes over the jobs under way from a node that ran the workers before and stopped: what it had
-   * planned went with it, so each job goes on from where the store says it stands. Workers who already
-   * answered a job are not asked again.
+   * Takes up the jobs under way, whose plans are not here: those of a node that ran the workers before
+   * and stopped, of this process before a restart, or of the time the workers were off. Each job goes on
+   * from where the store says it stands; workers who already answered a job are not asked again. The
+   * promise settles once the plans are made (`settled` waits for it too); a failure is logged.
    */
-  async takeOver(): Promise<void> {
+  takeOver(): Promise<void> {
+    const run = this.taking.then(() => this.takeUp()).catch((e: unknown) => console.error('simulated workers could not take up the jobs under way', e));
+    this.taking = run;
+    this.working.add(run);
+    void run.finally(() => this.working.delete(run));
+    return run;
+  }
+
+  private async takeUp(): Promise<void> {
     if (!this.enabled) return;
     for (const job of await this.jobs.underWay()) {
       if (!this.enabled) return;

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
-import { openDb } from '../db';
+import { UnusableDataFile, fileProblem, openDb } from '../db';
 import type { Tables } from './tables';
 import { migrate } from './migrations';
+import { cutShort, storeTrouble } from './health';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -68,7 +69,14 @@ export async function openSqliteStore(path: string): Promise<Store> {
     },
     close: () => root.destroy(),
   };
-  await migrate(store);
+  try {
+    await migrate(store);
+  } catch (e) {
+    // Damage that shows only once the tables are read is the file's too.
+    await root.destroy();
+    const problem = fileProblem((e as { cause?: unknown }).cause ?? e);
+    throw problem === undefined ? e : new UnusableDataFile(path, problem, { cause: e });
+  }
   return store;
 }
 
@@ -79,6 +87,8 @@ export function postgresConfig(url: string, schema?: string, max = 16, settings:
   return {
     connectionString: url,
     max,
+    // A database host that does not answer at all (a black hole, not a refusal) fails a request instead of holding it.
+    connectionTimeoutMillis: CONNECT_WAIT_MS,
     ...(options.length > 0 ? { options: options.join(' ') } : {}),
     types: {
       getTypeParser: ((oid: number, format?: string) =>
@@ -86,6 +96,35 @@ export function postgresConfig(url: string, schema?: string, max = 16, settings:
     },
   };
 }
+
+/** How long a new connection to PostgreSQL may take before the request that needs it is answered 503. */
+export const CONNECT_WAIT_MS = 5000;
+
+/**
+ * A pool whose connections may drop at any moment (PostgreSQL restarted, failed over, or the network
+ * cut) without taking the process down: a connection that fails, idle or handed out, is heard here,
+ * and the pool makes a new one for the next request. The statement under way on it fails by itself.
+ */
+export function resilientPool(config: pg.PoolConfig, onError: (e: Error) => void = () => {}): pg.Pool {
+  const pool = new pg.Pool(config);
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', onError));
+  return pool;
+}
+
+/** Where a PostgreSQL address points, for the operator's eyes: host, port and database, never its user or password. */
+export function databaseShown(url: string): string {
+  try {
+    const u = new URL(url);
+    const host = u.hostname || u.searchParams.get('host') || 'localhost';
+    return `${host}:${u.port || '5432'}${u.pathname || '/'}`;
+  } catch {
+    return 'the address in MIVARO_DATABASE_URL';
+  }
+}
+
+/** How often a service waiting for its database at start tries again. */
+export const START_RETRY_MS = 2000;
 
 /** A schema or table name as PostgreSQL reads it, whatever it holds. */
 export function quoteIdent(name: string): string {
@@ -97,12 +136,49 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections at most in the pool. */
   poolSize?: number;
+  /**
+   * While the database does not answer (down, starting up, out of reach), tries again every few seconds,
+   * telling this what it waits for (once for each reason); without it, the first failure is thrown.
+   */
+  wait?: (line: string) => void;
 }
 
-/** Opens a PostgreSQL store and brings its tables up to date. */
+/** Why a database that does not answer does not, in a few words. */
+function reasonOf(e: unknown): string {
+  const code = (e as { code?: unknown }).code ?? (e instanceof AggregateError ? (e.errors[0] as { code?: unknown } | undefined)?.code : undefined);
+  if (code === 'ECONNREFUSED') return 'connection refused';
+  if (code === '57P03') return 'it is starting up or shutting down';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'its host name is not known (yet)';
+  const text = e instanceof Error ? e.message : String(e);
+  return (text.split('\n')[0] ?? '') || 'no answer';
+}
+
+/** Opens a PostgreSQL store and brings its tables up to date, waiting for the database first when asked to. */
 export async function openPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
+  const { wait } = opts;
+  if (!wait) return openPostgresOnce(url, opts);
+  let said: string | undefined;
+  for (;;) {
+    try {
+      return await openPostgresOnce(url, opts);
+    } catch (e) {
+      // A failure that is not the database being away (a refused sign-in, a missing database) is the operator's to mend.
+      if (storeTrouble(e) !== 'away' && !cutShort(e)) throw e;
+      const reason = reasonOf(e);
+      if (reason !== said) {
+        wait(`Mivaro: waiting for the database ${databaseShown(url)} (MIVARO_DATABASE_URL) to answer: ${reason}; trying again every ${START_RETRY_MS / 1000} s.`);
+        said = reason;
+      }
+      await new Promise((resolve) => setTimeout(resolve, START_RETRY_MS));
+    }
+  }
+}
+
+async function openPostgresOnce(url: string, opts: PostgresOptions): Promise<Store> {
   if (opts.schema) {
-    const admin = new pg.Client({ connectionString: url });
+    const admin = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_WAIT_MS });
+    // Lost in the middle, the statement under way fails; the connection's own error must not end the process.
+    admin.on('error', () => {});
     await admin.connect();
     try {
       await admin.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(opts.schema)}`);
@@ -111,12 +187,9 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     }
   }
   const size = opts.poolSize ?? 16;
-  const pool = new pg.Pool(postgresConfig(url, opts.schema, size));
+  const pool = resilientPool(postgresConfig(url, opts.schema, size));
   // Single short statements: a few connections serve them all.
-  const lightPool = new pg.Pool(postgresConfig(url, opts.schema, Math.max(2, Math.round(size / 4)), ['synchronous_commit=off']));
-  // A connection that drops while idle must not take the process down; the pool makes a new one.
-  pool.on('error', () => {});
-  lightPool.on('error', () => {});
+  const lightPool = resilientPool(postgresConfig(url, opts.schema, Math.max(2, Math.round(size / 4)), ['synchronous_commit=off']));
   const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const light = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: lightPool }) });
   const store: Store = {
@@ -129,7 +202,12 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await root.destroy();
     },
   };
-  await migrate(store);
+  try {
+    await migrate(store);
+  } catch (e) {
+    await store.close().catch(() => {});
+    throw e;
+  }
   return store;
 }
 
