@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildService, type Service } from '../server/app';
-import { COMPRESS_THRESHOLD } from '../server/static';
+import { COMPRESS_THRESHOLD } from '../server/http/static';
 import { DIST } from './harness';
 
 let s: Service;

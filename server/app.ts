@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import { type Ctx, makeCtx } from './context';
-import { registerIdempotency } from './idempotency';
+import { registerIdempotency } from './http/idempotency';
 import { registerAuth } from './routes/auth';
 import { registerCities, seedCities } from './routes/cities';
 import { registerSite } from './routes/site';
@@ -23,13 +23,13 @@ import { startMovers } from './sim/movers';
 import { registerCalls, type CallService, type CallSettings } from './calls';
 import { SimCallPeer } from './sim/call_peer';
 import { registerSimCallControls } from './sim/call_controls';
-import { RetryLater } from './errors';
+import { RetryLater } from './http/errors';
 import { newSecret } from './context';
 import { PayService, seedPayAccounts } from './pay/service';
 import { registerSimBankTransfer } from './pay/sim';
 import { registerPay } from './routes/pay';
-import { DEFAULT_LIMITS, type Limits, registerLimits } from './limits';
-import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySetting } from './callers';
+import { DEFAULT_LIMITS, type Limits, registerLimits } from './http/limits';
+import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySetting } from './http/client_address';
 import {
   BODY_LIMIT,
   REQUEST_TIMEOUT_MS,
@@ -42,18 +42,18 @@ import {
   registerDrain,
   registerPathRule,
   serverTimeouts,
-} from './http';
-import { type CspExtras, registerSecurityHeaders } from './security';
-import { registerCompression, registerStaticApp, wantsAppPage } from './static';
+} from './http/edge';
+import { type CspExtras, registerSecurityHeaders } from './http/security';
+import { registerCompression, registerStaticApp, wantsAppPage } from './http/static';
 import { TileArchive, registerTiles } from './tiles';
 import { registerDevices } from './routes/devices';
 import { NO_PUSH, type PushSender } from './push';
 import { PushNotices } from './push_notices';
-import { corsOrigins, registerCors } from './cors';
+import { corsOrigins, registerCors } from './http/cors';
 import { type Store, openPostgresStore, openSqliteStore } from './store/store';
 import { scratchStore } from './store/scratch';
 import { StoreProbe, cutShort, storeTrouble } from './store/health';
-import { registerHealth } from './routes/health';
+import { registerHealth } from './http/routes';
 
 export interface AppOptions {
   /** A SQLite file, or ":memory:". */

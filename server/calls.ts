@@ -7,7 +7,7 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, type User, requireCustomer, signInOfToken } from './context';
-import { ServiceError } from './errors';
+import { ServiceError } from './http/errors';
 import type { JobService } from './jobs/service';
 import type { JobRow } from './jobs/model';
 import type { RealtimeHub, RtAnswer, RtCaller, SessionMatch } from './realtime';

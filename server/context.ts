@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock';
-import { customerOnly, unauthorized } from './errors';
+import { customerOnly, unauthorized } from './http/errors';
 import type { Store } from './store/store';
 import type { Tables, UserRow } from './store/tables';
 import { queries } from './store/tx';

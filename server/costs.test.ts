@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from './app';
 import { ManualClock } from './clock';
-import { KEY_TTL_MS } from './idempotency';
+import { KEY_TTL_MS } from './http/idempotency';
 import { PURGE_BATCH, purgeNow } from './purge';
 import { OTP_KEEP_MS } from './routes/auth';
 import { EVENT_LOG_MS } from './realtime';

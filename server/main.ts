@@ -2,10 +2,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, type Service } from './app';
 import { callSettingsFromEnv } from './calls';
-import { limitsFromEnv } from './limits';
-import { cspSourcesSetting } from './security';
+import { limitsFromEnv } from './http/limits';
+import { cspSourcesSetting } from './http/security';
 import { pushSenderFromSettings } from './push';
-import { corsOrigins } from './cors';
+import { corsOrigins } from './http/cors';
 import { androidAppFromEnv } from './asset_links';
 import { UnusableDataFile } from './db';
 import { DataFileInUse, holdDataFile } from './store/lock';
@@ -15,7 +15,7 @@ import { simSpeedSetting } from './sim/autopilot';
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000),
 // MIVARO_DATABASE_URL (postgres://…: the store that several nodes share; without it, one SQLite file in the data folder),
 // MIVARO_BANK_WEBHOOK_SECRET, MIVARO_TRUST_PROXY (off), MIVARO_PUBLIC_URL (the listening address),
-// MIVARO_LIMIT_* (see limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none),
+// MIVARO_LIMIT_* (see http/limits.ts), MIVARO_CSP_CONNECT_SRC and MIVARO_CSP_WORKER_SRC (none),
 // MIVARO_FCM_SERVICE_ACCOUNT (Firebase's service account, a JSON file or the JSON itself; without it no push
 // goes out), MIVARO_CORS_ORIGINS (origins whose pages may call the service, comma-separated; the Android
 // shell's https://localhost by default), MIVARO_ANDROID_PACKAGE and MIVARO_ANDROID_CERT_SHA256 (the app whose

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { buildService, type Service } from './app';
 import { ManualClock } from './clock';
-import { ServiceError } from './errors';
+import { ServiceError } from './http/errors';
 import { EVENT_LOG_MS, EVENT_LOG_PER_USER, REPLAY_PAGE, nextJobEventId } from './realtime';
 import { purgeNow } from './purge';
 import { eventLog, newCustomer, once, rawSocket } from '../e2e/live_fixtures';

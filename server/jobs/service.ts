@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Ctx, isoNow } from '../context';
-import { ServiceError, notFound } from '../errors';
+import { ServiceError, notFound } from '../http/errors';
 import { distanceM, type LatLng } from '../geo';
 import { getTrade } from '../routes/trades';
 import { afterCommit, atomically } from '../store/tx';

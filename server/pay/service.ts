@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Ctx } from '../context';
 import { isoNow } from '../context';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import type { JobRow } from '../jobs/model';
 import { PAYABLE } from '../jobs/model';
 import type { JobService } from '../jobs/service';

@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
-import { ServiceError, badRequest } from '../errors';
+import { ServiceError, badRequest } from '../http/errors';
 import type { JobService } from '../jobs/service';
 import { WEBHOOK_PATH } from '../routes/pay';
 import { requireLoopback } from '../sim/controls';
-import { obj } from '../validate';
+import { obj } from '../http/validate';
 import { bankByCode } from './banks';
 import type { PayService } from './service';
 import { SIGNATURE_HEADER, signNotice } from './signature';

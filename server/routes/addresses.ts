@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, requireCustomer } from '../context';
-import { badRequest } from '../errors';
+import { badRequest } from '../http/errors';
 import { type LatLng, distanceM } from '../geo';
 import { queryPin } from '../pin';
 import { searchForm } from '../text';

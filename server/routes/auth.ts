@@ -1,10 +1,10 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, type User, bearer, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
-import { RetryLater, ServiceError, badRequest, waitText } from '../errors';
-import { str, obj } from '../validate';
-import { isLoopbackCaller } from '../callers';
-import { answerOnce, atomically } from '../idempotency';
+import { RetryLater, ServiceError, badRequest, waitText } from '../http/errors';
+import { str, obj } from '../http/validate';
+import { isLoopbackCaller } from '../http/client_address';
+import { answerOnce, atomically } from '../http/idempotency';
 import { schedulePurge } from '../purge';
 import { holdKey } from '../store/store';
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, bearer, hashSecret, requireUser } from '../context';
 import { Devices, type CommandRow } from '../devices';
-import { answerOnce } from '../idempotency';
-import { ServiceError, badRequest, notFound } from '../errors';
-import { obj } from '../validate';
+import { answerOnce } from '../http/idempotency';
+import { ServiceError, badRequest, notFound } from '../http/errors';
+import { obj } from '../http/validate';
 import { normalizePhone } from './auth';
 import { requireLoopback } from '../sim/controls';
 

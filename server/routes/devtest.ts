@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, requireUser } from '../context';
-import { ServiceError, forbidden } from '../errors';
-import { obj, str } from '../validate';
-import { isLoopbackCaller } from '../callers';
-import { answerOnce } from '../idempotency';
+import { ServiceError, forbidden } from '../http/errors';
+import { obj, str } from '../http/validate';
+import { isLoopbackCaller } from '../http/client_address';
+import { answerOnce } from '../http/idempotency';
 
 /** Test controls answer only callers on this machine. */
 function loopbackOnly(req: FastifyRequest): void {

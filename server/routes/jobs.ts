@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, requireCustomer } from '../context';
-import { ServiceError, badRequest, notFound } from '../errors';
+import { ServiceError, badRequest, notFound } from '../http/errors';
 import { insidePolygon, type LatLng } from '../geo';
 import { getTrade } from './trades';
 import { getWorker } from '../workers';
-import { obj, typed } from '../validate';
+import { obj, typed } from '../http/validate';
 import { avatarSvg } from '../jobs/avatar';
 import { jobRecord, messageRecord } from '../jobs/model';
 import { JobService, type NewJob } from '../jobs/service';
-import { answerOnce } from '../idempotency';
+import { answerOnce } from '../http/idempotency';
 
 export const ADDRESS_MAX = 300;
 export const DESCRIPTION_MAX = 2000;

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, requireCustomer } from '../context';
-import { ServiceError, badRequest } from '../errors';
+import { ServiceError, badRequest } from '../http/errors';
 import type { JobService } from '../jobs/service';
 import type { BankNotice, PayService } from '../pay/service';
 import { SIGNATURE_HEADER, verifyNotice } from '../pay/signature';
-import { obj } from '../validate';
+import { obj } from '../http/validate';
 
 /** The path the bank's notifier posts transfers to. */
 export const WEBHOOK_PATH = '/webhooks/bank-transfer';

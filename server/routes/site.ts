@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors';
+import { notFound } from '../http/errors';
 
 // From the module's folder, not `new URL(.., import.meta.url)`: the test runner rewrites
 // that pattern into a web address when the service runs inside a page-like test.

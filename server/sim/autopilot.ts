@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import type { JobChange, JobService } from '../jobs/service';
 import { pathLengthM, pointAlong, streetPath, textSeed } from '../jobs/path';
 import { type JobRow, OPEN_OFFER, workerPoint } from '../jobs/model';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ServiceError, badRequest } from '../errors';
+import { ServiceError, badRequest } from '../http/errors';
 import type { JobService } from '../jobs/service';
-import { obj } from '../validate';
+import { obj } from '../http/validate';
 import { CALL_MODES, type CallMode, type SimCallPeer } from './call_peer';
 import { requireLoopback } from './controls';
 

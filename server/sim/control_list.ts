@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { isLoopbackCaller } from '../callers';
-import { ServiceError } from '../errors';
-import { pathOf } from '../http';
+import { isLoopbackCaller } from '../http/client_address';
+import { ServiceError } from '../http/errors';
+import { pathOf } from '../http/edge';
 
 /** One development control: a call a test or a newcomer makes to have the simulation do one thing. */
 export interface DevControl {

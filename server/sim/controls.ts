@@ -1,18 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../context';
-import { ServiceError, badRequest } from '../errors';
+import { ServiceError, badRequest } from '../http/errors';
 import { jobRecord, messageRecord, type JobRow } from '../jobs/model';
 import type { JobService } from '../jobs/service';
 import { pointOf } from '../routes/jobs';
-import { obj } from '../validate';
+import { obj } from '../http/validate';
 /** The switch of the simulated workers, whichever node runs them. */
 export interface AutopilotSwitch {
   readonly on: boolean;
   setOn(on: boolean): void;
 }
-import { isLoopbackCaller } from '../callers';
-import { answerOnce } from '../idempotency';
+import { isLoopbackCaller } from '../http/client_address';
+import { answerOnce } from '../http/idempotency';
 import { DEV_CONTROLS, registerControlKeyHint } from './control_list';
 
 /** Refuses callers from anywhere but this machine. */

@@ -1,5 +1,5 @@
 import { badRequest } from './errors';
-import { cleanTyped, isBlank, withoutDirectionControls } from '../src/core/typed_text';
+import { cleanTyped, isBlank, withoutDirectionControls } from '../../src/core/typed_text';
 
 /**
  * The request body as an object, or a 400. Its texts come without directional formatting

@@ -3,10 +3,10 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildService, type AppOptions, type Service } from './app';
-import { goodJob, jobTestService } from './jobs/testkit';
+import { buildService, type AppOptions, type Service } from '../app';
+import { goodJob, jobTestService } from '../jobs/testkit';
 import { cspSourcesSetting } from './security';
-import { valueOf } from './test_support';
+import { valueOf } from '../test_support';
 
 let svc: Service | undefined;
 afterEach(async () => {

@@ -1,13 +1,13 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Clock } from './clock';
+import type { Clock } from '../clock';
 import { sql } from 'kysely';
-import { type Ctx, callerOf } from './context';
-import { schedulePurge } from './purge';
-import { lightly } from './store/tx';
+import { type Ctx, callerOf } from '../context';
+import { schedulePurge } from '../purge';
+import { lightly } from '../store/tx';
 import { RetryLater, waitText } from './errors';
-import { pathOf } from './http';
-import { isLoopbackCaller } from './callers';
+import { pathOf } from './edge';
+import { isLoopbackCaller } from './client_address';
 import { answersFromRecord } from './idempotency';
 
 /**

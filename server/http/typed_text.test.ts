@@ -1,7 +1,7 @@
 // What a caller types reaches the store without directional formatting characters, and a
 // text with nothing to see counts as empty, whichever client sent it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
+import { goodJob, jobTestService, type JobTestService } from '../jobs/testkit';
 
 let s: JobTestService;
 beforeEach(async () => {

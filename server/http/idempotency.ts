@@ -1,12 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Ctx, callerOf, hashSecret } from './context';
+import { type Ctx, callerOf, hashSecret } from '../context';
 import { ServiceError } from './errors';
-import { pathOf } from './http';
-import { schedulePurge } from './purge';
-import { atomically, lightly } from './store/tx';
+import { pathOf } from './edge';
+import { schedulePurge } from '../purge';
+import { atomically, lightly } from '../store/tx';
 
-export { afterCommit, atomically } from './store/tx';
+export { afterCommit, atomically } from '../store/tx';
 
 export const KEY_TTL_MS = 48 * 3600_000;
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildService, type Service } from './app';
+import { buildService, type Service } from '../app';
 import { SHELL_ORIGIN, corsOrigins } from './cors';
 
 let svc: Service;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildService, type Service } from './app';
-import { PURGE_EVERY_MS, purgeNow } from './purge';
-import { scratchStore } from './store/scratch';
-import type { Store } from './store/store';
+import { buildService, type Service } from '../app';
+import { PURGE_EVERY_MS, purgeNow } from '../purge';
+import { scratchStore } from '../store/scratch';
+import type { Store } from '../store/store';
 
 let s: Service | undefined;
 let store: Store | undefined;

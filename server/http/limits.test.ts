@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppOptions } from './app';
-import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
-import { addWorker, valueOf } from './test_support';
+import type { AppOptions } from '../app';
+import { goodJob, jobTestService, type JobTestService } from '../jobs/testkit';
+import { addWorker, valueOf } from '../test_support';
 import { limitsFromEnv, type Limits } from './limits';
 
 let s: JobTestService | undefined;

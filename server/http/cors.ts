@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { pathOf } from './http';
+import { pathOf } from './edge';
 
 /** The Android shell's own origin: its WebView serves the app from https://localhost. */
 export const SHELL_ORIGIN = 'https://localhost';

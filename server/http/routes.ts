@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { RETRY_AFTER_S, type Drain } from '../http';
+import { RETRY_AFTER_S, type Drain } from './edge';
 import type { StoreProbe } from '../store/health';
 
 const NOT_READY = { code: 'NOT_READY', message: 'Máy chủ chưa sẵn sàng. Vui lòng thử lại sau giây lát.' };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildService, type Service } from './app';
-import { newCustomer } from '../e2e/live_fixtures';
-import { rowOf } from './test_support';
+import { buildService, type Service } from '../app';
+import { newCustomer } from '../../e2e/live_fixtures';
+import { rowOf } from '../test_support';
 
 let svc: Service;
 

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildService, type AppOptions, type Service } from './app';
+import { buildService, type AppOptions, type Service } from '../app';
 
 let svc: Service | undefined;
 afterEach(async () => {
