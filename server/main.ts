@@ -7,7 +7,7 @@ import { cspSourcesSetting } from './http/security';
 import { pushSenderFromSettings } from './push';
 import { corsOrigins } from './http/cors';
 import { androidAppFromEnv } from './asset_links';
-import { UnusableDataFile } from './db';
+import { UnusableDataFile } from './store/db';
 import { DataFileInUse, holdDataFile } from './store/lock';
 import { databaseShown } from './store/store';
 import { simSpeedSetting } from './sim/autopilot';

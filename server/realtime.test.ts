@@ -5,7 +5,7 @@ import { buildService, type Service } from './app';
 import { ManualClock } from './clock';
 import { ServiceError } from './http/errors';
 import { EVENT_LOG_MS, EVENT_LOG_PER_USER, REPLAY_PAGE, nextJobEventId } from './realtime';
-import { purgeNow } from './purge';
+import { purgeNow } from './store/purge';
 import { eventLog, newCustomer, once, rawSocket } from '../e2e/live_fixtures';
 import { execute } from './test_support';
 

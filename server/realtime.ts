@@ -8,7 +8,7 @@ import { ConnectionCaps, type CapLimits } from './connection_caps';
 import { type Ctx, type User, customerForToken, hashSecret } from './context';
 import { ServiceError } from './http/errors';
 import { DEFAULT_LIMITS } from './http/limits';
-import { schedulePurge } from './purge';
+import { schedulePurge } from './store/purge';
 import { greatest, postgresConfig, resilientPool } from './store/store';
 import { afterCommit, atomically, lightly } from './store/tx';
 

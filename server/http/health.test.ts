@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildService, type Service } from '../app';
-import { PURGE_EVERY_MS, purgeNow } from '../purge';
+import { PURGE_EVERY_MS, purgeNow } from '../store/purge';
 import { scratchStore } from '../store/scratch';
 import type { Store } from '../store/store';
 

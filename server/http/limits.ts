@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import { sql } from 'kysely';
 import { type Ctx, callerOf } from '../context';
-import { schedulePurge } from '../purge';
+import { schedulePurge } from '../store/purge';
 import { lightly } from '../store/tx';
 import { RetryLater, waitText } from './errors';
 import { pathOf } from './edge';

@@ -5,7 +5,7 @@ import { RetryLater, ServiceError, badRequest, waitText } from '../http/errors';
 import { str, obj } from '../http/validate';
 import { isLoopbackCaller } from '../http/client_address';
 import { answerOnce, atomically } from '../http/idempotency';
-import { schedulePurge } from '../purge';
+import { schedulePurge } from '../store/purge';
 import { holdKey } from '../store/store';
 
 export const OTP_TTL_MS = 5 * 60_000;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
-import { UnusableDataFile, fileProblem, openDb } from '../db';
+import { UnusableDataFile, fileProblem, openDb } from './db';
 import type { Tables } from './tables';
 import { migrate } from './migrations';
 import { cutShort, storeTrouble } from './health';

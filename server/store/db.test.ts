@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UnusableDataFile, openDb } from './db';
-import { openSqliteStore } from './store/store';
+import { openSqliteStore } from './store';
 
 const dirs: string[] = [];
 afterEach(() => {

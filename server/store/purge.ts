@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Ctx } from './context';
-import { rowIdent } from './store/store';
+import type { Ctx } from '../context';
+import { rowIdent } from './store';
 
 /** Rows of `table` whose `column` (a time in ms) is older than `keepMs` are let go. */
 export interface PurgeRule {

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { buildService, type Service } from './app';
-import { ManualClock } from './clock';
-import { KEY_TTL_MS } from './http/idempotency';
+import { buildService, type Service } from '../app';
+import { ManualClock } from '../clock';
+import { KEY_TTL_MS } from '../http/idempotency';
 import { PURGE_BATCH, purgeNow } from './purge';
-import { OTP_KEEP_MS } from './routes/auth';
-import { EVENT_LOG_MS } from './realtime';
-import { once, rawSocket } from '../e2e/live_fixtures';
-import { rowsOf, valueOf } from './test_support';
-import { inSlices } from './store/store';
-import { SCRATCH_SETTING } from './store/scratch';
+import { OTP_KEEP_MS } from '../routes/auth';
+import { EVENT_LOG_MS } from '../realtime';
+import { once, rawSocket } from '../../e2e/live_fixtures';
+import { rowsOf, valueOf } from '../test_support';
+import { inSlices } from './store';
+import { SCRATCH_SETTING } from './scratch';
 
 /** Whether the services of this run keep their stores in SQLite. */
 const onSqlite = () => !process.env[SCRATCH_SETTING];
