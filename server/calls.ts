@@ -12,7 +12,7 @@ import type { JobService } from './jobs/service';
 import type { JobRow } from './jobs/model';
 import type { RealtimeHub, RtAnswer, RtCaller, SessionMatch } from './realtime';
 import { realTimers, type Timers } from './sim/autopilot';
-import { getWorker } from './workers';
+import { getWorker } from './catalog/workers';
 import { isUniqueViolation } from './store/store';
 
 /** How long a call rings before the service ends it as "missed". */

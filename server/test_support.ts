@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { PushMessage, PushSender, SendResult } from './push';
 import type { Ctx } from './context';
 import { issueToken } from './routes/auth';
-import type { WorkerRow } from './workers';
+import type { WorkerRow } from './catalog/workers';
 
 /** A GET or POST to the service under /api/v1, with a bearer token when given and a fresh idempotency key on a POST. */
 export async function apiCall(

@@ -3,9 +3,9 @@ import { sql } from 'kysely';
 import { type Ctx, isoNow } from '../context';
 import { ServiceError, notFound } from '../http/errors';
 import { distanceM, type LatLng } from '../geo';
-import { getTrade } from '../routes/trades';
+import { getTrade } from '../catalog/trades';
 import { afterCommit, atomically } from '../store/tx';
-import { type WorkerRow, getWorker, servesTrade, tradeFilter } from '../workers';
+import { type WorkerRow, getWorker, servesTrade, tradeFilter } from '../catalog/workers';
 import {
   CANCELLABLE,
   FINAL,

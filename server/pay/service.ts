@@ -7,7 +7,7 @@ import { PAYABLE } from '../jobs/model';
 import type { JobService } from '../jobs/service';
 import { WORKER_ACCOUNTS } from '../seed/workers';
 import { foldVi } from '../text';
-import { getWorker } from '../workers';
+import { getWorker } from '../catalog/workers';
 import { holdKey, inSlices } from '../store/store';
 import { atomically } from '../store/tx';
 import { bankByCode } from './banks';

@@ -1,4 +1,4 @@
-import type { WorkerRow } from '../workers';
+import type { WorkerRow } from '../catalog/workers';
 import { insidePolygon } from '../geo';
 import { pick, seededRandom } from '../rand';
 import { foldVi } from '../text';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { type LatLng, distanceM, insidePolygon } from '../geo';
 import { seededRandom } from '../rand';
-import { recentInterests, updateShown, workersWithin } from '../routes/workers_nearby';
+import { recentInterests, updateShown, workersWithin } from '../catalog/nearby';
 import { WORKERS } from '../seed/workers';
 import { sql } from 'kysely';
 import { inSlices } from '../store/store';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildService, type Service } from './app';
-import { distanceM } from './geo';
-import { addWorker, offsetKm, signedInUser } from './test_support';
+import { buildService, type Service } from '../app';
+import { distanceM } from '../geo';
+import { addWorker, offsetKm, signedInUser } from '../test_support';
 
 interface Answer {
   workers: { id: string; tradeId: number; point: { lat: number; lng: number }; name: string; rating: number }[];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { insidePolygon } from '../geo';
-import { queryPin } from '../pin';
+import { queryPin } from './pin';
 import { CITIES } from '../seed/cities';
 
 /** Puts the cities as the service knows them in the store (each start, so that changes to them land). */

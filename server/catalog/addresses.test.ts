@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildService, type Service } from './app';
-import { distanceM } from './geo';
-import { SUGGEST_LIMIT, matchRank } from './routes/addresses';
-import { signedInUser, rowsOf } from './test_support';
+import { buildService, type Service } from '../app';
+import { distanceM } from '../geo';
+import { SUGGEST_LIMIT, matchRank } from './addresses';
+import { signedInUser, rowsOf } from '../test_support';
 
 interface Item {
   text: string;

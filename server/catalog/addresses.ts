@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Ctx, requireCustomer } from '../context';
 import { badRequest } from '../http/errors';
 import { type LatLng, distanceM } from '../geo';
-import { queryPin } from '../pin';
+import { queryPin } from './pin';
 import { searchForm } from '../text';
 import { ADDRESSES } from '../seed/addresses';
 import { containsText, inSlices } from '../store/store';

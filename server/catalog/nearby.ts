@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { type Ctx, requireCustomer } from '../context';
 import { badRequest } from '../http/errors';
 import { type LatLng, distanceM } from '../geo';
-import { queryPin } from '../pin';
-import { type WorkerRow, servesTrade, tradeFilter } from '../workers';
+import { queryPin } from './pin';
+import { type WorkerRow, servesTrade, tradeFilter } from './workers';
 
 /** Search radii tried in turn until enough workers are found; the last one is used in any case. */
 export const RADII_KM = [3, 5, 10, 20] as const;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildService, type Service } from './app';
-import { insidePolygon } from './geo';
-import { groupOf, groupTrades, tradeEmoji, tradeMatches, tradeShort, tradeGroups, type Trade } from '../src/core/trades';
-import { CITIES } from './seed/cities';
-import { ADDRESSES } from './seed/addresses';
-import { WORKERS } from './seed/workers';
+import { buildService, type Service } from '../app';
+import { insidePolygon } from '../geo';
+import { groupOf, groupTrades, tradeEmoji, tradeMatches, tradeShort, tradeGroups, type Trade } from '../../src/core/trades';
+import { CITIES } from '../seed/cities';
+import { ADDRESSES } from '../seed/addresses';
+import { WORKERS } from '../seed/workers';
 
 let s: Service;
 let trades: Trade[];

@@ -1,8 +1,8 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { Ctx } from './context';
-import { WORKERS } from './seed/workers';
-import { inSlices } from './store/store';
-import type { Tables, WorkersTable } from './store/tables';
+import type { Ctx } from '../context';
+import { WORKERS } from '../seed/workers';
+import { inSlices } from '../store/store';
+import type { Tables, WorkersTable } from '../store/tables';
 
 /** A worker of the marketplace as the service keeps it. */
 export type WorkerRow = WorkersTable;
