@@ -10,7 +10,7 @@ import { newCustomer } from './live_fixtures';
 import { call, sim, type J } from './job_page';
 import { goodJob } from '../server/jobs/testkit';
 import { phoneOf } from '../server/test_support';
-import { issueToken } from '../server/routes/auth';
+import { issueToken } from '../server/auth/routes';
 
 let svc: Running;
 let b: BrowserHandle;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { ServiceError, badRequest } from '../http/errors';
 import type { JobService } from '../jobs/service';
-import { WEBHOOK_PATH } from '../routes/pay';
+import { WEBHOOK_PATH } from './routes';
 import { requireLoopback } from '../sim/controls';
 import { obj } from '../http/validate';
 import { bankByCode } from './banks';

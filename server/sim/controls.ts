@@ -4,7 +4,7 @@ import type { Ctx } from '../context';
 import { ServiceError, badRequest } from '../http/errors';
 import { jobRecord, messageRecord, type JobRow } from '../jobs/model';
 import type { JobService } from '../jobs/service';
-import { pointOf } from '../routes/jobs';
+import { pointOf } from '../jobs/routes';
 import { obj } from '../http/validate';
 /** The switch of the simulated workers, whichever node runs them. */
 export interface AutopilotSwitch {

@@ -4,7 +4,7 @@ import { buildService, type Service } from '../app';
 import { ManualClock } from '../clock';
 import { KEY_TTL_MS } from '../http/idempotency';
 import { PURGE_BATCH, purgeNow } from './purge';
-import { OTP_KEEP_MS } from '../routes/auth';
+import { OTP_KEEP_MS } from '../auth/routes';
 import { EVENT_LOG_MS } from '../realtime';
 import { once, rawSocket } from '../../e2e/live_fixtures';
 import { rowsOf, valueOf } from '../test_support';

@@ -7,7 +7,7 @@ import { buildService, type Service } from '../../../server/app';
 import { signedInUser, rowsOf, execute } from '../../../server/test_support';
 import { Api, type FetchLike } from '../../core/api';
 import { FakeLocation } from '../../test/fake_location';
-import { ADDRESS_MAX as SERVICE_ADDRESS_MAX, DESCRIPTION_MAX as SERVICE_DESCRIPTION_MAX } from '../../../server/routes/jobs';
+import { ADDRESS_MAX as SERVICE_ADDRESS_MAX, DESCRIPTION_MAX as SERVICE_DESCRIPTION_MAX } from '../../../server/jobs/routes';
 import { ADDRESS_MAX, CreateJobState, DESCRIPTION_MAX, MSG_POSTED_BEFORE_EDIT, MSG_RETRY } from './create_job_state';
 
 let svc: Service;

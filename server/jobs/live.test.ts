@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { buildService, type Service } from './app';
-import { ManualClock } from './clock';
-import { goodJob } from './jobs/testkit';
-import { newCustomer, once, rawSocket } from '../e2e/live_fixtures';
+import { buildService, type Service } from '../app';
+import { ManualClock } from '../clock';
+import { goodJob } from './testkit';
+import { newCustomer, once, rawSocket } from '../../e2e/live_fixtures';
 
 let svc: Service;
 let url: string;

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
-import { rowOf } from './test_support';
+import { goodJob, jobTestService, type JobTestService } from './testkit';
+import { rowOf } from '../test_support';
 
 let s: JobTestService;
 beforeEach(async () => {

@@ -2,11 +2,11 @@ import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
-import { encodePolyline6, MOTORBIKE_KMH } from './jobs/path';
-import { avatarSvg, initialOf } from './jobs/avatar';
-import { REVIEW_RELEASE_MS, SEARCH_RADII_KM } from './jobs/service';
-import { distanceM, type LatLng } from './geo';
+import { goodJob, jobTestService, type JobTestService } from './testkit';
+import { encodePolyline6, MOTORBIKE_KMH } from './path';
+import { avatarSvg, initialOf } from './avatar';
+import { REVIEW_RELEASE_MS, SEARCH_RADII_KM } from './service';
+import { distanceM, type LatLng } from '../geo';
 
 // An independent decoder from the npm registry, loaded without type declarations of its own.
 const polyline = createRequire(import.meta.url)('@mapbox/polyline') as {

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { buildService, type Service } from './app';
-import { ManualClock } from './clock';
-import { hashSecret, makeCtx } from './context';
-import { scratchStore } from './store/scratch';
-import { ServiceError } from './http/errors';
-import { KEY_TTL_MS, registerIdempotency } from './http/idempotency';
-import { OTP_LOCK, OTP_RATE, OTP_TTL_MS, TOKEN_TTL_MS } from './routes/auth';
-import { valueOf, execute, rowsOf } from './test_support';
+import { buildService, type Service } from '../app';
+import { ManualClock } from '../clock';
+import { hashSecret, makeCtx } from '../context';
+import { scratchStore } from '../store/scratch';
+import { ServiceError } from '../http/errors';
+import { KEY_TTL_MS, registerIdempotency } from '../http/idempotency';
+import { OTP_LOCK, OTP_RATE, OTP_TTL_MS, TOKEN_TTL_MS } from './routes';
+import { valueOf, execute, rowsOf } from '../test_support';
 
 let svc: Service | undefined;
 let clock: ManualClock;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
-import { buildService, type Service } from './app';
-import { ManualClock } from './clock';
+import { buildService, type Service } from '../app';
+import { ManualClock } from '../clock';
 import { sql } from 'kysely';
-import { type Ctx, hashSecret } from './context';
-import { TOKEN_TTL_MS, issueToken } from './routes/auth';
-import { newCustomer, once, rawSocket } from '../e2e/live_fixtures';
-import { execute } from './test_support';
+import { type Ctx, hashSecret } from '../context';
+import { TOKEN_TTL_MS, issueToken } from './routes';
+import { newCustomer, once, rawSocket } from '../../e2e/live_fixtures';
+import { execute } from '../test_support';
 
 let svc: Service;
 let url: string;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { QRPay } from 'vietnam-qr-pay';
-import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
-import { BANKS, bankByCode } from './pay/banks';
-import { SIGNATURE_HEADER, signNotice } from './pay/signature';
-import { sameName } from './pay/service';
-import { CONTENT_MAX, VietQrError, bankSafeContent, crc16, vietQrPayload } from './pay/vietqr';
-import { WORKERS, WORKER_ACCOUNTS } from './seed/workers';
-import { rowsOf, execute } from './test_support';
+import { goodJob, jobTestService, type JobTestService } from '../jobs/testkit';
+import { BANKS, bankByCode } from './banks';
+import { SIGNATURE_HEADER, signNotice } from './signature';
+import { sameName } from './service';
+import { CONTENT_MAX, VietQrError, bankSafeContent, crc16, vietQrPayload } from './vietqr';
+import { WORKERS, WORKER_ACCOUNTS } from '../seed/workers';
+import { rowsOf, execute } from '../test_support';
 
 /** What an independent VietQR reader finds in a payload. */
 function read(payload: string) {

@@ -5,9 +5,9 @@ import { insidePolygon, type LatLng } from '../geo';
 import { getTrade } from '../catalog/trades';
 import { getWorker } from '../catalog/workers';
 import { obj, typed } from '../http/validate';
-import { avatarSvg } from '../jobs/avatar';
-import { jobRecord, messageRecord } from '../jobs/model';
-import { JobService, type NewJob } from '../jobs/service';
+import { avatarSvg } from './avatar';
+import { jobRecord, messageRecord } from './model';
+import { JobService, type NewJob } from './service';
 import { answerOnce } from '../http/idempotency';
 
 export const ADDRESS_MAX = 300;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
-import { JOB_STATES, type JobState } from './jobs/model';
-import { rowOf } from './test_support';
+import { goodJob, jobTestService, type JobTestService } from './testkit';
+import { JOB_STATES, type JobState } from './model';
+import { rowOf } from '../test_support';
 
 let s: JobTestService;
 beforeEach(async () => {

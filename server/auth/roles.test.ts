@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildService, type Service } from './app';
-import { goodJob } from './jobs/testkit';
-import { once, rawSocket } from '../e2e/live_fixtures';
+import { buildService, type Service } from '../app';
+import { goodJob } from '../jobs/testkit';
+import { once, rawSocket } from '../../e2e/live_fixtures';
 
 let svc: Service;
 let url: string;

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, requireCustomer } from '../context';
 import { ServiceError, badRequest } from '../http/errors';
 import type { JobService } from '../jobs/service';
-import type { BankNotice, PayService } from '../pay/service';
-import { SIGNATURE_HEADER, verifyNotice } from '../pay/signature';
+import type { BankNotice, PayService } from './service';
+import { SIGNATURE_HEADER, verifyNotice } from './signature';
 import { obj } from '../http/validate';
 
 /** The path the bank's notifier posts transfers to. */
