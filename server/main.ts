@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, type Service } from './app';
-import { callSettingsFromEnv } from './calls';
+import { callSettingsFromEnv } from './calls/service';
 import { limitsFromEnv } from './http/limits';
 import { cspSourcesSetting } from './http/security';
-import { pushSenderFromSettings } from './push';
+import { pushSenderFromSettings } from './devices/push';
 import { corsOrigins } from './http/cors';
 import { androidAppFromEnv } from './site/asset_links';
 import { UnusableDataFile } from './store/db';

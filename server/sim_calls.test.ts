@@ -4,7 +4,7 @@ import dgram from 'node:dgram';
 import dns from 'node:dns';
 import type { AddressInfo } from 'node:net';
 import { MediaStreamTrack, Message, RTCPeerConnection, classes, methods, parseMessage, usePCMU as pcmuCodec } from 'werift';
-import type { Party } from './calls';
+import type { Party } from './calls/service';
 import { jobTestService, type JobTestService, type SentEvent } from './jobs/testkit';
 import { loopbackOnly, mulaw, sdpCandidates, withCandidates, withoutCandidates } from './sim/call_peer';
 

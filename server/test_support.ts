@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { PushMessage, PushSender, SendResult } from './push';
+import type { PushMessage, PushSender, SendResult } from './devices/push';
 import type { Ctx } from './context';
 import { issueToken } from './auth/routes';
 import type { WorkerRow } from './catalog/workers';

@@ -162,7 +162,7 @@ export interface Drain {
  * connection kept alive after its last answer would hold the stop until its grace runs out, while the
  * server ends the connections that are idle when it closes. Register it before any other hook, so that
  * the turning away comes before any work. The realtime transports close on their own, never
- * disconnected by the service (see realtime.ts).
+ * disconnected by the service (see realtime/realtime.ts).
  */
 export function registerDrain(app: FastifyInstance): Drain {
   let stopping = false;

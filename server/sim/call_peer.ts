@@ -20,9 +20,9 @@ import {
   parseMessage,
   type RTCIceTransport,
 } from 'werift';
-import type { CallService, Party, WorkerLine } from '../calls';
+import type { CallService, Party, WorkerLine } from '../calls/service';
 import type { JobService } from '../jobs/service';
-import type { RtAnswer } from '../realtime';
+import type { RtAnswer } from '../realtime/realtime';
 import { realTimers, type Timers } from './autopilot';
 import { quickDtls } from './quick_dtls';
 

@@ -5,7 +5,7 @@ import { ManualClock } from '../clock';
 import { KEY_TTL_MS } from '../http/idempotency';
 import { PURGE_BATCH, purgeNow } from './purge';
 import { OTP_KEEP_MS } from '../auth/routes';
-import { EVENT_LOG_MS } from '../realtime';
+import { EVENT_LOG_MS } from '../realtime/realtime';
 import { once, rawSocket } from '../../e2e/live_fixtures';
 import { rowsOf, valueOf } from '../test_support';
 import { inSlices } from './store';

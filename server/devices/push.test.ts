@@ -3,11 +3,11 @@ import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Message } from 'firebase-admin/messaging';
 import type { Socket } from 'socket.io-client';
-import { buildService, type Service } from './app';
+import { buildService, type Service } from '../app';
 import { FcmSender, NO_PUSH, NO_PUSH_LINE, fcmMessage, pushSenderFromSettings, type PushSender } from './push';
-import { goodJob } from './jobs/testkit';
-import { RecordingSender, rowOf, signedInUser } from './test_support';
-import { once, rawSocket } from '../e2e/live_fixtures';
+import { goodJob } from '../jobs/testkit';
+import { RecordingSender, rowOf, signedInUser } from '../test_support';
+import { once, rawSocket } from '../../e2e/live_fixtures';
 
 
 describe('the FCM form of a message', () => {

@@ -1,6 +1,6 @@
-import type { CallTaken } from './calls';
-import type { Ctx } from './context';
-import type { DeviceRow, Devices } from './devices';
+import type { CallTaken } from '../calls/service';
+import type { Ctx } from '../context';
+import type { DeviceRow, Devices } from './service';
 import type { PushMessage, PushSender } from './push';
 
 /** A call's push is worth nothing once the phone has stopped ringing. */

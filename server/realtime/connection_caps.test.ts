@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { buildService, type AppOptions, type Service } from './app';
-import { ManualClock } from './clock';
-import { newCustomer, once } from '../e2e/live_fixtures';
-import { Realtime } from '../src/core/realtime';
-import { MemoryStore } from '../src/platform/storage';
+import { buildService, type AppOptions, type Service } from '../app';
+import { ManualClock } from '../clock';
+import { newCustomer, once } from '../../e2e/live_fixtures';
+import { Realtime } from '../../src/core/realtime';
+import { MemoryStore } from '../../src/platform/storage';
 
 let svc: Service | undefined;
 let url: string;

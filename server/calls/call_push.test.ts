@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
-import { buildService, type Service } from './app';
-import { goodJob } from './jobs/testkit';
-import { issueToken } from './auth/routes';
-import { RecordingSender, signedInUser, rowOf } from './test_support';
-import { once, rawSocket } from '../e2e/live_fixtures';
+import { buildService, type Service } from '../app';
+import { goodJob } from '../jobs/testkit';
+import { issueToken } from '../auth/routes';
+import { RecordingSender, signedInUser, rowOf } from '../test_support';
+import { once, rawSocket } from '../../e2e/live_fixtures';
 
 
 let svc: Service;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
-import { buildService, type Service } from './app';
-import { once, rawSocket } from '../e2e/live_fixtures';
-import { apiCall } from './test_support';
+import { buildService, type Service } from '../app';
+import { once, rawSocket } from '../../e2e/live_fixtures';
+import { apiCall } from '../test_support';
 
 let svc: Service;
 let url: string;

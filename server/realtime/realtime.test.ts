@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
-import { buildService, type Service } from './app';
-import { ManualClock } from './clock';
-import { ServiceError } from './http/errors';
+import { buildService, type Service } from '../app';
+import { ManualClock } from '../clock';
+import { ServiceError } from '../http/errors';
 import { EVENT_LOG_MS, EVENT_LOG_PER_USER, REPLAY_PAGE, nextJobEventId } from './realtime';
-import { purgeNow } from './store/purge';
-import { eventLog, newCustomer, once, rawSocket } from '../e2e/live_fixtures';
-import { execute } from './test_support';
+import { purgeNow } from '../store/purge';
+import { eventLog, newCustomer, once, rawSocket } from '../../e2e/live_fixtures';
+import { execute } from '../test_support';
 
 let svc: Service;
 let url: string;

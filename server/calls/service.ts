@@ -6,14 +6,14 @@
 // nothing is relayed to anyone who is not a party of the call.
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type Ctx, type User, requireCustomer, signInOfToken } from './context';
-import { ServiceError } from './http/errors';
-import type { JobService } from './jobs/service';
-import type { JobRow } from './jobs/model';
-import type { RealtimeHub, RtAnswer, RtCaller, SessionMatch } from './realtime';
-import { realTimers, type Timers } from './sim/autopilot';
-import { getWorker } from './catalog/workers';
-import { isUniqueViolation } from './store/store';
+import { type Ctx, type User, requireCustomer, signInOfToken } from '../context';
+import { ServiceError } from '../http/errors';
+import type { JobService } from '../jobs/service';
+import type { JobRow } from '../jobs/model';
+import type { RealtimeHub, RtAnswer, RtCaller, SessionMatch } from '../realtime/realtime';
+import { realTimers, type Timers } from '../sim/autopilot';
+import { getWorker } from '../catalog/workers';
+import { isUniqueViolation } from '../store/store';
 
 /** How long a call rings before the service ends it as "missed". */
 export const RING_MS = 30_000;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, bearer, hashSecret, requireUser } from '../context';
-import { Devices, type CommandRow } from '../devices';
+import { Devices, type CommandRow } from './service';
 import { answerOnce } from '../http/idempotency';
 import { ServiceError, badRequest, notFound } from '../http/errors';
 import { obj } from '../http/validate';

@@ -1,6 +1,6 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { Socket } from 'socket.io';
-import type { Clock } from './clock';
+import type { Clock } from '../clock';
 
 /**
  * How long after closing a sign-in's oldest connection for a new one a further connection beyond the cap

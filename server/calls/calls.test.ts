@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildService, type Service } from './app';
-import { RING_MS, callSettingsFromEnv, type CallSettings, type Party } from './calls';
-import { jobTestService, type JobTestService } from './jobs/testkit';
-import { signedInUser, rowOf } from './test_support';
-import { newCustomer, once, rawSocket } from '../e2e/live_fixtures';
+import { buildService, type Service } from '../app';
+import { RING_MS, callSettingsFromEnv, type CallSettings, type Party } from './service';
+import { jobTestService, type JobTestService } from '../jobs/testkit';
+import { signedInUser, rowOf } from '../test_support';
+import { newCustomer, once, rawSocket } from '../../e2e/live_fixtures';
 
 const W1 = 'w-hn-001';
 const W2 = 'w-hn-002';

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
-import { buildService, type Service } from './app';
-import type { Party } from './calls';
-import { ManualClock } from './clock';
-import { once, rawSocket } from '../e2e/live_fixtures';
-import { apiCall } from './test_support';
+import { buildService, type Service } from '../app';
+import type { Party } from './service';
+import { ManualClock } from '../clock';
+import { once, rawSocket } from '../../e2e/live_fixtures';
+import { apiCall } from '../test_support';
 
 const W1 = 'w-hn-001';
 const DOOR = { tradeId: 1, cityId: 1, addressLine: '12 Hàng Bài', description: 'Ổ cắm cháy', location: { lat: 21.0287, lng: 105.8524 } };
