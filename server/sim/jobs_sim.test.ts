@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { goodJob, jobTestService, type JobTestService } from './jobs/testkit';
-import { Autopilot, PACE, type Timers } from './sim/autopilot';
-import { distanceM, type LatLng } from './geo';
+import { goodJob, jobTestService, type JobTestService } from '../jobs/testkit';
+import { Autopilot, PACE, type Timers } from './autopilot';
+import { distanceM, type LatLng } from '../geo';
 
 /** Timers run by hand, in time order, including the ones set while running. */
 class ManualTimers implements Timers {

@@ -4,9 +4,9 @@ import dgram from 'node:dgram';
 import dns from 'node:dns';
 import type { AddressInfo } from 'node:net';
 import { MediaStreamTrack, Message, RTCPeerConnection, classes, methods, parseMessage, usePCMU as pcmuCodec } from 'werift';
-import type { Party } from './calls/service';
-import { jobTestService, type JobTestService, type SentEvent } from './jobs/testkit';
-import { loopbackOnly, mulaw, sdpCandidates, withCandidates, withoutCandidates } from './sim/call_peer';
+import type { Party } from '../calls/service';
+import { jobTestService, type JobTestService, type SentEvent } from '../jobs/testkit';
+import { loopbackOnly, mulaw, sdpCandidates, withCandidates, withoutCandidates } from './call_peer';
 
 const DOOR = { tradeId: 1, cityId: 1, addressLine: '12 Hàng Bài', description: 'Ổ cắm cháy', location: { lat: 21.0287, lng: 105.8524 } };
 

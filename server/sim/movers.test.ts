@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildService, type AppOptions, type Service } from './app';
-import { ManualClock } from './clock';
-import { distanceM, insidePolygon } from './geo';
-import { CITIES } from './seed/cities';
-import { MOVE_EVERY_MS, Movers, ROAM_RADIUS_M } from './sim/movers';
-import { INTEREST_MS } from './catalog/nearby';
-import { addWorker, offsetKm, signedInUser, rowOf, execute } from './test_support';
+import { buildService, type AppOptions, type Service } from '../app';
+import { ManualClock } from '../clock';
+import { distanceM, insidePolygon } from '../geo';
+import { CITIES } from '../seed/cities';
+import { MOVE_EVERY_MS, Movers, ROAM_RADIUS_M } from './movers';
+import { INTEREST_MS } from '../catalog/nearby';
+import { addWorker, offsetKm, signedInUser, rowOf, execute } from '../test_support';
 import type { AddressInfo } from 'node:net';
-import { once, rawSocket } from '../e2e/live_fixtures';
+import { once, rawSocket } from '../../e2e/live_fixtures';
 
 interface Pushed {
   userId: number;

@@ -6,8 +6,8 @@ import { PbfReader } from 'pbf';
 import { VectorTile } from '@mapbox/vector-tile';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildService, type Service } from './app';
-import { tileAt, writeSeedMbtiles } from './seed/mbtiles';
+import { buildService, type Service } from '../app';
+import { tileAt, writeSeedMbtiles } from '../seed/mbtiles';
 
 let dir: string;
 let archive: string;

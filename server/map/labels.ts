@@ -1,5 +1,5 @@
-import { CITIES } from './seed/cities';
-import { DISTRICTS, LAKES, ringMiddle } from './seed/map';
+import { CITIES } from '../seed/cities';
+import { DISTRICTS, LAKES, ringMiddle } from '../seed/map';
 
 // Names on the map are drawn by the map library from the phone's own fonts: a
 // style without a "glyphs" address makes it draw every letter locally, which

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from './http/errors';
+import { badRequest } from '../http/errors';
 
 /** What the map style needs to know of a tile archive. */
 export interface TileInfo {

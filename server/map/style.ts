@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
-import { encodePng } from '../png';
+import { encodePng } from './png';
 import { CITIES } from '../seed/cities';
 import { addressStreets } from '../seed/addresses';
-import { labelPoints, offlineLabelLayers } from '../map_labels';
-import type { TileInfo } from '../tiles';
-import { vectorStyle } from '../vector_style';
+import { labelPoints, offlineLabelLayers } from './labels';
+import type { TileInfo } from './tiles';
+import { vectorStyle } from './vector_style';
 import { FOREIGN_ISLANDS, ISLANDS, LAKES, MAINLAND, RIVERS, ROADS, SEA, STREETS, type Ring } from '../seed/map';
 
 /** The images of the sprite and their size in logical pixels. */

@@ -1,4 +1,4 @@
-import { FONT_BOLD, FONT_ITALIC, FONT_MEDIUM, FONT_REGULAR, LABEL_COLOURS, lineLabel, pointLabel } from './map_labels';
+import { FONT_BOLD, FONT_ITALIC, FONT_MEDIUM, FONT_REGULAR, LABEL_COLOURS, lineLabel, pointLabel } from './labels';
 import type { TileInfo } from './tiles';
 
 const SOURCE = 'openmaptiles';

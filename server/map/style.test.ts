@@ -2,12 +2,12 @@ import type { AddressInfo } from 'node:net';
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildService, type Service } from './app';
+import { buildService, type Service } from '../app';
 import { crc32, encodePng } from './png';
-import { ADDRESSES } from './seed/addresses';
-import { CITIES } from './seed/cities';
-import { insidePolygon } from './geo';
-import { styleOrigin } from './routes/map_style';
+import { ADDRESSES } from '../seed/addresses';
+import { CITIES } from '../seed/cities';
+import { insidePolygon } from '../geo';
+import { styleOrigin } from './style';
 
 const cityAt = (lat: number, lng: number) => CITIES.find((c) => insidePolygon({ lat, lng }, c.shape)) ?? null;
 
