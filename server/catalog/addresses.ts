@@ -1,8 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { type Ctx, requireCustomer } from '../context';
-import { badRequest } from '../http/errors';
+import type { Ctx } from '../context';
 import { type LatLng, distanceM } from '../geo';
-import { queryPin } from './pin';
 import { searchForm } from '../text';
 import { ADDRESSES } from '../seed/addresses';
 import { containsText, inSlices } from '../store/store';
@@ -38,12 +35,6 @@ export function matchRank(address: string, query: string, words: string[]): numb
   return words.every((w) => (' ' + address).includes(' ' + w)) ? 3 : 4;
 }
 
-function cityIdOf(v: unknown): number {
-  const n = typeof v === 'string' && /^[0-9]{1,9}$/.test(v) ? Number(v) : NaN;
-  if (!Number.isInteger(n) || n <= 0) throw badRequest('Thành phố không hợp lệ.');
-  return n;
-}
-
 /** The known address points of a city that match a text, best first, nearer first among equals. */
 export async function suggestAddresses(ctx: Ctx, cityId: number, q: string, near?: LatLng) {
   const query = searchForm(q);
@@ -64,19 +55,4 @@ export async function suggestAddresses(ctx: Ctx, cityId: number, q: string, near
   }
   ranked.sort((a, b) => a.rank - b.rank || a.dist - b.dist || a.row.text.localeCompare(b.row.text, 'vi'));
   return ranked.slice(0, SUGGEST_LIMIT).map(({ row }) => ({ text: row.text, lat: row.lat, lng: row.lng, status: row.status }));
-}
-
-/** GET /addresses/suggest: known doors of a city that match what the customer typed. */
-export function registerAddresses(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/v1/addresses/suggest', async (req) => {
-    await requireCustomer(ctx, req);
-    const q = req.query as Record<string, unknown>;
-    const cityId = cityIdOf(q.cityId);
-    if (!(await ctx.db.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst())) throw badRequest('Thành phố không hợp lệ.');
-    if (typeof q.q !== 'string' || q.q.trim().length < 2) throw badRequest('Nhập ít nhất 2 ký tự của địa chỉ.');
-    if (q.q.length > 200) throw badRequest('Địa chỉ cần tìm quá dài.');
-    // The pin is optional: without it the suggestions are ranked by the text alone.
-    const near = q.lat === undefined && q.lng === undefined ? undefined : queryPin(q);
-    return { items: await suggestAddresses(ctx, cityId, q.q, near) };
-  });
 }

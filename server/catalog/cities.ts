@@ -1,7 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { insidePolygon } from '../geo';
-import { queryPin } from './pin';
 import { CITIES } from '../seed/cities';
 
 /** Puts the cities as the service knows them in the store (each start, so that changes to them land). */
@@ -24,12 +22,4 @@ export async function listCities(ctx: Ctx, pin?: { lat: number; lng: number }) {
     isOpen: r.is_open === 1,
     ...(pin ? { containsPin: insidePolygon(pin, JSON.parse(r.shape) as [number, number][]) } : {}),
   }));
-}
-
-export function registerCities(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/v1/cities', async (req) => {
-    const q = req.query as Record<string, unknown>;
-    if (q.lat === undefined && q.lng === undefined) return listCities(ctx);
-    return listCities(ctx, queryPin(q));
-  });
 }

@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { type Ctx, requireCustomer } from '../context';
-import { badRequest } from '../http/errors';
+import type { Ctx } from '../context';
 import { type LatLng, distanceM } from '../geo';
-import { queryPin } from './pin';
 import { type WorkerRow, servesTrade, tradeFilter } from './workers';
 
-/** Search radii tried in turn until enough workers are found; the last one is used in any case. */
-export const RADII_KM = [3, 5, 10, 20] as const;
+/**
+ * Search radii tried in turn until enough workers are found; the last one is used in any case. The
+ * customer's map and the workers a job is offered to both widen by these steps.
+ */
+export const SEARCH_RADII_KM = [3, 5, 10, 20] as const;
 /** Fewer workers than this within a radius make the search widen to the next one. */
 export const ENOUGH_WORKERS = 3;
 /** At most this many workers, the nearest, are answered. */
@@ -62,16 +62,25 @@ export async function workersWithin(ctx: Ctx, tradeId: number, c: LatLng, radius
     .map(({ w }) => ({ id: w.id, tradeId, point: { lat: w.lat, lng: w.lng }, name: w.name, rating: w.rating }));
 }
 
+/**
+ * Widens a search by the radii in turn: the smallest radius within which `within` finds enough
+ * workers, with what it found there; else the widest one, with what it found there.
+ */
+export async function widenSearch<T>(within: (radiusKm: number) => T[] | Promise<T[]>): Promise<{ found: T[]; radiusKm: number }> {
+  let found: T[] = [];
+  let radiusKm: number = SEARCH_RADII_KM[0];
+  for (const r of SEARCH_RADII_KM) {
+    radiusKm = r;
+    found = await within(r);
+    if (found.length >= ENOUGH_WORKERS) break;
+  }
+  return { found, radiusKm };
+}
+
 /** The nearby-workers answer: the smallest radius with enough workers, else the widest one. */
 export async function nearbyWorkers(ctx: Ctx, tradeId: number, c: LatLng): Promise<{ workers: NearbyWorker[]; radiusKm: number }> {
-  let workers: NearbyWorker[] = [];
-  let radiusKm: number = RADII_KM[0];
-  for (const r of RADII_KM) {
-    radiusKm = r;
-    workers = await workersWithin(ctx, tradeId, c, r);
-    if (workers.length >= ENOUGH_WORKERS) break;
-  }
-  return { workers, radiusKm };
+  const { found, radiusKm } = await widenSearch((r) => workersWithin(ctx, tradeId, c, r));
+  return { workers: found, radiusKm };
 }
 
 /** Remembers what a customer is looking at, replacing their earlier query. */
@@ -112,27 +121,4 @@ export async function recentInterests(ctx: Ctx): Promise<Interest[]> {
 /** Records which workers a customer now has on the map, keeping the time of their query. */
 export async function updateShown(ctx: Ctx, userId: number, shown: string[]): Promise<void> {
   await ctx.db.updateTable('nearby_interest').set({ shown: JSON.stringify(shown) }).where('user_id', '=', userId).execute();
-}
-
-async function tradeIdOf(ctx: Ctx, v: unknown): Promise<number> {
-  const n = typeof v === 'string' && /^[0-9]{1,9}$/.test(v) ? Number(v) : NaN;
-  if (!Number.isInteger(n) || !(await ctx.db.selectFrom('trades').select('id').where('id', '=', n).executeTakeFirst())) {
-    throw badRequest('Nghề không hợp lệ.');
-  }
-  return n;
-}
-
-/** GET /workers/nearby: the available workers of a trade around a point, for signed-in callers. */
-export function registerWorkersNearby(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/v1/workers/nearby', async (req) => {
-    const user = await requireCustomer(ctx, req);
-    const q = req.query as Record<string, unknown>;
-    const tradeId = await tradeIdOf(ctx, q.trade);
-    const center = queryPin(q);
-    // Routes to each worker are not drawn on the home map; the flag is accepted for clients that ask.
-    if (q.route !== undefined && q.route !== '0' && q.route !== '1') throw badRequest('Tham số đường đi không hợp lệ.');
-    const answer = await nearbyWorkers(ctx, tradeId, center);
-    await saveInterest(ctx, { userId: user.id, tradeId, center, radiusKm: answer.radiusKm, shown: answer.workers.map((w) => w.id) });
-    return answer;
-  });
 }

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { TRADES } from '../seed/trades';
 import type { TradesTable } from '../store/tables';
@@ -51,6 +50,7 @@ export async function getTrade(ctx: Ctx, id: number) {
   return r ? tradeRecord(r) : undefined;
 }
 
-export function registerTrades(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/v1/trades', async () => (await ctx.db.selectFrom('trades').selectAll().orderBy('sort').execute()).map(tradeRecord));
+/** The whole catalogue, in its order. */
+export async function listTrades(ctx: Ctx) {
+  return (await ctx.db.selectFrom('trades').selectAll().orderBy('sort').execute()).map(tradeRecord);
 }

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { goodJob, jobTestService, type JobTestService } from './testkit';
 import { encodePolyline6, MOTORBIKE_KMH } from './path';
 import { avatarSvg, initialOf } from './avatar';
-import { REVIEW_RELEASE_MS, SEARCH_RADII_KM } from './service';
+import { REVIEW_RELEASE_MS } from './service';
+import { SEARCH_RADII_KM } from '../catalog/nearby';
 import { distanceM, type LatLng } from '../geo';
 
 // An independent decoder from the npm registry, loaded without type declarations of its own.

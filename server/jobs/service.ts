@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { type Ctx, isoNow } from '../context';
 import { ServiceError, notFound } from '../http/errors';
 import { distanceM, type LatLng } from '../geo';
+import { widenSearch } from '../catalog/nearby';
 import { getTrade } from '../catalog/trades';
 import { afterCommit, atomically } from '../store/tx';
 import { type WorkerRow, getWorker, servesTrade, tradeFilter } from '../catalog/workers';
@@ -27,9 +28,7 @@ import { routeRecord, textSeed } from './path';
 export const REVIEW_RELEASE_MS = 7 * 24 * 3600_000;
 /** A scheduled job becomes "agreed" this long before the appointment, so the worker sets off in time. */
 export const SCHEDULE_LEAD_MS = 30 * 60_000;
-/** Search radii tried in turn until enough ready workers are found. */
-export const SEARCH_RADII_KM = [3, 5, 10, 20] as const;
-const SEARCH_ENOUGH = 3;
+/** At most this many of the ready workers near a job are named. */
 const SEARCH_LIMIT = 50;
 /** How often the service looks for appointments due and reviews to release. */
 export const SWEEP_MS = 10_000;
@@ -462,14 +461,8 @@ export class JobService {
       .filter((w) => servesTrade(w, job.trade_id, name) && !exclude.has(w.id))
       .map((w) => ({ ...w, m: distanceM(door, { lat: w.lat, lng: w.lng }) }))
       .sort((a, b) => a.m - b.m);
-    let radiusKm: number = SEARCH_RADII_KM[SEARCH_RADII_KM.length - 1] ?? 20;
-    for (const r of SEARCH_RADII_KM) {
-      if (all.filter((w) => w.m <= r * 1000).length >= SEARCH_ENOUGH) {
-        radiusKm = r;
-        break;
-      }
-    }
-    return { workers: all.filter((w) => w.m <= radiusKm * 1000).slice(0, SEARCH_LIMIT), radiusKm };
+    const { found, radiusKm } = await widenSearch((r) => all.filter((w) => w.m <= r * 1000));
+    return { workers: found.slice(0, SEARCH_LIMIT), radiusKm };
   }
 
   /** The search-workers record of the job screen. */
