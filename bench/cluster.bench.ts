@@ -11,7 +11,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { ServiceProcess, customerInStore } from '../e2e/live_process';
 import { freshDatabase, startPgCluster, type PgCluster } from '../e2e/pg_cluster';
 import { hashSecret, newSecret } from '../server/context';
-import { TOKEN_TTL_MS } from '../server/auth/routes';
+import { TOKEN_TTL_MS } from '../server/auth';
 import { goodJob } from '../server/jobs/testkit';
 
 const SECONDS = Number(process.env.MIVARO_LOAD_SECONDS ?? 5);

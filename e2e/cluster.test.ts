@@ -9,7 +9,7 @@ import { freshDatabase, startPgCluster, type PgCluster } from './pg_cluster';
 import { newCustomer, once, rawSocket } from './live_fixtures';
 import { ServiceProcess, signUpCustomer } from './live_process';
 import { goodJob } from '../server/jobs/testkit';
-import { issueToken } from '../server/auth/routes';
+import { issueToken } from '../server/auth';
 import { valueOf } from '../server/test_support';
 
 let cluster: PgCluster;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, SHOTS, type BrowserHandle, type Running } from './harness';
 import { expectAccessible } from './axe';
-import { issueToken } from '../server/auth/routes';
+import { issueToken } from '../server/auth';
 import { goodJob } from '../server/jobs/testkit';
 import { rowOf } from '../server/test_support';
 

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { SHOTS, launchBrowser, phoneContext, startService, type BrowserHandle, type Running } from './harness';
 import { expectAccessible } from './axe';
-import { issueToken } from '../server/auth/routes';
+import { issueToken } from '../server/auth';
 import { rowOf } from '../server/test_support';
 
 let svc: Running;

@@ -9,7 +9,7 @@ import { Outbox } from '../src/core/outbox';
 import type { Realtime } from '../src/core/realtime';
 import type { KeyValueStore } from '../src/platform/storage';
 import type { Ctx } from '../server/context';
-import { issueToken } from '../server/auth/routes';
+import { issueToken } from '../server/auth';
 import Database from 'better-sqlite3';
 import { ServiceProcess, type ServiceProcessOptions } from './live_process';
 

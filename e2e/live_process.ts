@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { ROOT } from './harness';
 import { hashSecret, newSecret } from '../server/context';
-import { TOKEN_TTL_MS } from '../server/auth/routes';
+import { TOKEN_TTL_MS } from '../server/auth';
 
 export interface ServiceProcessOptions {
   /** Folder of the page to serve (the built app, or a page of a journey). */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Running } from './harness';
 import { newCustomer, until } from './live_fixtures';
-import { issueToken } from '../server/auth/routes';
+import { issueToken } from '../server/auth';
 import { Session } from '../src/core/session';
 import type { RtEvent } from '../src/core/realtime';
 import { MemoryStore } from '../src/platform/storage';

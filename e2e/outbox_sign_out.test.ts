@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Running } from './harness';
 import { newCustomer, performedActions, until } from './live_fixtures';
-import { issueToken } from '../server/auth/routes';
+import { issueToken } from '../server/auth';
 import type { FetchLike } from '../src/core/api';
 import { Session } from '../src/core/session';
 import { MemoryStore } from '../src/platform/storage';

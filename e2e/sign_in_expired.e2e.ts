@@ -9,7 +9,7 @@ import { newCustomer } from './live_fixtures';
 import { call, sim, type J } from './job_page';
 import { goodJob } from '../server/jobs/testkit';
 import { execute, phoneOf } from '../server/test_support';
-import { issueToken } from '../server/auth/routes';
+import { issueToken } from '../server/auth';
 import { MSG_EXPIRED_WAITING, MSG_SIGN_IN_EXPIRED } from '../src/ui/common/login';
 
 let svc: Running;

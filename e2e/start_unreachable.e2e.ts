@@ -10,7 +10,7 @@ import { newCustomer } from './live_fixtures';
 import { call, sim, type J } from './job_page';
 import { goodJob } from '../server/jobs/testkit';
 import { phoneOf } from '../server/test_support';
-import { issueToken } from '../server/auth/routes';
+import { issueToken } from '../server/auth';
 
 let svc: Running;
 let b: BrowserHandle;

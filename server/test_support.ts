@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { PushMessage, PushSender, SendResult } from './devices/push';
 import type { Ctx } from './context';
-import { issueToken } from './auth/routes';
+import { issueToken } from './auth';
 import type { WorkerRow } from './catalog/workers';
 
 /** A GET or POST to the service under /api/v1, with a bearer token when given and a fresh idempotency key on a POST. */

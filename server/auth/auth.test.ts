@@ -6,7 +6,8 @@ import { hashSecret, makeCtx } from '../context';
 import { scratchStore } from '../store/scratch';
 import { ServiceError } from '../http/errors';
 import { KEY_TTL_MS, registerIdempotency } from '../http/idempotency';
-import { OTP_LOCK, OTP_RATE, OTP_TTL_MS, TOKEN_TTL_MS } from './routes';
+import { OTP_LOCK, OTP_RATE, OTP_TTL_MS } from './routes';
+import { TOKEN_TTL_MS } from './sessions';
 import { valueOf, execute, rowsOf } from '../test_support';
 
 let svc: Service | undefined;

@@ -7,9 +7,9 @@ import { isLoopbackCaller } from '../http/client_address';
 import { answerOnce, atomically } from '../http/idempotency';
 import { schedulePurge } from '../store/purge';
 import { holdKey } from '../store/store';
+import { issueToken, normalizePhone } from './sessions';
 
 export const OTP_TTL_MS = 5 * 60_000;
-export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
 /**
  * Code requests are counted by the address that sends them: at most
  * `perPhoneAddress` codes for one phone and `perAddress` codes in all from one
@@ -41,14 +41,6 @@ export const OTP_LOCK = {
 /** Codes are kept this long, for the limits that count them; it must exceed the longest window they look at. */
 export const OTP_KEEP_MS = 2 * 24 * 3600_000;
 
-/** A Vietnamese mobile number in its 0xxxxxxxxx form, or undefined when it is not one. */
-export function normalizePhone(raw: string): string | undefined {
-  let d = raw.replace(/[\s.\-()]/g, '');
-  if (d.startsWith('+84')) d = '0' + d.slice(3);
-  else if (d.startsWith('84') && d.length === 11) d = '0' + d.slice(2);
-  return /^0[35789][0-9]{8}$/.test(d) ? d : undefined;
-}
-
 function role(v: unknown): string {
   if (v !== 'customer' && v !== 'worker') throw badRequest('Vai trò không hợp lệ.');
   return v;
@@ -58,16 +50,6 @@ function phoneOf(v: unknown): string {
   const p = typeof v === 'string' ? normalizePhone(v) : undefined;
   if (!p) throw badRequest('Số điện thoại không hợp lệ. Nhập số di động 10 chữ số, ví dụ 0912 345 678.', 'INVALID_PHONE');
   return p;
-}
-
-/** Issues a bearer token for a user (signed in on the given installation) and returns it in the clear (only the hash is kept). */
-export async function issueToken(ctx: Ctx, userId: number, deviceId: string | null = null): Promise<string> {
-  const token = newSecret();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: hashSecret(token), user_id: userId, expires_at: ctx.clock.now() + TOKEN_TTL_MS, device_id: deviceId })
-    .execute();
-  return token;
 }
 
 function sameHash(a: string, b: string): boolean {

@@ -5,7 +5,7 @@ import { buildService, type Service } from '../app';
 import { ManualClock } from '../clock';
 import { sql } from 'kysely';
 import { type Ctx, hashSecret } from '../context';
-import { TOKEN_TTL_MS, issueToken } from './routes';
+import { TOKEN_TTL_MS, issueToken } from './sessions';
 import { newCustomer, once, rawSocket } from '../../e2e/live_fixtures';
 import { execute } from '../test_support';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { buildService, type Service } from '../app';
 import { goodJob } from '../jobs/testkit';
-import { issueToken } from '../auth/routes';
+import { issueToken } from '../auth';
 import { RecordingSender, signedInUser, rowOf } from '../test_support';
 import { once, rawSocket } from '../../e2e/live_fixtures';
 

@@ -4,7 +4,7 @@ import { Devices, type CommandRow } from './service';
 import { answerOnce } from '../http/idempotency';
 import { ServiceError, badRequest, notFound } from '../http/errors';
 import { obj } from '../http/validate';
-import { normalizePhone } from '../auth/routes';
+import { normalizePhone } from '../auth';
 import { requireLoopback } from '../sim/controls';
 
 const KEY_MAX = 200;

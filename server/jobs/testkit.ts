@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { buildService, type AppOptions, type Service } from '../app';
 import { ManualClock } from '../clock';
 import { isoNow } from '../context';
-import { issueToken } from '../auth/routes';
+import { issueToken } from '../auth';
 
 /** One event as the service handed it to the realtime side. */
 export interface SentEvent {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from '../../server/app';
 import { hashSecret } from '../../server/context';
-import { issueToken } from '../../server/auth/routes';
+import { issueToken } from '../../server/auth';
 import { MemoryStore } from '../platform/storage';
 import { ApiError, type FetchLike } from './api';
 import { Session } from './session';

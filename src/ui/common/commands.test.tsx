@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from '../../../server/app';
-import { issueToken } from '../../../server/auth/routes';
+import { issueToken } from '../../../server/auth';
 import { phoneOf, simDeviceCommand, rowsOf } from '../../../server/test_support';
 import { Flavor, buildConfig } from '../../core/config';
 import { MemoryStore } from '../../platform/storage';
