@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { systemClock, type Clock } from './clock';
+import { realTimers, systemClock, type Clock } from './clock';
 import { type Ctx, makeCtx } from './context';
 import { registerIdempotency } from './http/idempotency';
 import { registerAuth } from './auth/routes';
@@ -12,7 +12,7 @@ import { registerRealtime } from './realtime/realtime';
 import { registerDevtest } from './sim/devtest';
 import { registerJobs } from './jobs/routes';
 import { JobService } from './jobs/service';
-import { Autopilot, fasterTimers, realTimers } from './sim/autopilot';
+import { Autopilot, fasterTimers } from './sim/autopilot';
 import { type SimLease, advisoryLease, soleLease } from './sim/lease';
 import type { JobChange } from './jobs/service';
 import { registerSimControls } from './sim/controls';
@@ -29,7 +29,7 @@ import { PayService, seedPayAccounts } from './pay/service';
 import { registerSimBankTransfer } from './pay/sim';
 import { registerPay } from './pay/routes';
 import { DEFAULT_LIMITS, type Limits, registerLimits } from './http/limits';
-import { listeningOrigin, publicOriginSetting, registerCallers, trustProxySetting } from './http/client_address';
+import { listeningOrigin, publicOriginSetting, registerClientAddress, trustProxySetting } from './http/client_address';
 import {
   BODY_LIMIT,
   REQUEST_TIMEOUT_MS,
@@ -159,7 +159,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   });
   const drain = registerDrain(app);
   const probe = new StoreProbe(store);
-  registerCallers(app, trustProxy);
+  registerClientAddress(app, trustProxy);
   registerPathRule(app);
   registerBodyRules(app);
   await registerSecurityHeaders(app, publicOrigin, opts.csp ?? {});

@@ -15,3 +15,21 @@ export class ManualClock implements Clock {
     this.t += ms;
   }
 }
+
+/** One-shot timers, so that tests can run by hand what waits on them (the simulated workers, a call's ring). */
+export interface Timers {
+  set(fn: () => unknown, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** The process's own timers; they never keep the process alive by themselves. */
+export const realTimers: Timers = {
+  set(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clear(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};

@@ -11,7 +11,7 @@ import { ServiceError } from '../http/errors';
 import type { JobService } from '../jobs/service';
 import type { JobRow } from '../jobs/model';
 import type { RealtimeHub, RtAnswer, RtCaller, SessionMatch } from '../realtime/realtime';
-import { realTimers, type Timers } from '../sim/autopilot';
+import { realTimers, type Timers } from '../clock';
 import { getWorker } from '../catalog/workers';
 import { isUniqueViolation } from '../store/store';
 

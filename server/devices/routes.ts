@@ -5,7 +5,7 @@ import { answerOnce } from '../http/idempotency';
 import { ServiceError, badRequest, notFound } from '../http/errors';
 import { obj } from '../http/validate';
 import { normalizePhone } from '../auth';
-import { requireLoopback } from '../sim/controls';
+import { requireLoopback } from '../http/client_address';
 
 const KEY_MAX = 200;
 const PUSH_TOKEN_MAX = 4096;

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError } from './errors';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -93,8 +94,13 @@ export function isLoopbackCaller(req: FastifyRequest): boolean {
   return FORWARDED_BY.every((h) => req.headers[h] === undefined);
 }
 
+/** Refuses callers from anywhere but this machine (the development controls). */
+export function requireLoopback(req: FastifyRequest): void {
+  if (!isLoopbackCaller(req)) throw new ServiceError(403, 'LOOPBACK_ONLY', 'Chỉ gọi được từ chính máy chủ.');
+}
+
 /** Gives the service `clientAddress`, with the trust in proxies the router has too. */
-export function registerCallers(app: FastifyInstance, trust: TrustProxy): void {
+export function registerClientAddress(app: FastifyInstance, trust: TrustProxy): void {
   // The router compiles a list of proxies the same way (and takes a function as it is).
   const trusted = trust === false ? () => false : typeof trust === 'function' ? trust : proxyAddr.compile(trust);
   app.decorate('clientAddress', (raw: IncomingMessage) => proxyAddr(raw, trusted));

@@ -1,3 +1,4 @@
+import type { LatLng } from '../geo';
 import { badRequest } from './errors';
 import { cleanTyped, isBlank, withoutDirectionControls } from '../../src/core/typed_text';
 
@@ -43,4 +44,13 @@ export function qnum(v: unknown, message: string): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (!Number.isFinite(n)) throw badRequest(message);
   return n;
+}
+
+/** A coordinate from a request, or undefined when it is not one. */
+export function pointOf(v: unknown): LatLng | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { lat, lng } = v as Record<string, unknown>;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return undefined;
+  return { lat, lng };
 }

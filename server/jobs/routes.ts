@@ -4,7 +4,7 @@ import { ServiceError, badRequest, notFound } from '../http/errors';
 import { insidePolygon, type LatLng } from '../geo';
 import { getTrade } from '../catalog/trades';
 import { getWorker } from '../catalog/workers';
-import { obj, typed } from '../http/validate';
+import { obj, pointOf, typed } from '../http/validate';
 import { avatarSvg } from './avatar';
 import { jobRecord, messageRecord } from './model';
 import { JobService, type NewJob } from './service';
@@ -15,15 +15,6 @@ export const DESCRIPTION_MAX = 2000;
 export const MESSAGE_MAX = 2000;
 export const COMMENT_MAX = 1000;
 export const REASON_MAX = 500;
-
-/** A coordinate from a request, or undefined when it is not one. */
-export function pointOf(v: unknown): LatLng | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const { lat, lng } = v as Record<string, unknown>;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
-  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return undefined;
-  return { lat, lng };
-}
 
 /** Checks a new job's body against the catalogue and the cities; every refusal says what to fix. */
 export async function parseNewJob(ctx: Ctx, raw: unknown): Promise<NewJob> {

@@ -4,7 +4,7 @@ import type { Ctx } from '../context';
 import { ServiceError, badRequest } from '../http/errors';
 import type { JobService } from '../jobs/service';
 import { WEBHOOK_PATH } from './routes';
-import { requireLoopback } from '../sim/controls';
+import { requireLoopback } from '../http/client_address';
 import { obj } from '../http/validate';
 import { bankByCode } from './banks';
 import type { PayService } from './service';

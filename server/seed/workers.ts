@@ -1,4 +1,4 @@
-import type { WorkerRow } from '../catalog/workers';
+import type { WorkersTable as WorkerRow } from '../store/tables';
 import { insidePolygon } from '../geo';
 import { pick, seededRandom } from '../rand';
 import { foldVi } from '../text';

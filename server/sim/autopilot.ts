@@ -1,27 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { Clock } from '../clock';
+import { type Clock, type Timers, realTimers } from '../clock';
 import { ServiceError } from '../http/errors';
 import type { JobChange, JobService } from '../jobs/service';
 import { pathLengthM, pointAlong, streetPath, textSeed } from '../jobs/path';
 import { type JobRow, OPEN_OFFER, workerPoint } from '../jobs/model';
-
-/** One-shot timers, so that tests can run the simulated workers by hand (and wait for what a timer started). */
-export interface Timers {
-  set(fn: () => unknown, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-/** The process's own timers; they never keep the process alive by themselves. */
-export const realTimers: Timers = {
-  set(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clear(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 /** The same timers, each `speed` times sooner: a demonstration (or a test of a whole job) that moves faster. */
 export function fasterTimers(timers: Timers, speed: number): Timers {

@@ -3,7 +3,7 @@ import { ServiceError, badRequest } from '../http/errors';
 import type { JobService } from '../jobs/service';
 import { obj } from '../http/validate';
 import { CALL_MODES, type CallMode, type SimCallPeer } from './call_peer';
-import { requireLoopback } from './controls';
+import { requireLoopback } from '../http/client_address';
 
 /**
  * The simulated workers' call controls (development service, loopback callers

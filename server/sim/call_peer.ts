@@ -23,7 +23,7 @@ import {
 import type { CallService, Party, WorkerLine } from '../calls/service';
 import type { JobService } from '../jobs/service';
 import type { RtAnswer } from '../realtime/realtime';
-import { realTimers, type Timers } from './autopilot';
+import { realTimers, type Timers } from '../clock';
 import { quickDtls } from './quick_dtls';
 
 export type CallMode = 'answer' | 'decline' | 'ignore';

@@ -4,20 +4,15 @@ import type { Ctx } from '../context';
 import { ServiceError, badRequest } from '../http/errors';
 import { jobRecord, messageRecord, type JobRow } from '../jobs/model';
 import type { JobService } from '../jobs/service';
-import { pointOf } from '../jobs/routes';
-import { obj } from '../http/validate';
+import { obj, pointOf } from '../http/validate';
+import { requireLoopback } from '../http/client_address';
+import { answerOnce } from '../http/idempotency';
+import { DEV_CONTROLS, registerControlKeyHint } from './control_list';
+
 /** The switch of the simulated workers, whichever node runs them. */
 export interface AutopilotSwitch {
   readonly on: boolean;
   setOn(on: boolean): void;
-}
-import { isLoopbackCaller } from '../http/client_address';
-import { answerOnce } from '../http/idempotency';
-import { DEV_CONTROLS, registerControlKeyHint } from './control_list';
-
-/** Refuses callers from anywhere but this machine. */
-export function requireLoopback(req: FastifyRequest): void {
-  if (!isLoopbackCaller(req)) throw new ServiceError(403, 'LOOPBACK_ONLY', 'Chỉ gọi được từ chính máy chủ.');
 }
 
 function optionalText(v: unknown, message: string): string | undefined {

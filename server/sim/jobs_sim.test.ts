@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goodJob, jobTestService, type JobTestService } from '../jobs/testkit';
-import { Autopilot, PACE, type Timers } from './autopilot';
+import { Autopilot, PACE } from './autopilot';
+import type { Timers } from '../clock';
 import { distanceM, type LatLng } from '../geo';
 
 /** Timers run by hand, in time order, including the ones set while running. */
