@@ -20,7 +20,7 @@ import { seedAddresses } from './catalog/addresses';
 import { registerCatalog } from './catalog/routes';
 import { registerMapStyle } from './map/style';
 import { startMovers } from './sim/movers';
-import { registerCalls, type CallService, type CallSettings } from './calls/service';
+import { registerCalls, type CallService, type CallSettings } from './calls';
 import { SimCallPeer } from './sim/call_peer';
 import { registerSimCallControls } from './sim/call_controls';
 import { RetryLater } from './http/errors';

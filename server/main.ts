@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, type Service } from './app';
-import { callSettingsFromEnv } from './calls/service';
+import { callSettingsFromEnv } from './calls';
 import { limitsFromEnv } from './http/limits';
 import { cspSourcesSetting } from './http/security';
 import { pushSenderFromSettings } from './devices/push';

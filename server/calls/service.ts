@@ -4,23 +4,20 @@
 // by call and job, rings the callee, ends calls that nobody answers, and keeps
 // a record of each call. Nobody learns the other party's phone number, and
 // nothing is relayed to anyone who is not a party of the call.
-import { createHmac } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { type Ctx, type User, requireCustomer, signInOfToken } from '../context';
+import { type Ctx, signInOfToken } from '../context';
 import { ServiceError } from '../http/errors';
 import type { JobService } from '../jobs/service';
 import type { JobRow } from '../jobs/model';
-import type { RealtimeHub, RtAnswer, RtCaller, SessionMatch } from '../realtime/realtime';
+import type { RealtimeHub, RtAnswer, SessionMatch } from '../realtime/realtime';
 import { realTimers, type Timers } from '../clock';
 import { getWorker } from '../catalog/workers';
 import { isUniqueViolation } from '../store/store';
+import { type CallSettings, type IceServerSetting, TURN_TTL_S, turnCredential } from './turn';
 
 /** How long a call rings before the service ends it as "missed". */
 export const RING_MS = 30_000;
 /** A call that nobody ended is ended by the service after this long, so that nobody stays busy for ever. */
 export const MAX_CALL_MS = 4 * 3600_000;
-/** How long TURN credentials handed out stay valid. */
-export const TURN_TTL_S = 2 * 3600;
 /** Candidates a caller sends before its invitation are held this long, at most this many per call and calls per party. */
 const EARLY_ICE_MS = 15_000;
 const EARLY_ICE_MAX = 40;
@@ -35,26 +32,6 @@ const PARTY_REASONS: ReadonlySet<string> = new Set(['completed', 'cancelled', 'd
 
 export const MSG_BUSY = 'Người kia đang bận';
 const MSG_CALL_OVER = 'Cuộc gọi đã kết thúc.';
-
-/** One ICE server as an operator writes it in the setting. */
-export interface IceServerSetting {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
-/** The operator's settings for calls; everything is optional and empty by default. */
-export interface CallSettings {
-  /** STUN and TURN servers handed to both parties. */
-  iceServers?: IceServerSetting[];
-  /** The shared secret of the TURN servers: TURN entries without credentials get short-lived ones made from it. */
-  turnSecret?: string;
-  /** How long those credentials stay valid, in seconds. */
-  turnTtlS?: number;
-  /** Media only through the relays, so that neither party learns the other's network address. */
-  relayOnly?: boolean;
-  ringMs?: number;
-}
 
 /** A party of a call: a signed-in customer, or a worker of the marketplace. */
 export type Party = { kind: 'customer'; userId: number } | { kind: 'worker'; workerId: string };
@@ -128,40 +105,6 @@ interface Live {
   timer: unknown;
   /** Whether the callee has been told of the call; until then the caller's candidates wait for it. */
   rung: boolean;
-}
-
-/** The settings from the service's environment: MIVARO_ICE_SERVERS (JSON list), MIVARO_TURN_SECRET, MIVARO_TURN_TTL_S, MIVARO_ICE_RELAY_ONLY=1. */
-export function callSettingsFromEnv(env: Record<string, string | undefined>): CallSettings {
-  const s: CallSettings = {};
-  const raw = env.MIVARO_ICE_SERVERS;
-  if (raw !== undefined && raw.trim() !== '') {
-    const list: unknown = JSON.parse(raw);
-    if (!Array.isArray(list) || !list.every(isIceServer)) {
-      throw new Error('MIVARO_ICE_SERVERS must be a JSON list of {urls, username?, credential?}');
-    }
-    s.iceServers = list;
-  }
-  if (env.MIVARO_TURN_SECRET) s.turnSecret = env.MIVARO_TURN_SECRET;
-  if (env.MIVARO_TURN_TTL_S) {
-    const ttl = Number(env.MIVARO_TURN_TTL_S);
-    if (!Number.isInteger(ttl) || ttl <= 0) throw new Error('MIVARO_TURN_TTL_S must be a whole number of seconds');
-    s.turnTtlS = ttl;
-  }
-  if (env.MIVARO_ICE_RELAY_ONLY === '1') s.relayOnly = true;
-  return s;
-}
-
-function isIceServer(v: unknown): v is IceServerSetting {
-  if (typeof v !== 'object' || v === null) return false;
-  const { urls, username, credential } = v as Record<string, unknown>;
-  const urlsOk = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
-  return urlsOk && (username === undefined || typeof username === 'string') && (credential === undefined || typeof credential === 'string');
-}
-
-/** TURN REST credentials: the user name is the expiry time and the user, the password its HMAC under the shared secret. */
-export function turnCredential(secret: string, user: string, nowMs: number, ttlS: number): { username: string; credential: string } {
-  const username = `${Math.floor(nowMs / 1000) + ttlS}:${user}`;
-  return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
 }
 
 const partyKey = (p: Party) => (p.kind === 'customer' ? `c:${p.userId}` : `w:${p.workerId}`);
@@ -653,48 +596,5 @@ export class CallService {
   async #deliver(to: Party, name: string, data: Record<string, unknown>): Promise<void> {
     if (to.kind === 'customer') await this.ctx.emitToUser(to.userId, name, data);
     else this.#workers?.deliver(to.workerId, name, data);
-  }
-}
-
-/** The party of a signed-in user: only customers take part in calls here. */
-function customerOf(user: User): Party | undefined {
-  return user.role === 'customer' ? { kind: 'customer', userId: user.id } : undefined;
-}
-
-/** GET /api/v1/calls/ice and the four call requests on the realtime channel. */
-export async function registerCalls(
-  app: FastifyInstance,
-  ctx: Ctx,
-  hub: RealtimeHub,
-  jobs: JobService,
-  settings: CallSettings = {},
-): Promise<CallService> {
-  const calls = new CallService(ctx, jobs, settings);
-  if (hub.clustered) calls.joinNodes(hub);
-  calls.setOtherPhones(hub);
-  await calls.endLeftovers();
-  app.get('/api/v1/calls/ice', async (req) => {
-    const user = await requireCustomer(ctx, req);
-    return calls.iceFor(`c${user.id}`);
-  });
-  const by =
-    (fn: (p: Party, body: Record<string, unknown>, session: string) => Promise<RtAnswer>) =>
-    async (caller: RtCaller, body: Record<string, unknown>): Promise<RtAnswer> => {
-      const p = customerOf(caller.user);
-      return p ? fn(p, body, caller.socket.data.tokenHash as string) : refuse('FORBIDDEN', 'Tài khoản này không gọi được trong app.');
-    };
-  hub.registerRequestHandler('call:invite', by((p, b, session) => calls.invite(p, b, session)));
-  hub.registerRequestHandler('call:answer', by((p, b, session) => calls.answer(p, b, session)));
-  hub.registerRequestHandler('call:ice', by((p, b) => calls.ice(p, b)));
-  hub.registerRequestHandler('call:end', by((p, b) => calls.end(p, b)));
-  // A phone whose sign-in ends mid-call cannot hang up any more: the service does it for it.
-  hub.onSessionEnded((ended) => calls.sessionEnded(ended));
-  app.decorate('calls', calls);
-  return calls;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    calls: CallService;
   }
 }
