@@ -18,7 +18,6 @@ import type { JobChange } from './jobs/service';
 import { registerSimControls } from './sim/controls';
 import { seedAddresses } from './catalog/addresses';
 import { registerCatalog } from './catalog/routes';
-import { registerMapStyle } from './map/style';
 import { startMovers } from './sim/movers';
 import { registerCalls, type CallService, type CallSettings } from './calls';
 import { SimCallPeer } from './sim/call_peer';
@@ -45,7 +44,7 @@ import {
 } from './http/edge';
 import { type CspExtras, registerSecurityHeaders } from './http/security';
 import { registerCompression, registerStaticApp, wantsAppPage } from './http/static';
-import { TileArchive, registerTiles } from './map/tiles';
+import { TileArchive, registerMapStyle, registerTiles } from './map';
 import { registerDevices } from './devices/routes';
 import { NO_PUSH, type PushSender } from './devices/push';
 import { PushNotices } from './devices/push_notices';
@@ -273,7 +272,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
   });
   const tiles = opts.mapTiles ? new TileArchive(opts.mapTiles) : undefined;
   if (tiles) registerTiles(app, tiles);
-  registerMapStyle(app, ctx, () => publicOrigin ?? listeningOrigin(app), { tiles: tiles?.info, styleFile: opts.mapStyleFile });
+  registerMapStyle(app, () => publicOrigin ?? listeningOrigin(app), { tiles: tiles?.info, styleFile: opts.mapStyleFile });
   if (ctx.dev && (opts.autopilot ?? true)) startMovers(app, ctx, lease);
 
   const serveApp = await registerStaticApp(app, opts.staticDir);

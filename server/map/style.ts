@@ -1,12 +1,6 @@
-import { readFileSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Ctx } from '../context';
-import { encodePng } from './png';
 import { CITIES } from '../seed/cities';
 import { addressStreets } from '../seed/addresses';
 import { labelPoints, offlineLabelLayers } from './labels';
-import type { TileInfo } from './tiles';
-import { vectorStyle } from './vector_style';
 import { FOREIGN_ISLANDS, ISLANDS, LAKES, MAINLAND, RIVERS, ROADS, SEA, STREETS, type Ring } from '../seed/map';
 
 /** The images of the sprite and their size in logical pixels. */
@@ -171,29 +165,6 @@ export function mapStyle(origin: string) {
   };
 }
 
-function publicAsset(reply: FastifyReply, maxAge: number): FastifyReply {
-  // Public, cookie-free assets: the Android shell loads them from its own origin.
-  return reply
-    .header('access-control-allow-origin', '*')
-    .header('cross-origin-resource-policy', 'cross-origin')
-    .header('cache-control', `public, max-age=${maxAge}`);
-}
-
-/** Where the base map comes from: the offline style (neither given), a style file, or vector tiles served here. */
-export interface MapSource {
-  /** A MapLibre style file to serve as it is, for example one over a real basemap's tiles. */
-  styleFile?: string;
-  /** The tiles served at /tiles/{z}/{x}/{y}.pbf, drawn with the service's own vector style. */
-  tiles?: TileInfo;
-}
-
-/** Reads a style file given by a setting; a file that is not a style stops the start with a clear message. */
-function readStyleFile(path: string): unknown {
-  const style = JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown; layers?: unknown };
-  if (style.version !== 8 || !Array.isArray(style.layers)) throw new Error(`${path}: not a MapLibre style (version 8 with layers)`);
-  return style;
-}
-
 /** The names a browser on this machine reaches a loopback socket by. */
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
@@ -213,30 +184,4 @@ export function styleOrigin(own: string, host: string | undefined): string {
   const port = url.port === '' ? '' : `:${url.port}`;
   const name = LOOPBACK_NAMES.map((n) => `${n}${port}`).find((h) => h === host.toLowerCase());
   return name === undefined ? own : `http://${name}`;
-}
-
-/**
- * The base map's style and its sprite, public like the site record. The
- * style names its sprite and tiles by the service's public origin, never by
- * the Host header (see `styleOrigin`): the style is cached, and a caller must
- * not choose what it says.
- */
-export function registerMapStyle(app: FastifyInstance, _ctx: Ctx, origin: () => string, source: MapSource = {}): void {
-  const fixed = source.styleFile ? readStyleFile(source.styleFile) : undefined;
-  const sheets = new Map<number, Buffer>();
-  for (const ratio of [1, 2]) {
-    const m = drawMarker(ratio);
-    sheets.set(ratio, encodePng(m.width, m.height, m.rgba));
-  }
-  app.get('/api/v1/map/style', async (req, reply) => {
-    const at = styleOrigin(origin(), req.headers.host);
-    const style = fixed ?? (source.tiles ? vectorStyle(at, source.tiles) : mapStyle(at));
-    return publicAsset(reply, 300).send(style);
-  });
-  for (const [suffix, ratio] of [['', 1], ['@2x', 2]] as const) {
-    app.get(`/api/v1/map/sprite${suffix}.json`, async (_req, reply) => publicAsset(reply, 86_400).send(spriteIndex(ratio)));
-    app.get(`/api/v1/map/sprite${suffix}.png`, async (_req, reply) =>
-      publicAsset(reply, 86_400).type('image/png').send(sheets.get(ratio)),
-    );
-  }
 }

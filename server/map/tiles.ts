@@ -1,7 +1,4 @@
 import Database from 'better-sqlite3';
-import { gunzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../http/errors';
 
 /** What the map style needs to know of a tile archive. */
 export interface TileInfo {
@@ -60,27 +57,4 @@ export class TileArchive {
   close(): void {
     this.#db.close();
   }
-}
-
-const INTEGER = /^(0|[1-9][0-9]{0,7})$/;
-const GZIP = (b: Buffer) => b.length > 2 && b[0] === 0x1f && b[1] === 0x8b;
-
-/** Serves an archive's tiles at /tiles/{z}/{x}/{y}.pbf, public like the map style. */
-export function registerTiles(app: FastifyInstance, archive: TileArchive): void {
-  app.addHook('onClose', async () => archive.close());
-  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.pbf', async (req, reply) => {
-    const { z, x, y } = req.params;
-    if (![z, x, y].every((v) => INTEGER.test(v))) throw badRequest('Ô bản đồ không hợp lệ.');
-    const [zn, xn, yn] = [Number(z), Number(x), Number(y)];
-    if (zn > 24 || xn >= 2 ** zn || yn >= 2 ** zn) throw badRequest('Ô bản đồ không hợp lệ.');
-    reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=3600');
-    const data = archive.tile(zn, xn, yn);
-    // No tile there: an empty answer, which the map draws as an empty tile.
-    if (data === undefined) return reply.code(204).send();
-    reply.type('application/x-protobuf').header('vary', 'accept-encoding');
-    if (!GZIP(data)) return reply.send(data);
-    // Archives keep their tiles gzip-compressed: sent as they are to anyone who reads gzip.
-    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'gzip').send(data);
-    return reply.send(gunzipSync(data));
-  });
 }
