@@ -6,7 +6,7 @@ import { limitsFromEnv } from './http/limits';
 import { cspSourcesSetting } from './http/security';
 import { pushSenderFromSettings } from './devices/push';
 import { corsOrigins } from './http/cors';
-import { androidAppFromEnv } from './site/asset_links';
+import { androidAppFromEnv } from './site';
 import { UnusableDataFile } from './store/db';
 import { DataFileInUse, holdDataFile } from './store/lock';
 import { databaseShown } from './store/store';

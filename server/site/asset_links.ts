@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 /** The Android app's package name, as its build names it. */
 export const DEFAULT_ANDROID_PACKAGE = 'vn.mivaro.khach';
 
@@ -44,26 +42,4 @@ export function androidAppFromEnv(env: Record<string, string | undefined>): Andr
     packageName: androidPackageSetting(env.MIVARO_ANDROID_PACKAGE),
     certFingerprints: certFingerprintsSetting(env.MIVARO_ANDROID_CERT_SHA256),
   };
-}
-
-/**
- * Serves the Digital Asset Links statement that lets Android open this service's links
- * (https://<service>/jobs/<id>) in the app: this site hands its links to the app of that package
- * signed with those keys. Without a fingerprint there is nothing true to say, so the answer is
- * 404, and links open in the browser.
- */
-export function registerAssetLinks(app: FastifyInstance, android: AndroidApp = { packageName: DEFAULT_ANDROID_PACKAGE, certFingerprints: [] }): void {
-  const statement =
-    android.certFingerprints.length === 0
-      ? undefined
-      : JSON.stringify([
-          {
-            relation: ['delegate_permission/common.handle_all_urls'],
-            target: { namespace: 'android_app', package_name: android.packageName, sha256_cert_fingerprints: android.certFingerprints },
-          },
-        ]);
-  app.get('/.well-known/assetlinks.json', async (_req, reply) => {
-    if (statement === undefined) return reply.code(404).send({ code: 'NOT_FOUND', message: 'Không tìm thấy.' });
-    return reply.header('content-type', 'application/json').header('cache-control', 'public, max-age=3600').send(statement);
-  });
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors';
+import { type AndroidApp, DEFAULT_ANDROID_PACKAGE } from './asset_links';
 
 // From the module's folder, not `new URL(.., import.meta.url)`: the test runner rewrites
 // that pattern into a web address when the service runs inside a page-like test.
@@ -46,5 +47,27 @@ export function registerSite(app: FastifyInstance): void {
     const text = doc(slug);
     if (text === undefined) throw notFound('Không có văn bản này.');
     return reply.type('text/plain; charset=utf-8').send(text);
+  });
+}
+
+/**
+ * Serves the Digital Asset Links statement that lets Android open this service's links
+ * (https://<service>/jobs/<id>) in the app: this site hands its links to the app of that package
+ * signed with those keys. Without a fingerprint there is nothing true to say, so the answer is
+ * 404, and links open in the browser.
+ */
+export function registerAssetLinks(app: FastifyInstance, android: AndroidApp = { packageName: DEFAULT_ANDROID_PACKAGE, certFingerprints: [] }): void {
+  const statement =
+    android.certFingerprints.length === 0
+      ? undefined
+      : JSON.stringify([
+          {
+            relation: ['delegate_permission/common.handle_all_urls'],
+            target: { namespace: 'android_app', package_name: android.packageName, sha256_cert_fingerprints: android.certFingerprints },
+          },
+        ]);
+  app.get('/.well-known/assetlinks.json', async (_req, reply) => {
+    if (statement === undefined) return reply.code(404).send({ code: 'NOT_FOUND', message: 'Không tìm thấy.' });
+    return reply.header('content-type', 'application/json').header('cache-control', 'public, max-age=3600').send(statement);
   });
 }
