@@ -1,34 +1,16 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { realTimers, systemClock, type Clock } from './clock';
 import { type Ctx, makeCtx } from './context';
-import { registerIdempotency } from './http/idempotency';
-import { registerAuth } from './auth/routes';
-import { seedCities } from './catalog/cities';
-import { type AndroidApp, registerAssetLinks, registerSite } from './site';
-import { seedTrades } from './catalog/trades';
-import { seedWorkers } from './catalog/workers';
-import { registerRealtime } from './realtime/realtime';
-import { registerDevtest } from './sim/devtest';
-import { registerJobs } from './jobs/routes';
-import { JobService } from './jobs/service';
-import { Autopilot, fasterTimers } from './sim/autopilot';
-import { type SimLease, advisoryLease, soleLease } from './sim/lease';
-import type { JobChange } from './jobs/service';
-import { registerSimControls } from './sim/controls';
-import { seedAddresses } from './catalog/addresses';
-import { registerCatalog } from './catalog/routes';
-import { startMovers } from './sim/movers';
-import { registerCalls, type CallService, type CallSettings } from './calls';
-import { SimCallPeer } from './sim/call_peer';
-import { registerSimCallControls } from './sim/call_controls';
-import { RetryLater } from './http/errors';
-import { newSecret } from './context';
-import { PayService, seedPayAccounts } from './pay/service';
-import { registerSimBankTransfer } from './pay/sim';
-import { registerPay } from './pay/routes';
-import { DEFAULT_LIMITS, type Limits, registerLimits } from './http/limits';
-import { listeningOrigin, publicOriginSetting, registerClientAddress, trustProxySetting } from './http/client_address';
 import {
+  registerIdempotency,
+  RetryLater,
+  DEFAULT_LIMITS,
+  type Limits,
+  registerLimits,
+  listeningOrigin,
+  publicOriginSetting,
+  registerClientAddress,
+  trustProxySetting,
   BODY_LIMIT,
   REQUEST_TIMEOUT_MS,
   RETRY_AFTER_S,
@@ -40,18 +22,38 @@ import {
   registerDrain,
   registerPathRule,
   serverTimeouts,
-} from './http/edge';
-import { type CspExtras, registerSecurityHeaders } from './http/security';
-import { registerCompression, registerStaticApp, wantsAppPage } from './http/static';
+  type CspExtras,
+  registerSecurityHeaders,
+  registerCompression,
+  registerStaticApp,
+  wantsAppPage,
+  corsOrigins,
+  registerCors,
+  registerHealth,
+} from './http';
+import { registerAuth } from './auth';
+import { seedCities, seedTrades, seedWorkers, seedAddresses, registerCatalog } from './catalog';
+import { type AndroidApp, registerAssetLinks, registerSite } from './site';
+import { registerRealtime } from './realtime';
+import {
+  registerDevtest,
+  Autopilot,
+  fasterTimers,
+  type SimLease,
+  advisoryLease,
+  soleLease,
+  registerSimControls,
+  startMovers,
+  SimCallPeer,
+  registerSimCallControls,
+} from './sim';
+import { registerJobs, JobService, type JobChange } from './jobs';
+import { registerCalls, type CallService, type CallSettings } from './calls';
+import { newSecret } from './context';
+import { PayService, seedPayAccounts, registerSimBankTransfer, registerPay } from './pay';
 import { TileArchive, registerMapStyle, registerTiles } from './map';
-import { registerDevices } from './devices/routes';
-import { NO_PUSH, type PushSender } from './devices/push';
-import { PushNotices } from './devices/push_notices';
-import { corsOrigins, registerCors } from './http/cors';
-import { type Store, openPostgresStore, openSqliteStore } from './store/store';
-import { scratchStore } from './store/scratch';
-import { StoreProbe, cutShort, storeTrouble } from './store/health';
-import { registerHealth } from './http/routes';
+import { registerDevices, NO_PUSH, type PushSender, PushNotices } from './devices';
+import { type Store, openPostgresStore, openSqliteStore, scratchStore, StoreProbe, cutShort, storeTrouble } from './store';
 
 export interface AppOptions {
   /** A SQLite file, or ":memory:". */

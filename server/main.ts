@@ -2,15 +2,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, type Service } from './app';
 import { callSettingsFromEnv } from './calls';
-import { limitsFromEnv } from './http/limits';
-import { cspSourcesSetting } from './http/security';
-import { pushSenderFromSettings } from './devices/push';
-import { corsOrigins } from './http/cors';
+import { limitsFromEnv, cspSourcesSetting, corsOrigins } from './http';
+import { pushSenderFromSettings } from './devices';
 import { androidAppFromEnv } from './site';
-import { UnusableDataFile } from './store/db';
-import { DataFileInUse, holdDataFile } from './store/lock';
-import { databaseShown } from './store/store';
-import { simSpeedSetting } from './sim/autopilot';
+import { UnusableDataFile, DataFileInUse, holdDataFile, databaseShown } from './store';
+import { simSpeedSetting } from './sim';
 
 // Settings: PORT (8080), HOST (127.0.0.1), MIVARO_DATA_DIR (./data), MIVARO_SHUTDOWN_GRACE_MS (10000),
 // MIVARO_DATABASE_URL (postgres://…: the store that several nodes share; without it, one SQLite file in the data folder),

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { PushMessage, PushSender, SendResult } from './devices/push';
+import type { PushMessage, PushSender, SendResult } from './devices';
 import type { Ctx } from './context';
 import { issueToken } from './auth';
-import type { WorkerRow } from './catalog/workers';
+import type { WorkerRow } from './catalog';
 
 /** A GET or POST to the service under /api/v1, with a bearer token when given and a fresh idempotency key on a POST. */
 export async function apiCall(

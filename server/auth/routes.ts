@@ -1,12 +1,8 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, type User, bearer, hashSecret, isoNow, newSecret, requireUser, userFromRow } from '../context';
-import { RetryLater, ServiceError, badRequest, waitText } from '../http/errors';
-import { str, obj } from '../http/validate';
-import { isLoopbackCaller } from '../http/client_address';
-import { answerOnce, atomically } from '../http/idempotency';
-import { schedulePurge } from '../store/purge';
-import { holdKey } from '../store/store';
+import { RetryLater, ServiceError, badRequest, waitText, str, obj, isLoopbackCaller, answerOnce } from '../http';
+import { atomically, schedulePurge, holdKey } from '../store';
 import { issueToken, normalizePhone } from './sessions';
 
 export const OTP_TTL_MS = 5 * 60_000;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, type User, requireCustomer } from '../context';
-import type { JobService } from '../jobs/service';
-import type { RealtimeHub, RtAnswer, RtCaller } from '../realtime/realtime';
+import type { JobService } from '../jobs';
+import type { RealtimeHub, RtAnswer, RtCaller } from '../realtime';
 import { CallService, type Party } from './service';
 import type { CallSettings } from './turn';
 

@@ -5,13 +5,12 @@
 // a record of each call. Nobody learns the other party's phone number, and
 // nothing is relayed to anyone who is not a party of the call.
 import { type Ctx, signInOfToken } from '../context';
-import { ServiceError } from '../http/errors';
-import type { JobService } from '../jobs/service';
-import type { JobRow } from '../jobs/model';
-import type { RealtimeHub, RtAnswer, SessionMatch } from '../realtime/realtime';
+import { ServiceError } from '../http';
+import type { JobService, JobRow } from '../jobs';
+import type { RealtimeHub, RtAnswer, SessionMatch } from '../realtime';
 import { realTimers, type Timers } from '../clock';
-import { getWorker } from '../catalog/workers';
-import { isUniqueViolation } from '../store/store';
+import { getWorker } from '../catalog';
+import { isUniqueViolation } from '../store';
 import { type CallSettings, type IceServerSetting, TURN_TTL_S, turnCredential } from './turn';
 
 /** How long a call rings before the service ends it as "missed". */

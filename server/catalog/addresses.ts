@@ -1,8 +1,8 @@
 import type { Ctx } from '../context';
 import { type LatLng, distanceM } from '../geo';
 import { searchForm } from '../text';
-import { ADDRESSES } from '../seed/addresses';
-import { containsText, inSlices } from '../store/store';
+import { ADDRESSES } from '../seed';
+import { containsText, inSlices } from '../store';
 
 /** At most this many suggestions are answered. */
 export const SUGGEST_LIMIT = 8;

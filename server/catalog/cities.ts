@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { insidePolygon } from '../geo';
-import { CITIES } from '../seed/cities';
+import { CITIES } from '../seed';
 
 /** Puts the cities as the service knows them in the store (each start, so that changes to them land). */
 export async function seedCities(ctx: Ctx): Promise<void> {

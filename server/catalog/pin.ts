@@ -1,6 +1,5 @@
-import { badRequest } from '../http/errors';
+import { badRequest, qnum } from '../http';
 import type { LatLng } from '../geo';
-import { qnum } from '../http/validate';
 
 /** The "lat" and "lng" of a query string as a coordinate, or a 400 naming the bad one. */
 export function queryPin(q: Record<string, unknown>): LatLng {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, requireCustomer } from '../context';
-import { badRequest } from '../http/errors';
+import { badRequest } from '../http';
 import { suggestAddresses } from './addresses';
 import { listCities } from './cities';
 import { nearbyWorkers, saveInterest } from './nearby';

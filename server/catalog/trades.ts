@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
-import { TRADES } from '../seed/trades';
-import type { TradesTable } from '../store/tables';
+import { TRADES } from '../seed';
+import type { TradesTable } from '../store';
 
 export type TradeRow = TradesTable;
 

@@ -1,8 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Ctx } from '../context';
-import { WORKERS } from '../seed/workers';
-import { inSlices } from '../store/store';
-import type { Tables, WorkersTable } from '../store/tables';
+import { WORKERS } from '../seed';
+import { inSlices, type Tables, type WorkersTable } from '../store';
 
 /** A worker of the marketplace as the service keeps it. */
 export type WorkerRow = WorkersTable;

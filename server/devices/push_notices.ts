@@ -1,4 +1,4 @@
-import type { CallTaken } from '../calls/service';
+import type { CallTaken } from '../calls';
 import type { Ctx } from '../context';
 import type { DeviceRow, Devices } from './service';
 import type { PushMessage, PushSender } from './push';

@@ -1,11 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, bearer, hashSecret, requireUser } from '../context';
 import { Devices, type CommandRow } from './service';
-import { answerOnce } from '../http/idempotency';
-import { ServiceError, badRequest, notFound } from '../http/errors';
-import { obj } from '../http/validate';
+import { answerOnce, ServiceError, badRequest, notFound, obj, requireLoopback } from '../http';
 import { normalizePhone } from '../auth';
-import { requireLoopback } from '../http/client_address';
 
 const KEY_MAX = 200;
 const PUSH_TOKEN_MAX = 4096;

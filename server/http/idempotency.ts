@@ -3,10 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, callerOf, hashSecret } from '../context';
 import { ServiceError } from './errors';
 import { pathOf } from './edge';
-import { schedulePurge } from '../store/purge';
-import { atomically, lightly } from '../store/tx';
-
-export { afterCommit, atomically } from '../store/tx';
+import { schedulePurge, atomically, lightly } from '../store';
 
 export const KEY_TTL_MS = 48 * 3600_000;
 /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RETRY_AFTER_S, type Drain } from './edge';
-import type { StoreProbe } from '../store/health';
+import type { StoreProbe } from '../store';
 
 const NOT_READY = { code: 'NOT_READY', message: 'Máy chủ chưa sẵn sàng. Vui lòng thử lại sau giây lát.' };
 

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Ctx } from '../context';
-import type { JobsTable } from '../store/tables';
+import type { JobsTable } from '../store';
 import { distanceM, type LatLng } from '../geo';
 
 /** Every state a job can be in. */

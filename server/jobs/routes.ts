@@ -1,14 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, requireCustomer } from '../context';
-import { ServiceError, badRequest, notFound } from '../http/errors';
+import { ServiceError, badRequest, notFound, obj, pointOf, typed, answerOnce } from '../http';
 import { insidePolygon, type LatLng } from '../geo';
-import { getTrade } from '../catalog/trades';
-import { getWorker } from '../catalog/workers';
-import { obj, pointOf, typed } from '../http/validate';
+import { getTrade, getWorker } from '../catalog';
 import { avatarSvg } from './avatar';
 import { jobRecord, messageRecord } from './model';
 import { JobService, type NewJob } from './service';
-import { answerOnce } from '../http/idempotency';
 
 export const ADDRESS_MAX = 300;
 export const DESCRIPTION_MAX = 2000;

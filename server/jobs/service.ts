@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Ctx, isoNow } from '../context';
-import { ServiceError, notFound } from '../http/errors';
+import { ServiceError, notFound } from '../http';
 import { distanceM, type LatLng } from '../geo';
-import { widenSearch } from '../catalog/nearby';
-import { getTrade } from '../catalog/trades';
-import { afterCommit, atomically } from '../store/tx';
-import { type WorkerRow, getWorker, servesTrade, tradeFilter } from '../catalog/workers';
+import { widenSearch, getTrade, type WorkerRow, getWorker, servesTrade, tradeFilter } from '../catalog';
+import { afterCommit, atomically } from '../store';
 import {
   CANCELLABLE,
   FINAL,

@@ -1,5 +1,4 @@
-import { CITIES } from '../seed/cities';
-import { DISTRICTS, LAKES, ringMiddle } from '../seed/map';
+import { CITIES, DISTRICTS, LAKES, ringMiddle } from '../seed';
 
 // Names on the map are drawn by the map library from the phone's own fonts: a
 // style without a "glyphs" address makes it draw every letter locally, which

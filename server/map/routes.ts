@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { badRequest } from '../http/errors';
+import { badRequest } from '../http';
 import { encodePng } from './png';
 import { drawMarker, mapStyle, spriteIndex, styleOrigin } from './style';
 import type { TileArchive, TileInfo } from './tiles';

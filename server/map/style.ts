@@ -1,7 +1,5 @@
-import { CITIES } from '../seed/cities';
-import { addressStreets } from '../seed/addresses';
+import { CITIES, addressStreets, FOREIGN_ISLANDS, ISLANDS, LAKES, MAINLAND, RIVERS, ROADS, SEA, STREETS, type Ring } from '../seed';
 import { labelPoints, offlineLabelLayers } from './labels';
-import { FOREIGN_ISLANDS, ISLANDS, LAKES, MAINLAND, RIVERS, ROADS, SEA, STREETS, type Ring } from '../seed/map';
 
 /** The images of the sprite and their size in logical pixels. */
 export const SPRITE_IMAGES = { 'marker-15': { width: 15, height: 15 } } as const;

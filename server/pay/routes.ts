@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, requireCustomer } from '../context';
-import { ServiceError, badRequest } from '../http/errors';
-import type { JobService } from '../jobs/service';
+import { ServiceError, badRequest, obj } from '../http';
+import type { JobService } from '../jobs';
 import type { BankNotice, PayService } from './service';
 import { SIGNATURE_HEADER, verifyNotice } from './signature';
-import { obj } from '../http/validate';
 
 /** The path the bank's notifier posts transfers to. */
 export const WEBHOOK_PATH = '/webhooks/bank-transfer';

@@ -1,15 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { Ctx } from '../context';
 import { isoNow } from '../context';
-import { ServiceError } from '../http/errors';
-import type { JobRow } from '../jobs/model';
-import { PAYABLE } from '../jobs/model';
-import type { JobService } from '../jobs/service';
-import { WORKER_ACCOUNTS } from '../seed/workers';
+import { ServiceError } from '../http';
+import { type JobRow, PAYABLE, type JobService } from '../jobs';
+import { WORKER_ACCOUNTS } from '../seed';
 import { foldVi } from '../text';
-import { getWorker } from '../catalog/workers';
-import { holdKey, inSlices } from '../store/store';
-import { atomically } from '../store/tx';
+import { getWorker } from '../catalog';
+import { holdKey, inSlices, atomically } from '../store';
 import { bankByCode } from './banks';
 import { VietQrError, vietQrPayload } from './vietqr';
 

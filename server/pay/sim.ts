@@ -1,11 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
-import { ServiceError, badRequest } from '../http/errors';
-import type { JobService } from '../jobs/service';
+import { ServiceError, badRequest, requireLoopback, obj } from '../http';
+import type { JobService } from '../jobs';
 import { WEBHOOK_PATH } from './routes';
-import { requireLoopback } from '../http/client_address';
-import { obj } from '../http/validate';
 import { bankByCode } from './banks';
 import type { PayService } from './service';
 import { SIGNATURE_HEADER, signNotice } from './signature';

@@ -6,11 +6,8 @@ import { Server, type Socket } from 'socket.io';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import { ConnectionCaps, type CapLimits } from './connection_caps';
 import { type Ctx, type User, customerForToken, hashSecret } from '../context';
-import { ServiceError } from '../http/errors';
-import { DEFAULT_LIMITS } from '../http/limits';
-import { schedulePurge } from '../store/purge';
-import { greatest, postgresConfig, resilientPool } from '../store/store';
-import { afterCommit, atomically, lightly } from '../store/tx';
+import { ServiceError, DEFAULT_LIMITS } from '../http';
+import { schedulePurge, greatest, postgresConfig, resilientPool, afterCommit, atomically, lightly } from '../store';
 
 /** How long sent events stay in the log for replay; a phone offline for a day still catches up. */
 export const EVENT_LOG_MS = 48 * 3600_000;

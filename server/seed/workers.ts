@@ -1,4 +1,4 @@
-import type { WorkersTable as WorkerRow } from '../store/tables';
+import type { WorkersTable as WorkerRow } from '../store';
 import { insidePolygon } from '../geo';
 import { pick, seededRandom } from '../rand';
 import { foldVi } from '../text';

@@ -1,9 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { type Clock, type Timers, realTimers } from '../clock';
-import { ServiceError } from '../http/errors';
-import type { JobChange, JobService } from '../jobs/service';
-import { pathLengthM, pointAlong, streetPath, textSeed } from '../jobs/path';
-import { type JobRow, OPEN_OFFER, workerPoint } from '../jobs/model';
+import { ServiceError } from '../http';
+import {
+  type JobChange,
+  type JobService,
+  pathLengthM,
+  pointAlong,
+  streetPath,
+  textSeed,
+  type JobRow,
+  OPEN_OFFER,
+  workerPoint,
+} from '../jobs';
 
 /** The same timers, each `speed` times sooner: a demonstration (or a test of a whole job) that moves faster. */
 export function fasterTimers(timers: Timers, speed: number): Timers {

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ServiceError, badRequest } from '../http/errors';
-import type { JobService } from '../jobs/service';
-import { obj } from '../http/validate';
+import { ServiceError, badRequest, obj, requireLoopback } from '../http';
+import type { JobService } from '../jobs';
 import { CALL_MODES, type CallMode, type SimCallPeer } from './call_peer';
-import { requireLoopback } from '../http/client_address';
 
 /**
  * The simulated workers' call controls (development service, loopback callers

@@ -20,9 +20,9 @@ import {
   parseMessage,
   type RTCIceTransport,
 } from 'werift';
-import type { CallService, Party, WorkerLine } from '../calls/service';
-import type { JobService } from '../jobs/service';
-import type { RtAnswer } from '../realtime/realtime';
+import type { CallService, Party, WorkerLine } from '../calls';
+import type { JobService } from '../jobs';
+import type { RtAnswer } from '../realtime';
 import { realTimers, type Timers } from '../clock';
 import { quickDtls } from './quick_dtls';
 

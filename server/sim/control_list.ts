@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isLoopbackCaller } from '../http/client_address';
-import { ServiceError } from '../http/errors';
-import { pathOf } from '../http/edge';
+import { isLoopbackCaller, ServiceError, pathOf } from '../http';
 
 /** One development control: a call a test or a newcomer makes to have the simulation do one thing. */
 export interface DevControl {

@@ -1,12 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../context';
-import { ServiceError, badRequest } from '../http/errors';
-import { jobRecord, messageRecord, type JobRow } from '../jobs/model';
-import type { JobService } from '../jobs/service';
-import { obj, pointOf } from '../http/validate';
-import { requireLoopback } from '../http/client_address';
-import { answerOnce } from '../http/idempotency';
+import { ServiceError, badRequest, obj, pointOf, requireLoopback, answerOnce } from '../http';
+import { jobRecord, messageRecord, type JobRow, type JobService } from '../jobs';
 import { DEV_CONTROLS, registerControlKeyHint } from './control_list';
 
 /** The switch of the simulated workers, whichever node runs them. */

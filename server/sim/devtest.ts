@@ -1,9 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, requireUser } from '../context';
-import { ServiceError, forbidden } from '../http/errors';
-import { obj, str } from '../http/validate';
-import { isLoopbackCaller } from '../http/client_address';
-import { answerOnce } from '../http/idempotency';
+import { ServiceError, forbidden, obj, str, isLoopbackCaller, answerOnce } from '../http';
 
 /** Test controls answer only callers on this machine. */
 function loopbackOnly(req: FastifyRequest): void {

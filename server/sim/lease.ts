@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { postgresConfig } from '../store/store';
+import { postgresConfig } from '../store';
 
 /**
  * Which node runs the development simulation (the moving workers and the autopilot). A single process

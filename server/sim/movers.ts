@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { type LatLng, distanceM, insidePolygon } from '../geo';
 import { seededRandom } from '../rand';
-import { recentInterests, updateShown, workersWithin } from '../catalog/nearby';
-import { WORKERS } from '../seed/workers';
+import { recentInterests, updateShown, workersWithin } from '../catalog';
+import { WORKERS } from '../seed';
 import { sql } from 'kysely';
-import { inSlices } from '../store/store';
-import { atomically } from '../store/tx';
+import { inSlices, atomically } from '../store';
 import { type SimLease, soleLease } from './lease';
 
 /** How often the simulated workers take a step. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../http/errors';
+import { notFound } from '../http';
 import { type AndroidApp, DEFAULT_ANDROID_PACKAGE } from './asset_links';
 
 // From the module's folder, not `new URL(.., import.meta.url)`: the test runner rewrites
