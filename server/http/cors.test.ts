@@ -30,10 +30,22 @@ describe('cross-origin calls', () => {
       'access-control-allow-origin': SHELL_ORIGIN,
       'access-control-allow-methods': 'GET, POST',
       'access-control-allow-headers': 'authorization, content-type, idempotency-key, idempotency-replay-only',
+      'access-control-max-age': '600',
     });
     const read = await svc.app.inject({ method: 'GET', url: '/api/v1/trades', headers: { origin: SHELL_ORIGIN } });
     expect(read.statusCode).toBe(200);
     expect(read.headers['access-control-allow-origin']).toBe(SHELL_ORIGIN);
+    // The app reads whether an answer was replayed and how long to wait.
+    expect(read.headers['access-control-expose-headers']).toBe('idempotent-replay, retry-after');
+    expect(read.headers.vary).toMatch(/\borigin\b/i);
+    // An OPTIONS request that is no preflight is not answered as one.
+    const plain = await svc.app.inject({ method: 'OPTIONS', url: '/api/v1/jobs', headers: { origin: SHELL_ORIGIN } });
+    expect(plain.statusCode).toBe(404);
+    expect(plain.headers['access-control-allow-methods']).toBeUndefined();
+    // What the shell never calls across origins carries no CORS headers at all.
+    const health = await svc.app.inject({ method: 'GET', url: '/healthz', headers: { origin: SHELL_ORIGIN } });
+    expect(health.headers['access-control-allow-origin']).toBeUndefined();
+    expect(health.headers.vary).toBeUndefined();
     // Even an error answer is readable by the app, so that it can show its message.
     const denied = await svc.app.inject({ method: 'GET', url: '/api/v1/auth/me', headers: { origin: SHELL_ORIGIN } });
     expect(denied.statusCode).toBe(401);
