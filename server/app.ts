@@ -188,7 +188,7 @@ export async function buildService(opts: AppOptions = {}): Promise<Service> {
     return reply.code(500).send({ code: 'SERVER_ERROR', message: 'Máy chủ đang gặp sự cố. Vui lòng thử lại sau.' });
   });
 
-  registerCors(app, opts.corsOrigins ?? corsOrigins(undefined));
+  await registerCors(app, opts.corsOrigins ?? corsOrigins(undefined));
   await registerIdempotency(app, ctx);
   registerAuth(app, ctx);
   registerCatalog(app, ctx);
