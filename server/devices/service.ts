@@ -2,9 +2,6 @@ import type { Ctx } from '../context';
 import { hashSecret, signInOfToken } from '../context';
 import { afterCommit, atomically } from '../store';
 
-/** The command kinds the app carries out; the service stores any kind it is asked to send. */
-export const COMMAND_TYPES = ['notify', 'revoke_session', 'force_update'] as const;
-
 export interface DeviceRow {
   id: number;
   key_hash: string;

@@ -33,12 +33,6 @@ export function typed(v: unknown, max: number, message: string): string | undefi
   return t;
 }
 
-/** A finite number, or a 400. */
-export function num(v: unknown, message: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw badRequest(message);
-  return v;
-}
-
 /** A number from a query string, or a 400. */
 export function qnum(v: unknown, message: string): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

@@ -137,8 +137,6 @@ export async function jobRecord(ctx: Ctx, job: JobRow) {
   };
 }
 
-export type JobRecord = Awaited<ReturnType<typeof jobRecord>>;
-
 /** A chat message as the app reads it and as "chat:message" carries it. */
 export function messageRecord(m: MessageRow) {
   return {
@@ -151,5 +149,3 @@ export function messageRecord(m: MessageRow) {
     createdAt: m.created_at,
   };
 }
-
-export type MessageRecord = ReturnType<typeof messageRecord>;

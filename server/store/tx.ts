@@ -36,11 +36,6 @@ export function queries(owner: HasStore): Kysely<Tables> {
   return l && l.owner === owner ? l.db : owner.store.root;
 }
 
-/** Whether code runs inside a transaction of `owner`. */
-export function inTransaction(owner: HasStore): boolean {
-  return openTx(owner) !== undefined;
-}
-
 /** PostgreSQL's answers for a transaction that lost a race with another and may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const TRIES = 5;
