@@ -36,6 +36,7 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { compileHints } from '../scripts/compile_hints.mjs';
 import { precompress, precompressDir } from '../scripts/precompress.mjs';
 import { DIST, ROOT, startService, type Running } from '../e2e/harness';
+import { buildApp } from './app_build';
 import { kb, median, ratios, spread } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -507,6 +508,7 @@ function reportLoads(profile: Profile, runs: Record<Kind, ColdRun[]>): void {
 }
 
 async function main(): Promise<void> {
+  await buildApp();
   const floor = await oneFileFloor();
   const form = await formFloor();
   const app = await startService({ staticDir: DIST });
