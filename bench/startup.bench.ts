@@ -502,7 +502,9 @@ function reportLoads(profile: Profile, runs: Record<Kind, ColdRun[]>): void {
   }
   const vsFloor = ratios(runs.app.map((x) => x.typedMs), runs.floor.map((x) => x.typedMs));
   const vsForm = ratios(runs.app.map((x) => x.typedMs), runs.form.map((x) => x.typedMs));
+  const shown = ratios(runs.app.map((x) => x.fieldMs), runs.floor.map((x) => x.fieldMs));
   console.log(`    typeable, app / one-file floor: ${spread(vsFloor, 2, 'x')}; app / same-form floor: ${spread(vsForm, 2, 'x')}`);
+  console.log(`    field shown (not yet typed into), app / one-file floor: ${spread(shown, 2, 'x')}`);
   const reaction = (['app', 'floor', 'form'] as const).flatMap((k) => runs[k].map((x) => x.reactionMs));
   console.log(`    (in every figure alike: the driver's reaction, from the field shown to the browser taking the tap, ${spread(reaction, 0, ' ms')})`);
 }
