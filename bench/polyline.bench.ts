@@ -29,6 +29,8 @@ function value(shape: string, at: { i: number }): number {
   return r & 1 ? ~(r >> 1) : r >> 1;
 }
 
+// Two copies of the loop rather than one with a flag: each peer does only its own task.
+
 /** The textbook decode to [lat, lng] pairs. */
 function textbookPairs(shape: string): [number, number][] {
   const out: [number, number][] = [];
