@@ -3,8 +3,18 @@
 //  (a) from the tap on "Gọi thợ" to the talk time starting on the call page;
 //  (b) from the tap on "Bắt máy" on a ringing call to the talk time starting;
 // each against two bare peer connections set up in the same page over the same
-// loopback (microphone, offer, answer, candidates handed over directly, until
-// connected), measured in alternation. Goal: at most 1.5x the bare pair.
+// loopback, measured in alternation. Goal: at most 1.5x the bare pair.
+// What the bare pair does from its start: it opens the microphone for each of its
+// two sides, makes the offer and the answer, hands the candidates from one side to
+// the other directly (no service between them), and ends at "connected". What the app
+// does from the tap: it opens the microphone once (its far side is the service's
+// simulated worker, a WebRTC stack in JavaScript), applies the offer of the connection
+// it made ahead of the tap (the ICE servers fetched then too), sends it through the
+// service, which answers from its own peer, and ends when the talk time shows. For a
+// ringing call (b) both open one microphone and have the offer before the tap. In both,
+// the bare pair does not pay for the service's round trips, its peer's work and
+// handshake, or the talk time's display; in (a) it pays for a second microphone and an
+// offer that the app made before the tap.
 // The bare pair is started by a tap on a plain button of the page, timed from its
 // click as the app's taps are: the browser's own work for a tap (its input and the
 // click's dispatch) delays the microphone's opening by several milliseconds, for the
@@ -87,7 +97,9 @@ async function main(): Promise<void> {
           `; bare pair started from a script ${median(script).toFixed(0)} ms, ratio ${rs.toFixed(2)}x`,
       );
     };
-    console.log(`medians of ${ROUNDS} calls each, Chromium with its fake microphone, loopback`);
+    console.log(
+      `medians of ${ROUNDS} calls each, Chromium with its fake microphone, loopback; the bare pair: both sides in the page, a microphone each, no service between them (for "Gọi thợ" it opens two microphones and makes its offer after the tap, where the app opens one and made its offer ahead)`,
+    );
     line('"Gọi thợ" to talk time', place, barePlace, scriptPlace);
     line('"Bắt máy" to talk time', answer, bareAnswer, scriptAnswer);
   } finally {

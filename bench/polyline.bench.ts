@@ -1,48 +1,86 @@
-// Decoding the job's road route, against @mapbox/polyline at precision 6, in
-// the same process, alternating rounds. Every ratio printed is time(ours) /
-// time(peer): below 1.00 ours is faster.
-//  (a) the decode alone: decodePolyline6 against the bare peer;
+// Decoding the job's road route at precision 6, in the same process, rounds
+// alternating, against two plain decoders that do only what their task needs:
+// @mapbox/polyline's decode, and the textbook loop (a value read five bits at a
+// time into a 32-bit integer, no checks). Every ratio printed is time(ours) / time(peer), min–median–max over
+// rounds: below 1.00 ours is faster.
+//  (a) the decode alone: decodePolyline6 against each peer's decode to pairs;
 //  (b) the whole path the job map runs, from the route's text to the line's
-//      positions on the map ([lng, lat] pairs): ours, against the peer plus
-//      the same conversion (its [lat, lng] pairs made into the app's
-//      coordinates, then into the map's positions).
+//      positions on the map ([lng, lat] pairs): ours (decode, then the map
+//      view's conversion), against the textbook loop writing [lng, lat] pairs
+//      itself, and against @mapbox/polyline with its [lat, lng] pairs swapped.
 import polyline from '@mapbox/polyline';
-import { decodePolyline6, makeCoord, type Coord } from '../src/core/route';
+import { decodePolyline6 } from '../src/core/route';
+import { spread } from './stats';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 41);
+/** Rounds first run and not counted, while the engine compiles the loops. */
+const WARMUP = 5;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
+/** Reads one value at `at.i`: five-bit chunks, low first, zig-zag signed. */
+function value(shape: string, at: { i: number }): number {
+  let b: number;
+  let shift = 0;
+  let r = 0;
+  do {
+    b = shape.charCodeAt(at.i++) - 63;
+    r |= (b & 31) << shift;
+    shift += 5;
+  } while (b >= 32);
+  return r & 1 ? ~(r >> 1) : r >> 1;
 }
 
-/** Both sides in alternation, `ROUNDS` times, `reps` calls a round; each side's median ms per call and the ratios' range. */
-function sideBySide(reps: number, ours: () => number, peer: () => number) {
-  const a: number[] = [];
-  const b: number[] = [];
-  const ratios: number[] = [];
+// Two copies of the loop rather than one with a flag: each peer does only its own task.
+
+/** The textbook decode to [lat, lng] pairs. */
+function textbookPairs(shape: string): [number, number][] {
+  const out: [number, number][] = [];
+  const at = { i: 0 };
+  let lat = 0;
+  let lng = 0;
+  while (at.i < shape.length) {
+    lat += value(shape, at);
+    lng += value(shape, at);
+    out.push([lat / 1e6, lng / 1e6]);
+  }
+  return out;
+}
+
+/** The textbook decode writing the map's [lng, lat] positions straight away. */
+function textbookPositions(shape: string): [number, number][] {
+  const out: [number, number][] = [];
+  const at = { i: 0 };
+  let lat = 0;
+  let lng = 0;
+  while (at.i < shape.length) {
+    lat += value(shape, at);
+    lng += value(shape, at);
+    out.push([lng / 1e6, lat / 1e6]);
+  }
+  return out;
+}
+
+/** Every side in turn, `ROUNDS` times after a few rounds not counted, `reps` calls a round, the lead passed round; each side's ms per call by round. */
+function sideBySide(reps: number, sides: (() => number)[]): number[][] {
+  const times = sides.map(() => [] as number[]);
   let sink = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    const first = r % 2 === 0 ? ours : peer;
-    const second = r % 2 === 0 ? peer : ours;
-    let t = performance.now();
-    for (let i = 0; i < reps; i++) sink += first();
-    const t1 = (performance.now() - t) / reps;
-    t = performance.now();
-    for (let i = 0; i < reps; i++) sink += second();
-    const t2 = (performance.now() - t) / reps;
-    const [o, p] = r % 2 === 0 ? [t1, t2] : [t2, t1];
-    a.push(o);
-    b.push(p);
-    ratios.push(o / p);
+  for (let r = -WARMUP; r < ROUNDS; r++) {
+    for (let k = 0; k < sides.length; k++) {
+      const j = (r + WARMUP + k) % sides.length;
+      const f = sides[j]!;
+      const t = performance.now();
+      for (let i = 0; i < reps; i++) sink += f();
+      if (r >= 0) times[j]!.push((performance.now() - t) / reps);
+    }
   }
   if (sink === -1) console.log(sink);
-  ratios.sort((x, y) => x - y);
-  return { ours: median(a), peer: median(b), ratio: median(ratios), low: ratios[Math.floor(ROUNDS * 0.1)]!, high: ratios[Math.floor(ROUNDS * 0.9)]! };
+  return times;
 }
 
+const ratioRange = (ours: number[], peer: number[]) => spread(ours.map((x, i) => x / peer[i]!), 2);
+const us = (ms: number[]) => spread(ms.map((x) => x * 1000), 1, ' µs');
+
 /** The map's positions of a line, as the map view makes them. */
-const positions = (points: Coord[]) => points.map((p) => [p.lng, p.lat]);
+const positions = (points: { lat: number; lng: number }[]) => points.map((p) => [p.lng, p.lat]);
 
 // A street-like route: points a few metres apart, wandering through Hà Nội.
 function route(n: number, seed = 7): [number, number][] {
@@ -59,31 +97,30 @@ function route(n: number, seed = 7): [number, number][] {
   return out;
 }
 
-const fmt = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-const verdict = (ratio: number, goal: string, met: boolean) => `${ratio.toFixed(2)} (goal ${goal}): ${met ? 'met' : 'NOT met'}`;
-
-console.log(`ratios are time(ours) / time(peer); below 1.00 is faster; median of ${ROUNDS} alternating rounds, 10th to 90th percentile in brackets`);
+console.log(`ratios are time(ours) / time(peer), below 1.00 ours is faster; min–median–max over ${ROUNDS} rounds, the sides taking turns`);
 for (const n of [500, 5000]) {
   const shape = polyline.encode(route(n), 6);
-  // Both decoders must agree before their times mean anything.
-  const theirs = polyline.decode(shape, 6).map(([la, lo]) => makeCoord(la, lo));
-  if (JSON.stringify(theirs) !== JSON.stringify(decodePolyline6(shape))) throw new Error('the decoders disagree');
-  const reps = n > 1000 ? 40 : 400;
-  const d = sideBySide(
-    reps,
+  // Every decoder must agree before their times mean anything.
+  const want = JSON.stringify(positions(decodePolyline6(shape)));
+  const peers = {
+    textbook: JSON.stringify(textbookPositions(shape)),
+    mapbox: JSON.stringify(polyline.decode(shape, 6).map(([la, lo]) => [lo, la])),
+  };
+  for (const [name, got] of Object.entries(peers)) if (got !== want) throw new Error(`${name} and ours disagree on the route of ${n} points`);
+  const reps = n > 1000 ? 100 : 1000;
+  const [dOurs, dBook, dBox] = sideBySide(reps, [
     () => decodePolyline6(shape).length,
+    () => textbookPairs(shape).length,
     () => polyline.decode(shape, 6).length,
-  );
-  const w = sideBySide(
-    reps,
+  ]) as [number[], number[], number[]];
+  const [wOurs, wBook, wBox] = sideBySide(reps, [
     () => positions(decodePolyline6(shape)).length,
-    () => positions(polyline.decode(shape, 6).map(([la, lo]) => makeCoord(la, lo))).length,
-  );
+    () => textbookPositions(shape).length,
+    () => polyline.decode(shape, 6).map(([la, lo]) => [lo, la]).length,
+  ]) as [number[], number[], number[]];
   console.log(`${n} points (${shape.length} characters):`);
-  console.log(
-    `  (a) decode: ours ${fmt(d.ours)}, @mapbox/polyline ${fmt(d.peer)}; ratio ${verdict(d.ratio, '<= 1.00', d.ratio <= 1)} [${d.low.toFixed(2)}-${d.high.toFixed(2)}]`,
-  );
-  console.log(
-    `  (b) text to map positions: ours ${fmt(w.ours)}, peer + conversion ${fmt(w.peer)}; ratio ${verdict(w.ratio, '< 1.00', w.ratio < 1)} [${w.low.toFixed(2)}-${w.high.toFixed(2)}]`,
-  );
+  console.log(`  (a) decode: ours ${us(dOurs)}, textbook loop ${us(dBook)}, @mapbox/polyline ${us(dBox)}`);
+  console.log(`      ours / textbook loop ${ratioRange(dOurs, dBook)}; ours / @mapbox/polyline ${ratioRange(dOurs, dBox)} (goal: at most 1.00)`);
+  console.log(`  (b) text to map positions: ours ${us(wOurs)}, textbook loop ${us(wBook)}, @mapbox/polyline and a swap ${us(wBox)}`);
+  console.log(`      ours / textbook loop ${ratioRange(wOurs, wBook)}; ours / @mapbox/polyline and a swap ${ratioRange(wOurs, wBox)} (goal: below 1.00)`);
 }

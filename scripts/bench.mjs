@@ -8,10 +8,16 @@ const files = readdirSync('bench')
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-let failed = 0;
+if (files.length === 0) {
+  console.error(`no bench matches ${only.join(', ')}`);
+  process.exit(1);
+}
+const failed = [];
 for (const f of files) {
   console.log(`\n=== bench/${f}`);
   const r = spawnSync('node_modules/.bin/tsx', [`bench/${f}`], { stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+  // A bench that errors, or is killed, fails the run.
+  if (r.status !== 0) failed.push(`bench/${f} (${r.status ?? r.signal})`);
 }
-process.exit(failed === 0 ? 0 : 1);
+if (failed.length > 0) console.error(`\nfailed: ${failed.join(', ')}`);
+process.exit(failed.length === 0 ? 0 : 1);
