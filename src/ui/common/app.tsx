@@ -11,18 +11,18 @@ import type { FetchLike, JsonMap } from '../../core/api';
 import type { KeyValueStore } from '../../platform/storage';
 import type { Locks } from '../../core/locks';
 import { platformLocks } from '../../platform/locks';
-import { mivaroTheme } from '../theme';
-import { useNotifier } from '../hooks';
-import { Navigator, NavigatorView } from '../navigator';
-import { ConfigContext } from '../config_context';
-import { OutboxAnnouncer } from './outbox_news';
+import { mivaroTheme } from '../kit/theme';
+import { useNotifier } from '../kit/hooks';
+import { Navigator, NavigatorView } from '../kit/navigator';
+import { ConfigContext } from '../kit/config_context';
+import { OutboxAnnouncer } from '../kit/outbox_news';
 import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
 import { LoginScreen } from './login';
 import { UnreachableScreen } from './unreachable';
 import type { AppUpdates } from '../../platform/app_updates';
-import { UpdateToast } from '../update_toast';
+import { UpdateToast } from '../kit/update_toast';
 import type { IncomingCallRoot } from './incoming_call';
 import type { CallMedia } from '../../core/call';
 import { openTappedJobs } from './push_open';
@@ -65,7 +65,7 @@ function lazyHome() {
   return lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
 }
 
-export { toast } from '../navigator';
+export { toast } from '../kit/navigator';
 
 /** Money in Vietnamese dong: 1.234.568 đ. */
 export function vnd(amount: number): string {

@@ -10,9 +10,9 @@ import type { Session } from '../../core/session';
 import { RtEvent } from '../../core/realtime';
 import { FakeCallRealtime, FakeMedia, incomingPayload } from '../../test/call_fakes';
 import { FakeApi, FakeOutbox, deferred } from '../../test/job_fakes';
-import { ConfigContext } from '../config_context';
-import { Navigator, NavigatorView, type Route } from '../navigator';
-import { mivaroTheme } from '../theme';
+import { ConfigContext } from '../kit/config_context';
+import { Navigator, NavigatorView, type Route } from '../kit/navigator';
+import { mivaroTheme } from '../kit/theme';
 import { callStatus, fmtTalk, showCall, startCall } from './call_screen';
 import { onIncomingCall, type IncomingCallRoot } from './incoming_call';
 

@@ -19,8 +19,8 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import { ApiError, MSG_UNREACHABLE } from '../../core/api';
 import { CallPhase, CallSession, MSG_NO_MIC, type CallMedia } from '../../core/call';
 import type { Session } from '../../core/session';
-import { useNotifier } from '../hooks';
-import { toast, useBackGuard, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../navigator';
+import { useNotifier } from '../kit/hooks';
+import { toast, useBackGuard, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../kit/navigator';
 import { ChatScreen } from './chat';
 
 export const CALL_RED = '#F44336';

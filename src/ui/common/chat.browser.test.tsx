@@ -6,9 +6,9 @@ import type { JsonMap } from '../../core/api';
 import { buildConfig } from '../../core/config';
 import type { Session } from '../../core/session';
 import { FakeApi, FakeOutbox, FakeRealtime } from '../../test/job_fakes';
-import { ConfigContext } from '../config_context';
-import { Navigator, NavigatorView } from '../navigator';
-import { mivaroTheme } from '../theme';
+import { ConfigContext } from '../kit/config_context';
+import { Navigator, NavigatorView } from '../kit/navigator';
+import { mivaroTheme } from '../kit/theme';
 import { ChatScreen } from './chat';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

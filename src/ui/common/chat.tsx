@@ -7,11 +7,11 @@ import Typography from '@mui/material/Typography';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import Send from '@mui/icons-material/Send';
 import type { Session } from '../../core/session';
-import { useNotifier } from '../hooks';
-import { PageBar, toast, useBottomBar, useNav } from '../navigator';
+import { useNotifier } from '../kit/hooks';
+import { PageBar, toast, useBottomBar, useNav } from '../kit/navigator';
 import { ChatScreenState } from './chat_state';
 import { OutboxBannerPlace } from './job_places';
-import { SrOnly } from '../a11y';
+import { SrOnly } from '../kit/a11y';
 
 export interface ChatScreenProps {
   session: Session;

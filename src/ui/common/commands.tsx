@@ -5,7 +5,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { DeviceCommand } from '../../core/device';
 import type { Session } from '../../core/session';
-import { toast, type Navigator, type Route } from '../navigator';
+import { toast, type Navigator, type Route } from '../kit/navigator';
 
 export const NOTIFY_TITLE = 'Thông báo từ Mivaro';
 export const UPDATE_TITLE = 'Cần cập nhật app';

@@ -4,7 +4,7 @@ import { Broadcast } from '../../core/observable';
 import { Push } from '../../core/push';
 import type { RtEvent } from '../../core/realtime';
 import type { Session } from '../../core/session';
-import type { Navigator } from '../navigator';
+import type { Navigator } from '../kit/navigator';
 import { showCall } from './call_screen';
 
 /** An announcement whose ring time ended longer ago than this is stale (a replay after a reconnection). */

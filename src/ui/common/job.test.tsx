@@ -9,10 +9,10 @@ import { PlatformContext, type Platform } from '../../platform/platform';
 import type { FakeMedia } from '../../test/call_fakes';
 import { fakeFacilities } from '../../test/pay_fakes';
 import { FakeApi, FakeLocation, FakeOutbox, FakeRealtime, deferred, jobRecord } from '../../test/job_fakes';
-import { ConfigContext } from '../config_context';
-import { Navigator, NavigatorView } from '../navigator';
-import { mivaroTheme } from '../theme';
-import { M3_DARK, M3_LIGHT } from '../theme_roles';
+import { ConfigContext } from '../kit/config_context';
+import { Navigator, NavigatorView } from '../kit/navigator';
+import { mivaroTheme } from '../kit/theme';
+import { M3_DARK, M3_LIGHT } from '../kit/theme_roles';
 import { JobScreen } from './job';
 
 vi.mock('../../platform/map_lazy', () => ({ LazyMapView: () => <div data-testid="map-view" /> }));

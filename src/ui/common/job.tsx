@@ -20,10 +20,10 @@ import type { Session } from '../../core/session';
 import { LazyMapView } from '../../platform/map_lazy';
 import { tradeMarkerPng } from '../../platform/marker_png';
 import { usePlatform } from '../../platform/platform';
-import { useConfig } from '../config_context';
-import { useNotifier } from '../hooks';
-import { MapLocateButton } from '../map_button';
-import { PageBar, toast, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../navigator';
+import { useConfig } from '../kit/config_context';
+import { useNotifier } from '../kit/hooks';
+import { MapLocateButton } from '../kit/map_button';
+import { PageBar, toast, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../kit/navigator';
 import { jobStateLabel, vnd } from './app';
 import { ChatScreen } from './chat';
 import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
@@ -46,7 +46,7 @@ import {
 } from './job_texts';
 import { _Reviews } from './reviews';
 import { WorkerCard } from './worker_card';
-import { unavailable } from '../a11y';
+import { unavailable } from '../kit/a11y';
 import { jobNews, offerControlNames } from './offer_news';
 
 /** The dialog of `ask`: a title and one focused single-line field; "Gửi" yields the field's text. */

@@ -9,7 +9,7 @@ import type { Trade } from '../../core/trades';
 import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { Bounds, Insets, LatLng, MapCircle, MapController, MapLine, MapSymbol } from '../../platform/map_types';
 import { pngSize } from '../../platform/marker_png';
-import { compassRect, cornerButtonRect, footprintRect, framePadding, inClearView, type Footprint, type Rect } from '../map_frame';
+import { compassRect, cornerButtonRect, footprintRect, framePadding, inClearView, type Footprint, type Rect } from '../kit/map_frame';
 import { nearWorkers, pointOf, routeVisible, type Rec } from './job_texts';
 
 export const ROUTE_POLL_MS = 20_000;

@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import type { Session } from '../../core/session';
 import { WorkerPayQr } from '../khach/worker_pay_qr';
-import { OutboxBanner } from './outbox_banner';
+import { OutboxBanner } from '../kit/outbox_banner';
 
 /** The outbox banner at the top of the job and chat screens. */
 export function OutboxBannerPlace({ session }: { session: Session }) {

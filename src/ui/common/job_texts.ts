@@ -2,7 +2,7 @@
 // and the review block, as pure functions of the records the service sends.
 import { isMap, type Json, type JsonMap } from '../../core/api';
 import { fmtDistance, fmtDuration, fmtWhen, makeCoord, phoneVn, type Coord } from '../../core/route';
-import { shownNote } from '../map_frame';
+import { shownNote } from '../kit/map_frame';
 import { vnd } from './app';
 
 /** A job, offer, route, nearby-workers, worker card or reviews record. */

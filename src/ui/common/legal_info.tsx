@@ -15,8 +15,8 @@ import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import Verified from '@mui/icons-material/Verified';
 import { isMap, type JsonMap } from '../../core/api';
-import { useConfig } from '../config_context';
-import { PageBar, useNav } from '../navigator';
+import { useConfig } from '../kit/config_context';
+import { PageBar, useNav } from '../kit/navigator';
 import { TermsScreen, plainGet } from './terms';
 import { openExternal } from '../../platform/launcher';
 

@@ -8,7 +8,7 @@ import { MemoryStore } from '../../platform/storage';
 import { Session } from '../../core/session';
 import { Flavor } from '../../core/config';
 import { MSG_GENERIC, MSG_OFFLINE, type FetchLike } from '../../core/api';
-import { Navigator } from '../navigator';
+import { Navigator } from '../kit/navigator';
 import { LoginScreen, LoginState, MSG_LOGIN_OFFLINE } from './login';
 import { renderScreen } from '../../test/screen';
 import { valueOf } from '../../../server/test_support';

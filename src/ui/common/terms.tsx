@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useConfig } from '../config_context';
-import { PageBar } from '../navigator';
+import { useConfig } from '../kit/config_context';
+import { PageBar } from '../kit/navigator';
 
 export const PLAIN_LIMIT_MS = 15_000;
 

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudOff from '@mui/icons-material/CloudOff';
 import type { Session } from '../../core/session';
-import { useNotifier } from '../hooks';
+import { useNotifier } from '../kit/hooks';
 
 export const UNREACHABLE_TITLE = 'Không kết nối được máy chủ Mivaro';
 export const UNREACHABLE_TEXT = 'Bạn vẫn đang đăng nhập. App sẽ tự vào lại khi kết nối được, bạn không cần đăng nhập lại.';

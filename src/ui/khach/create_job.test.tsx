@@ -10,10 +10,10 @@ import type { Platform } from '../../platform/platform';
 import { fakeFacilities } from '../../test/pay_fakes';
 import { PlatformContext } from '../../platform/platform';
 import type { LocationService } from '../../platform/location';
-import { ConfigContext } from '../config_context';
-import { Navigator, NavigatorView } from '../navigator';
-import { mivaroTheme } from '../theme';
-import { M3_DARK, M3_LIGHT } from '../theme_roles';
+import { ConfigContext } from '../kit/config_context';
+import { Navigator, NavigatorView } from '../kit/navigator';
+import { mivaroTheme } from '../kit/theme';
+import { M3_DARK, M3_LIGHT } from '../kit/theme_roles';
 import { CreateJobScreen } from './create_job';
 
 // jsdom has no WebGL: the form is tested here, the map in Chromium.

@@ -26,12 +26,12 @@ import type { Trade } from '../../core/trades';
 import type { LatLng } from '../../platform/map_types';
 import { LazyMapView } from '../../platform/map_lazy';
 import { usePlatform } from '../../platform/platform';
-import { useConfig } from '../config_context';
-import { useNotifier } from '../hooks';
-import { MapLocateButton } from '../map_button';
-import { PageBar, dismissToast, toast, useBottomBar, useNav, useRoute } from '../navigator';
-import { PIN_RED } from '../theme';
-import { unavailable } from '../a11y';
+import { useConfig } from '../kit/config_context';
+import { useNotifier } from '../kit/hooks';
+import { MapLocateButton } from '../kit/map_button';
+import { PageBar, dismissToast, toast, useBottomBar, useNav, useRoute } from '../kit/navigator';
+import { PIN_RED } from '../kit/theme';
+import { unavailable } from '../kit/a11y';
 import { ADDRESS_MAX, COUNTER_FROM, CreateJobState, DESCRIPTION_MAX, isConfirmed, SMALL_MAP_ZOOM, type City } from './create_job_state';
 
 export { distanceM } from './create_job_state';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api';
 import type { LocationPermission } from '../../platform/location';
-import { PIN_RED } from '../theme';
+import { PIN_RED } from '../kit/theme';
 import { MSG_NO_PERMISSION, MSG_NO_POSITION, START_PLACE } from './home_state';
 import { Deferred, rig, TRADES, until, withTrade, worker } from './home_testkit';
 

@@ -7,8 +7,8 @@ import { tradeShort, type Trade } from '../../core/trades';
 import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../platform/location';
 import type { LatLng, MapCircle, MapController, MapSymbol } from '../../platform/map_types';
 import { pngSize } from '../../platform/marker_png';
-import { compassRect, cornerButtonRect, footprintRect, inClearView, shownNote, type Footprint, type Rect } from '../map_frame';
-import { PIN_RED } from '../theme';
+import { compassRect, cornerButtonRect, footprintRect, inClearView, shownNote, type Footprint, type Rect } from '../kit/map_frame';
+import { PIN_RED } from '../kit/theme';
 
 /** Where the map starts until the customer's position is known: the centre of Hà Nội. */
 export const START_PLACE: LatLng = { lat: 21.0287, lng: 105.8524 };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { m3Roles, mivaroTheme } from '../theme';
+import { m3Roles, mivaroTheme } from '../kit/theme';
 import { TradeBadge } from './trade_badge';
 
 afterEach(cleanup);

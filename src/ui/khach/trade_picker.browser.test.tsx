@@ -3,8 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Navigator, NavigatorView } from '../navigator';
-import { mivaroTheme } from '../theme';
+import { Navigator, NavigatorView } from '../kit/navigator';
+import { mivaroTheme } from '../kit/theme';
 import { tradeCatalogue } from '../../test/trade_fixture';
 import { PICKER_HINT, TradePicker } from './trade_picker';
 

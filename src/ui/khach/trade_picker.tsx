@@ -5,10 +5,10 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { controlColours } from '../theme';
+import { controlColours } from '../kit/theme';
 import Search from '@mui/icons-material/Search';
 import { groupTrades, tradeGroups, tradeMatches, tradeShort, type Trade } from '../../core/trades';
-import { PageBar, useRoute } from '../navigator';
+import { PageBar, useRoute } from '../kit/navigator';
 import { TradeBadge } from './trade_badge';
 
 export const PICKER_TITLE = 'Bạn cần thợ gì?';

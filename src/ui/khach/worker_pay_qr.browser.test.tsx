@@ -9,8 +9,8 @@ import { ApiError, type Json } from '../../core/api';
 import { PlatformContext, type Platform } from '../../platform/platform';
 import { fakeFacilities } from '../../test/pay_fakes';
 import { FakeLocation } from '../../test/fake_location';
-import { Navigator, NavigatorView } from '../navigator';
-import { mivaroTheme } from '../theme';
+import { Navigator, NavigatorView } from '../kit/navigator';
+import { mivaroTheme } from '../kit/theme';
 import { AUTOPAY_NOTE, MSG_LOAD_FAILED, NAME_WARNING, PAY_NOTE, WorkerPayQr } from './worker_pay_qr';
 
 const SHOTS = '../../../.test-output/shots';

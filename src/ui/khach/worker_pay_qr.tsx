@@ -18,8 +18,8 @@ import { ChangeNotifier } from '../../core/observable';
 import { usePlatform } from '../../platform/platform';
 import { drawQrSymbol, qrSymbol, type QrSymbol } from '../../platform/qr_image';
 import { vnd } from '../common/app';
-import { useNotifier } from '../hooks';
-import { useNav, type Navigator } from '../navigator';
+import { useNotifier } from '../kit/hooks';
+import { useNav, type Navigator } from '../kit/navigator';
 import type { PayQr } from '../tho/pay_qr';
 import { PayQrActions } from '../tho/pay_qr_actions';
 

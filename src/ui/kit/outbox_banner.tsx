@@ -7,7 +7,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Close from '@mui/icons-material/Close';
 import type { Session } from '../../core/session';
 import type { Outbox } from '../../core/outbox';
-import { useNotifier } from '../hooks';
+import { useNotifier } from './hooks';
 
 /** The banner's text for the outbox as it is now, or undefined when there is nothing to say. */
 export function outboxBannerText(outbox: Pick<Outbox, 'pending' | 'failed'>): string | undefined {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useLayoutEffect } from 'react';
 import { render, screen } from '@testing-library/react';
-import { ChangeNotifier } from '../core/observable';
+import { ChangeNotifier } from '../../core/observable';
 import { useNotifier } from './hooks';
 
 class Store extends ChangeNotifier {

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AppConfig } from '../core/config';
+import type { AppConfig } from '../../core/config';
 
 export const ConfigContext = createContext<AppConfig | null>(null);
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { toast } from './navigator';
 import { M3_DARK, M3_LIGHT } from './theme_roles';
-import { renderScreen } from '../test/screen';
+import { renderScreen } from '../../test/screen';
 
 /** WCAG's relative luminance of "#rrggbb". */
 function luminance(hex: string): number {

@@ -9,7 +9,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { ChangeNotifier } from '../core/observable';
+import { ChangeNotifier } from '../../core/observable';
 import { useNotifier } from './hooks';
 import { Announcer, LiveRegion, RouteFocus, focusedNow, useFocusRescue, useFocusReturn } from './a11y';
 

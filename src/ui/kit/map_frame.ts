@@ -1,7 +1,7 @@
 // Where drawings sit on a map view and what covers them: the geometry behind
 // fitting the camera clear of a screen's own buttons and counting the markers
 // a customer can really see.
-import { COMPASS_BOX, type Insets, type ScreenPoint, type Size } from '../platform/map_types';
+import { COMPASS_BOX, type Insets, type ScreenPoint, type Size } from '../../platform/map_types';
 
 /** A box on the map view, in its pixels. */
 export interface Rect {

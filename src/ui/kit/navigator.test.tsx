@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { Navigator, TOAST_MS, Toaster, toast, useBackGuard, useNav, useRoute, type Route } from './navigator';
-import { renderScreen } from '../test/screen';
+import { renderScreen } from '../../test/screen';
 
 afterEach(() => {
   vi.useRealTimers();

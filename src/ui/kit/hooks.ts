@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../core/observable';
+import type { ChangeNotifier } from '../../core/observable';
 
 /**
  * Re-renders the component on every notification of a ChangeNotifier. The

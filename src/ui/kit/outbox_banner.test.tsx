@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { Session } from '../../core/session';
 import { MemoryStore } from '../../platform/storage';
-import { mivaroTheme } from '../theme';
+import { mivaroTheme } from './theme';
 import { OutboxBanner, outboxBannerText } from './outbox_banner';
 
 /** A session whose service is never reachable: every send is queued, every retry fails. */

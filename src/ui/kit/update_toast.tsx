@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import type { AppUpdates } from '../platform/app_updates';
+import type { AppUpdates } from '../../platform/app_updates';
 import { useNotifier } from './hooks';
 
 /** The offer to reload into a new version of the app, shown until the customer answers it. */

@@ -4,7 +4,7 @@
 // that the navigator makes when a page, dialog or sheet opens or closes.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import { ChangeNotifier } from '../core/observable';
+import { ChangeNotifier } from '../../core/observable';
 import { useNotifier } from './hooks';
 
 /** Hidden from sight, not from screen readers. */

@@ -17,8 +17,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Navigator, NavigatorView } from './navigator';
 import { mivaroTheme } from './theme';
 import { contrastRatio, over, parseColour, type Rgba } from './contrast';
-import { tradeCatalogue } from '../test/trade_fixture';
-import { TradePicker } from './khach/trade_picker';
+import { tradeCatalogue } from '../../test/trade_fixture';
+import { TradePicker } from '../khach/trade_picker';
 
 afterEach(cleanup);
 

@@ -3,8 +3,8 @@
 // readers, and several screens show a banner of their own at the same time.
 import { useEffect, useRef } from 'react';
 import type { Outbox } from '../../core/outbox';
-import type { Announcer } from '../a11y';
-import { useNotifier } from '../hooks';
+import type { Announcer } from './a11y';
+import { useNotifier } from './hooks';
 
 /** The part of the outbox that the banner shows. */
 export interface OutboxView {
