@@ -13,7 +13,7 @@ import { MemoryStore, WebPreferences } from '../../src/platform/storage';
 import { ConfigContext } from '../../src/ui/kit/config_context';
 import { Navigator, NavigatorView } from '../../src/ui/kit/navigator';
 import { mivaroTheme } from '../../src/ui/kit/theme';
-import { JobScreen } from '../../src/ui/common/job';
+import { JobScreen } from '../../src/ui/common/job/job';
 import { OutboxAnnouncer } from '../../src/ui/kit/outbox_news';
 
 declare global {

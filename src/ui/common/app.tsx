@@ -19,11 +19,11 @@ import { OutboxAnnouncer } from '../kit/outbox_news';
 import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
-import { LoginScreen } from './login';
-import { UnreachableScreen } from './unreachable';
+import { LoginScreen } from './account/login';
+import { UnreachableScreen } from './account/unreachable';
 import type { AppUpdates } from '../../platform/app_updates';
 import { UpdateToast } from '../kit/update_toast';
-import type { IncomingCallRoot } from './incoming_call';
+import type { IncomingCallRoot } from './call/incoming_call';
 import type { CallMedia } from '../../core/call';
 import { openTappedJobs } from './push_open';
 import type { DeviceCommand } from '../../core/device';
@@ -32,11 +32,11 @@ import { whenIdle } from '../../platform/idle';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
-let homeModule: Promise<typeof import('../khach/home_khach')> | undefined;
+let homeModule: Promise<typeof import('../khach/home/home_khach')> | undefined;
 
 /** Fetches the signed-in screens' code once; a failed fetch is tried again on the next call. */
-export function loadHome(): Promise<typeof import('../khach/home_khach')> {
-  homeModule ??= import('../khach/home_khach').catch((e: unknown) => {
+export function loadHome(): Promise<typeof import('../khach/home/home_khach')> {
+  homeModule ??= import('../khach/home/home_khach').catch((e: unknown) => {
     homeModule = undefined;
     throw e;
   });
@@ -45,12 +45,12 @@ export function loadHome(): Promise<typeof import('../khach/home_khach')> {
 
 // Calls (their screen, its chat and the pay code it opens) ring only for a signed-in
 // customer: their code comes once signed in, not with the login screen.
-let callModule: Promise<typeof import('./incoming_call')> | undefined;
-let callCode: typeof import('./incoming_call') | undefined;
+let callModule: Promise<typeof import('./call/incoming_call')> | undefined;
+let callCode: typeof import('./call/incoming_call') | undefined;
 
 /** Fetches the code that rings incoming calls once; a failed fetch is tried again on the next call. */
-export function loadCalls(): Promise<typeof import('./incoming_call')> {
-  callModule ??= import('./incoming_call').then(
+export function loadCalls(): Promise<typeof import('./call/incoming_call')> {
+  callModule ??= import('./call/incoming_call').then(
     (m) => (callCode = m),
     (e: unknown) => {
       callModule = undefined;
@@ -208,9 +208,9 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
 
   /** Carries out a remote command on whatever screen is showing (its dialogs' code comes with the first command). */
   async _onCommand(command: DeviceCommand): Promise<void> {
-    let commands: typeof import('./commands');
+    let commands: typeof import('./account/commands');
     try {
-      commands = await import('./commands');
+      commands = await import('./account/commands');
     } catch {
       // Its code did not come (no network): the next pull brings the command again.
       this.session.device.release(command);
