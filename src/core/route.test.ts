@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { coordText, fmtDistance, fmtDuration, fmtWhen, phoneVn, two } from './route';
+import { coordText } from './route';
+import { fmtDistance, fmtDuration, fmtWhen, phoneVn, two } from '../ui/kit/format';
 
 // Local dates are Vietnam's unless a case says otherwise.
 process.env.TZ = 'Asia/Ho_Chi_Minh';

@@ -65,49 +65,6 @@ function lazyHome() {
   return lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
 }
 
-export { toast } from '../kit/navigator';
-
-/** Money in Vietnamese dong: 1.234.568 đ. */
-export function vnd(amount: number): string {
-  const digits = String(Math.round(amount));
-  const neg = digits.startsWith('-');
-  const d = neg ? digits.slice(1) : digits;
-  let out = '';
-  for (let i = 0; i < d.length; i++) {
-    if (i > 0 && (d.length - i) % 3 === 0) out += '.';
-    out += d[i];
-  }
-  return `${neg ? '-' : ''}${out} đ`;
-}
-
-const CUSTOMER_STATES: Record<string, string> = {
-  searching: 'Đang tìm thợ',
-  negotiating: 'Đang thỏa thuận',
-  scheduled: 'Đã hẹn giờ',
-  agreed: 'Đã chốt giá',
-  en_route: 'Thợ đang đến',
-  working: 'Thợ đang làm',
-  finished: 'Thợ báo xong',
-  awaiting_admin: 'Chờ nhân viên xác nhận',
-  closed: 'Đã xong',
-  cancelled: 'Đã hủy',
-};
-
-const WORKER_STATES: Record<string, string> = {
-  ...CUSTOMER_STATES,
-  searching: 'Yêu cầu mới',
-  scheduled: 'Lịch hẹn',
-  en_route: 'Đang đến chỗ khách',
-  working: 'Đang làm',
-  finished: 'Chờ khách xác nhận',
-};
-
-/** The label of a job state; a state in neither table is shown as it is. */
-export function jobStateLabel(state: string, forWorker: boolean): string {
-  const table = forWorker ? WORKER_STATES : CUSTOMER_STATES;
-  return Object.hasOwn(table, state) ? (table[state] as string) : state;
-}
-
 export interface AppServices {
   config: AppConfig;
   platform: Platform;

@@ -13,7 +13,8 @@ import { FakeApi, FakeOutbox, deferred } from '../../../test/job_fakes';
 import { ConfigContext } from '../../kit/config_context';
 import { Navigator, NavigatorView, type Route } from '../../kit/navigator';
 import { mivaroTheme } from '../../kit/theme';
-import { callStatus, fmtTalk, showCall, startCall } from './call_screen';
+import { fmtTalk } from '../../kit/format';
+import { callStatus, showCall, startCall } from './call_screen';
 import { onIncomingCall, type IncomingCallRoot } from './incoming_call';
 
 afterEach(() => {

@@ -19,6 +19,7 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import { ApiError, MSG_UNREACHABLE } from '../../../core/api';
 import { CallPhase, CallSession, MSG_NO_MIC, type CallMedia } from '../../../core/call';
 import type { Session } from '../../../core/session';
+import { fmtTalk } from '../../kit/format';
 import { useNotifier } from '../../kit/hooks';
 import { toast, useBackGuard, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../../kit/navigator';
 import { ChatScreen } from '../chat/chat';
@@ -44,12 +45,6 @@ const CALLED_REASON_TEXT: Record<string, string> = {
 
 /** Reasons after which the caller is offered the chat instead. */
 const CHAT_AFTER = new Set(['declined', 'missed', 'busy']);
-
-/** Talk time as minutes and seconds, both two digits; minutes go past 59 rather than into hours. */
-export function fmtTalk(ms: number): string {
-  const s = Math.floor(ms / 1000);
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
 
 /** The status line of a call. */
 export function callStatus(call: Pick<CallSession, 'phase' | 'talk' | 'message' | 'reason' | 'outgoing'>): string {

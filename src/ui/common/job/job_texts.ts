@@ -1,9 +1,9 @@
 // The texts and conditions of the job screen, its map lines, the worker card
 // and the review block, as pure functions of the records the service sends.
 import { isMap, type Json, type JsonMap } from '../../../core/api';
-import { fmtDistance, fmtDuration, fmtWhen, makeCoord, phoneVn, type Coord } from '../../../core/route';
+import { makeCoord, type Coord } from '../../../core/route';
+import { fmtDistance, fmtDuration, fmtWhen, phoneVn, vnd } from '../../kit/format';
 import { shownNote } from '../../kit/map_frame';
-import { vnd } from '../app';
 
 /** A job, offer, route, nearby-workers, worker card or reviews record. */
 export type Rec = JsonMap;

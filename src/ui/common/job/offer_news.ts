@@ -3,8 +3,7 @@
 // job (a new offer, a new price, a withdrawn offer, a new state), said through the
 // app's live region.
 import { isMap, type Json } from '../../../core/api';
-import { fmtWhen } from '../../../core/route';
-import { jobStateLabel, vnd } from '../app';
+import { fmtWhen, jobStateLabel, vnd } from '../../kit/format';
 
 type Rec = { [key: string]: Json };
 

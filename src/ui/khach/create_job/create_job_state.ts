@@ -1,6 +1,7 @@
 import { Api, ApiError, isMap, type Json, type JsonMap } from '../../../core/api';
 import { ChangeNotifier } from '../../../core/observable';
-import { coordText, fmtDistance } from '../../../core/route';
+import { coordText } from '../../../core/route';
+import { fmtDistance } from '../../kit/format';
 import { cleanTyped } from '../../../core/typed_text';
 import type { Trade } from '../../../core/trades';
 import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../../platform/location';

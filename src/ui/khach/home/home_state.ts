@@ -8,6 +8,7 @@ import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type
 import type { LatLng, MapCircle, MapController, MapSymbol } from '../../../platform/map_types';
 import { pngSize } from '../../../platform/marker_png';
 import { compassRect, cornerButtonRect, footprintRect, inClearView, shownNote, type Footprint, type Rect } from '../../kit/map_frame';
+import { fmtKm } from '../../kit/format';
 import { PIN_RED } from '../../kit/theme';
 
 /** Where the map starts until the customer's position is known: the centre of Hà Nội. */
@@ -26,11 +27,6 @@ export const LOCATE_SIZE = 40;
 export const MSG_NO_PERMISSION = MSG_LOCATION_REFUSED;
 export const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.';
 export const MSG_NO_WORKERS = 'Chưa thấy thợ trong vùng này. Thu nhỏ bản đồ để xem xa hơn.';
-
-/** A radius in kilometres as the chip shows it: no decimals when whole, else exactly one. */
-export function radiusText(km: number): string {
-  return Number.isInteger(km) ? String(km) : km.toFixed(1);
-}
 
 function readPoint(v: Json | undefined): LatLng | undefined {
   if (!isMap(v) || typeof v.lat !== 'number' || typeof v.lng !== 'number') return undefined;
@@ -141,7 +137,7 @@ export class HomeState extends ChangeNotifier {
     if (n === 0) return MSG_NO_WORKERS;
     const t = this.trade;
     const note = shownNote(n, this.#shown);
-    return `Có ${n} thợ ${t ? tradeShort(t) : ''} trong bán kính ${radiusText(this.#radiusKm)} km${note ? ` (${note})` : ''}`;
+    return `Có ${n} thợ ${t ? tradeShort(t) : ''} trong bán kính ${fmtKm(this.#radiusKm)} km${note ? ` (${note})` : ''}`;
   }
 
   /** The screen's cards over the map (the hint, the chip) cover its top this far down. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../../core/api';
-import { MSG_NO_WORKERS, radiusText, WORKER_POLL_MS } from './home_state';
+import { fmtKm } from '../../kit/format';
+import { MSG_NO_WORKERS, WORKER_POLL_MS } from './home_state';
 import { Deferred, rig, TRADES, until, withTrade, worker, type Rig } from './home_testkit';
 
 afterEach(() => {
@@ -16,7 +17,7 @@ describe('chip texts', () => {
     [12, '12'],
     [0.04, '0.0'],
   ])('radius %s km is shown as %s', (km, text) => {
-    expect(radiusText(km)).toBe(text);
+    expect(fmtKm(km)).toBe(text);
   });
 });
 

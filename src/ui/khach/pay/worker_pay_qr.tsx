@@ -17,7 +17,7 @@ import { ApiError } from '../../../core/api';
 import { ChangeNotifier } from '../../../core/observable';
 import { usePlatform } from '../../../platform/platform';
 import { drawQrSymbol, qrSymbol, type QrSymbol } from '../../../platform/qr_image';
-import { vnd } from '../../common/app';
+import { vnd } from '../../kit/format';
 import { useNotifier } from '../../kit/hooks';
 import { useNav, type Navigator } from '../../kit/navigator';
 import type { PayQr } from '../../tho/pay_qr';

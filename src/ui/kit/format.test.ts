@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jobStateLabel, vnd } from './app';
+import { jobStateLabel, vnd } from './format';
 
 describe('vnd', () => {
   it.each([
