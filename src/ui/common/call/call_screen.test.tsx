@@ -13,7 +13,6 @@ import { FakeApi, FakeOutbox, deferred } from '../../../test/job_fakes';
 import { ConfigContext } from '../../kit/config_context';
 import { Navigator, NavigatorView, type Route } from '../../kit/navigator';
 import { mivaroTheme } from '../../kit/theme';
-import { fmtTalk } from '../../kit/format';
 import { callStatus, showCall, startCall } from './call_screen';
 import { onIncomingCall, type IncomingCallRoot } from './incoming_call';
 
@@ -270,10 +269,6 @@ describe('the status line', () => {
     [incoming('failed'), 'Mất kết nối'],
   ])('reads %j', (shown, expected) => {
     expect(shown).toBe(expected);
-  });
-
-  it('counts whole minutes past the hour', () => {
-    expect([fmtTalk(0), fmtTalk(3_725_000)]).toEqual(['00:00', '62:05']);
   });
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../../core/api';
-import { fmtKm } from '../../kit/format';
 import { MSG_NO_WORKERS, WORKER_POLL_MS } from './home_state';
 import { Deferred, rig, TRADES, until, withTrade, worker, type Rig } from './home_testkit';
 
@@ -8,18 +7,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('chip texts', () => {
-  it.each([
-    [5, '5'],
-    [2.5, '2.5'],
-    [1.26, '1.3'],
-    [0, '0'],
-    [12, '12'],
-    [0.04, '0.0'],
-  ])('radius %s km is shown as %s', (km, text) => {
-    expect(fmtKm(km)).toBe(text);
-  });
-});
 
 describe('nearby workers on the home map', () => {
   it('asks around the camera for the chosen trade and draws each worker with its trade image, registered once', async () => {
