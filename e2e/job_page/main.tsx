@@ -10,11 +10,8 @@ import { buildConfig } from '../../src/core/config';
 import { Session } from '../../src/core/session';
 import { createPlatform, PlatformContext } from '../../src/platform/platform';
 import { MemoryStore, WebPreferences } from '../../src/platform/storage';
-import { ConfigContext } from '../../src/ui/kit/config_context';
-import { Navigator, NavigatorView } from '../../src/ui/kit/navigator';
-import { mivaroTheme } from '../../src/ui/kit/theme';
-import { JobScreen } from '../../src/ui/common/job/job';
-import { OutboxAnnouncer } from '../../src/ui/kit/outbox_news';
+import { ConfigContext, Navigator, NavigatorView, OutboxAnnouncer, mivaroTheme } from '../../src/ui/kit';
+import { JobScreen } from '../../src/ui/common/job';
 
 declare global {
   interface Window {

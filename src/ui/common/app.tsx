@@ -19,11 +19,13 @@ import { OutboxAnnouncer } from '../kit/outbox_news';
 import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
+// The first screens come with the page: taken by their own files, not through the account
+// room's index, which would bring the legal screen along.
 import { LoginScreen } from './account/login';
 import { UnreachableScreen } from './account/unreachable';
 import type { AppUpdates } from '../../platform/app_updates';
 import { UpdateToast } from '../kit/update_toast';
-import type { IncomingCallRoot } from './call/incoming_call';
+import type { IncomingCallRoot } from './call';
 import type { CallMedia } from '../../core/call';
 import { openTappedJobs } from './push_open';
 import type { DeviceCommand } from '../../core/device';
@@ -32,25 +34,25 @@ import { whenIdle } from '../../platform/idle';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
-let homeModule: Promise<typeof import('../khach/home/home_khach')> | undefined;
+let homeModule: Promise<typeof import('../khach/home')> | undefined;
 
 /** Fetches the signed-in screens' code once; a failed fetch is tried again on the next call. */
-export function loadHome(): Promise<typeof import('../khach/home/home_khach')> {
-  homeModule ??= import('../khach/home/home_khach').catch((e: unknown) => {
+export function loadHome(): Promise<typeof import('../khach/home')> {
+  homeModule ??= import('../khach/home').catch((e: unknown) => {
     homeModule = undefined;
     throw e;
   });
   return homeModule;
 }
 
-// Calls (their screen, its chat and the pay code it opens) ring only for a signed-in
-// customer: their code comes once signed in, not with the login screen.
-let callModule: Promise<typeof import('./call/incoming_call')> | undefined;
-let callCode: typeof import('./call/incoming_call') | undefined;
+// Calls (their screen and its chat) ring only for a signed-in customer: their code
+// comes once signed in, not with the login screen.
+let callModule: Promise<typeof import('./call')> | undefined;
+let callCode: typeof import('./call') | undefined;
 
 /** Fetches the code that rings incoming calls once; a failed fetch is tried again on the next call. */
-export function loadCalls(): Promise<typeof import('./call/incoming_call')> {
-  callModule ??= import('./call/incoming_call').then(
+export function loadCalls(): Promise<typeof import('./call')> {
+  callModule ??= import('./call').then(
     (m) => (callCode = m),
     (e: unknown) => {
       callModule = undefined;

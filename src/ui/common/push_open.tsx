@@ -22,7 +22,7 @@ export function openTappedJobs(nav: Navigator, session: Session, push: TappedJob
     const jobId = pending;
     if (stopped || jobId === undefined || !session.signedIn || !nav.mounted) return;
     pending = undefined;
-    void import('./job/job').then(({ JobScreen }) => {
+    void import('./job').then(({ JobScreen }) => {
       if (!stopped && session.signedIn) void nav.push(() => <JobScreen session={session} jobId={jobId} />);
     });
   };

@@ -18,7 +18,7 @@ import { Navigator, NavigatorView } from './navigator';
 import { mivaroTheme } from './theme';
 import { contrastRatio, over, parseColour, type Rgba } from './contrast';
 import { tradeCatalogue } from '../../test/trade_fixture';
-import { TradePicker } from '../khach/home/trade_picker';
+import { TradePicker } from '../khach/home';
 
 afterEach(cleanup);
 

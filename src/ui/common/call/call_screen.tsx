@@ -22,7 +22,7 @@ import type { Session } from '../../../core/session';
 import { fmtTalk } from '../../kit/format';
 import { useNotifier } from '../../kit/hooks';
 import { toast, useBackGuard, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../../kit/navigator';
-import { ChatScreen } from '../chat/chat';
+import { ChatScreen } from '../chat';
 
 export const CALL_RED = '#F44336';
 export const CALL_GREEN = '#4CAF50';

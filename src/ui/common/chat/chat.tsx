@@ -10,8 +10,8 @@ import type { Session } from '../../../core/session';
 import { useNotifier } from '../../kit/hooks';
 import { PageBar, toast, useBottomBar, useNav } from '../../kit/navigator';
 import { ChatScreenState } from './chat_state';
-import { OutboxBannerPlace } from '../job/job_places';
 import { SrOnly } from '../../kit/a11y';
+import { OutboxBanner } from '../../kit/outbox_banner';
 
 export interface ChatScreenProps {
   session: Session;
@@ -62,7 +62,7 @@ export function ChatScreen({ session, jobId, workerId, name }: ChatScreenProps) 
   return (
     <>
       <PageBar title={name} />
-      <OutboxBannerPlace session={session} />
+      <OutboxBanner session={session} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
       <Box
         ref={list}

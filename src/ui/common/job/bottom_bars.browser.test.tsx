@@ -16,8 +16,8 @@ import { Navigator, NavigatorView, toast } from '../../kit/navigator';
 import { mivaroTheme } from '../../kit/theme';
 import { CallSession } from '../../../core/call';
 import { FakeCallRealtime, FakeMedia, incomingPayload } from '../../../test/call_fakes';
-import { CallScreen } from '../call/call_screen';
-import { ChatScreen } from '../chat/chat';
+import { CallScreen } from '../call';
+import { ChatScreen } from '../chat';
 import { JobScreen } from './job';
 
 // The map is not what is measured here; its box keeps its size without maplibre.

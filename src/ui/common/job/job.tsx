@@ -24,11 +24,11 @@ import { useNotifier } from '../../kit/hooks';
 import { MapLocateButton } from '../../kit/map_button';
 import { PageBar, toast, useBottomBar, useNav, useRoute, type Navigator, type Route } from '../../kit/navigator';
 import { fmtWhen, jobStateLabel, vnd } from '../../kit/format';
-import { ChatScreen } from '../chat/chat';
+import { ChatScreen } from '../chat';
 import { DOOR_ZOOM, LOCATE_BUTTON } from './job_map';
-import { OutboxBannerPlace, PayQrPlace } from './job_places';
+import { PayQrPlace } from './job_places';
 import { JobScreenState, type InputKind, type JobUi } from './job_state';
-import { CallAhead, startCall, type CallingScreen } from '../call/call_screen';
+import { CallAhead, startCall, type CallingScreen } from '../call';
 import {
   WORKER_CARD_STATES,
   WORKER_CONTACT_STATES,
@@ -46,6 +46,7 @@ import {
 import { _Reviews } from './reviews';
 import { WorkerCard } from './worker_card';
 import { unavailable } from '../../kit/a11y';
+import { OutboxBanner } from '../../kit/outbox_banner';
 import { jobNews, offerControlNames } from './offer_news';
 
 /** The dialog of `ask`: a title and one focused single-line field; "Gửi" yields the field's text. */
@@ -310,7 +311,7 @@ function JobBody({ s, session, styleUrl }: { s: JobScreenState; session: Session
 
   return (
     <>
-      <OutboxBannerPlace session={session} />
+      <OutboxBanner session={session} />
       <MapBox s={s} styleUrl={styleUrl} session={session} />
       <Box sx={{ height: 12 }} />
       <Box sx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

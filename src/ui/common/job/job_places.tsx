@@ -1,15 +1,8 @@
-// Places of the job and chat screens that other parts of the app fill. Each
-// keeps its position and its condition in the screens; a part that has not
-// landed yet shows nothing there.
+// The place of the job screen that the customer's pay room fills: the worker's
+// payment QR card.
 import Box from '@mui/material/Box';
 import type { Session } from '../../../core/session';
-import { WorkerPayQr } from '../../khach/pay/worker_pay_qr';
-import { OutboxBanner } from '../../kit/outbox_banner';
-
-/** The outbox banner at the top of the job and chat screens. */
-export function OutboxBannerPlace({ session }: { session: Session }) {
-  return <OutboxBanner session={session} />;
-}
+import { WorkerPayQr } from '../../khach/pay';
 
 /**
  * The worker's payment QR card while the job is finished or awaiting staff. The

@@ -20,8 +20,7 @@ import { drawQrSymbol, qrSymbol, type QrSymbol } from '../../../platform/qr_imag
 import { vnd } from '../../kit/format';
 import { useNotifier } from '../../kit/hooks';
 import { useNav, type Navigator } from '../../kit/navigator';
-import type { PayQr } from '../../tho/pay_qr';
-import { PayQrActions } from '../../tho/pay_qr_actions';
+import { PayQrActions, type PayQr } from '../../tho';
 
 export const MSG_LOAD_FAILED = 'Không tải được mã QR.';
 export const PAY_NOTE = 'Mivaro không nhận tiền. Bạn trả trực tiếp cho thợ.';
