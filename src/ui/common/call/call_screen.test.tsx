@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiError, type JsonMap } from '../../../core/api';
-import { CallPhase, CallSession, MSG_NO_MIC } from '../../../core/call';
+import { CallPhase, CallSession, ConnectionAhead, MSG_NO_MIC } from '../../../core/call';
 import { buildConfig } from '../../../core/config';
 import { Push } from '../../../core/push';
 import type { Session } from '../../../core/session';
@@ -27,7 +27,7 @@ function world() {
   api.on('/jobs/j1/messages?workerId=w7', []);
   const rt = new FakeCallRealtime();
   const media = new FakeMedia();
-  const session = { api, outbox: new FakeOutbox(), realtime: rt } as unknown as Session;
+  const session = { api, outbox: new FakeOutbox(), realtime: rt, callAhead: new ConnectionAhead() } as unknown as Session;
   const nav = new Navigator();
   render(
     <ConfigContext.Provider value={buildConfig({}, 'http://127.0.0.1:1')}>

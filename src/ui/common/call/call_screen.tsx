@@ -128,7 +128,7 @@ export async function startCall(from: CallingScreen, session: Session, jobId: st
     // A call that rang in while the explanation was open is the call now; its page is on screen.
     if (pagesShown > 0) return;
     try {
-      call = await CallSession.start(session.api, session.realtime, jobId, name, from.media, workerId, invited);
+      call = await CallSession.start(session.api, session.realtime, jobId, name, from.media, { workerId, invited, ahead: session.callAhead });
     } catch (e) {
       if (showing()) toast(from.nav, failureText(e));
       return;
@@ -155,7 +155,7 @@ function failureText(e: unknown): string {
  * the screen is made ahead, so that a tap on "Gọi" only has the microphone to open.
  */
 export function CallAhead({ session, media }: { session: Session; media: CallMedia }) {
-  useEffect(() => CallSession.prepare(session.api, media), [session, media]);
+  useEffect(() => session.callAhead.hold(session.api, media), [session, media]);
   return null;
 }
 

@@ -14,7 +14,7 @@ import { noLocationPlatform } from '../../../test/no_location_platform';
 import { ConfigContext } from '../../kit/config_context';
 import { Navigator, NavigatorView, toast } from '../../kit/navigator';
 import { mivaroTheme } from '../../kit/theme';
-import { CallSession } from '../../../core/call';
+import { CallSession, ConnectionAhead } from '../../../core/call';
 import { FakeCallRealtime, FakeMedia, incomingPayload } from '../../../test/call_fakes';
 import { CallScreen } from '../call';
 import { ChatScreen } from '../chat';
@@ -34,6 +34,7 @@ function mount(home: (session: Session) => React.ReactNode, answers: (api: FakeA
     api: Object.assign(api, { fullUrl: (p: string) => `http://127.0.0.1:1${p}`, authHeaders: {} }),
     outbox: new FakeOutbox(),
     realtime: new FakeRealtime(),
+    callAhead: new ConnectionAhead(),
   } as unknown as Session;
   const platform = noLocationPlatform();
   const nav = new Navigator();

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen, waitFor,
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiError, type JsonMap } from '../../../core/api';
+import { ConnectionAhead } from '../../../core/call';
 import { buildConfig } from '../../../core/config';
 import type { Session } from '../../../core/session';
 import { PlatformContext, type Platform } from '../../../platform/platform';
@@ -42,6 +43,7 @@ function mount(job: JsonMap, extra: (api: FakeApi) => void = () => {}, dark = fa
     api: Object.assign(api, { fullUrl: (p: string) => `http://127.0.0.1:1${p}`, authHeaders: { authorization: 'Bearer t' } }),
     outbox,
     realtime: rt,
+    callAhead: new ConnectionAhead(),
   } as unknown as Session;
   const platform: Platform = {
     location: new FakeLocation(),

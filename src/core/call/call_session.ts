@@ -3,9 +3,24 @@
 // channel. The session owns its peer connection, its microphone stream, its
 // timers and its subscription, and releases every one of them when it ends,
 // also when the end comes while it is still acquiring them.
-import { Api, isMap, type Json, type JsonMap } from './api';
-import { ChangeNotifier, type Broadcast } from './observable';
-import type { RtEvent } from './realtime';
+import { Api, isMap, type Json, type JsonMap } from '../api';
+import { ChangeNotifier, type Broadcast } from '../observable';
+import type { RtEvent } from '../realtime';
+import type { ConnectionAhead } from './ahead';
+import {
+  DESCRIPTION_OPTIONS,
+  MIC_CONSTRAINTS,
+  peerConfig,
+  type CallApi,
+  type CallDescription,
+  type CallIceCandidate,
+  type CallMedia,
+  type CallPeerConnection,
+  type CallSender,
+  type CallStream,
+  type CallTransceiver,
+} from './peer';
+import { candidateText, parseCandidate, splitCandidates } from './sdp';
 
 /** Where a call stands; the order is relied on (everything before `ended` is a live call). */
 export enum CallPhase {
@@ -25,94 +40,6 @@ export const TELL_WITHIN_MS = 20;
 export const TICK_MS = 1000;
 export const MSG_NO_MIC = 'Không mở được micro. Kiểm tra quyền micro của app.';
 export const MSG_NOT_PLACED = 'Không gọi được.';
-
-/** The media constraints of a call: the voice, cleaned up, and no camera. */
-export const MIC_CONSTRAINTS = {
-  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-  video: false,
-} as const;
-
-const DESCRIPTION_OPTIONS = { offerToReceiveAudio: true, offerToReceiveVideo: false } as const;
-
-/** An ICE candidate as it travels in "call:ice" (JSON text of these keys). */
-export interface CallIceCandidate {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
-
-/** One captured track: what the call does with it. */
-export interface CallTrack {
-  enabled: boolean;
-  stop(): void;
-}
-
-/** The captured microphone stream. */
-export interface CallStream {
-  getTracks(): CallTrack[];
-}
-
-/** A session description as the peer connection makes and takes it. */
-export interface CallDescription {
-  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
-  sdp?: string;
-}
-
-/** The sending side of the call's voice: the microphone's track joins it once the microphone is open. */
-export interface CallSender {
-  replaceTrack(track: CallTrack | null): Promise<void>;
-  /** The streams the other side is told the track belongs to. */
-  setStreams(...streams: CallStream[]): void;
-}
-
-/** The voice's transceiver: what it sends and receives. */
-export interface CallTransceiver {
-  direction: string;
-  readonly sender: CallSender;
-}
-
-/** The statistics of a peer connection: a set of reports, each a plain record. */
-export interface CallStats {
-  forEach(fn: (report: Record<string, unknown>) => void): void;
-}
-
-/** The peer connection, as far as a call uses it (the browser's RTCPeerConnection, or a test's fake). */
-export interface CallPeerConnection {
-  readonly connectionState: string;
-  onicecandidate: ((event: { candidate: CallIceCandidate | null }) => void) | null;
-  onconnectionstatechange: (() => void) | null;
-  addTransceiver(kind: 'audio', init: { direction: 'sendrecv'; streams: CallStream[] }): CallTransceiver;
-  getTransceivers(): CallTransceiver[];
-  createOffer(options: typeof DESCRIPTION_OPTIONS): Promise<CallDescription>;
-  createAnswer(options: typeof DESCRIPTION_OPTIONS): Promise<CallDescription>;
-  setLocalDescription(description: CallDescription): Promise<void>;
-  setRemoteDescription(description: { type: 'offer' | 'answer'; sdp: string }): Promise<void>;
-  addIceCandidate(candidate: CallIceCandidate): Promise<void>;
-  getStats(): Promise<CallStats>;
-  /**
-   * The call's own audio begins on this connection (the phone's call mode), once the call is
-   * placed or taken: a connection made while a call rings does not change the phone's audio.
-   */
-  begin?(): void;
-  close(): void;
-}
-
-/** The phone's call facilities: a peer connection that plays what it receives, the microphone, the loudspeaker. */
-export interface CallMedia {
-  createPeerConnection(config: { iceServers: Json[]; sdpSemantics: 'unified-plan'; iceTransportPolicy?: 'relay' }): CallPeerConnection;
-  getMicrophone(constraints: typeof MIC_CONSTRAINTS): Promise<CallStream>;
-  /** Whether the phone has already allowed the microphone (false where it cannot tell, or may still ask). */
-  microphoneAllowed?(): Promise<boolean>;
-  /** A new, empty stream: the one the other side is told the voice belongs to, before the microphone is open. */
-  newStream(): CallStream;
-  /** Routes the call's audio to the loudspeaker (true) or the earpiece (false). */
-  setSpeakerphone(on: boolean): Promise<void>;
-}
-
-/** What a call needs from the HTTP client. */
-export interface CallApi {
-  get(path: string): Promise<Json | undefined>;
-}
 
 /** What a call needs from the realtime channel. */
 export interface CallRealtime {
@@ -134,159 +61,11 @@ function text(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-/** A received candidate's JSON text as a candidate, or undefined when it is not one. */
-export function parseCandidate(raw: unknown): CallIceCandidate | undefined {
-  if (typeof raw !== 'string') return undefined;
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-  if (!isMap(v) || typeof v.candidate !== 'string') return undefined;
-  const mid = v.sdpMid;
-  const index = v.sdpMLineIndex;
-  return {
-    candidate: v.candidate,
-    sdpMid: typeof mid === 'string' ? mid : null,
-    sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : null,
-  };
-}
-
 /** A ringing call's connection taken, and its answer (applied while it rang, or being applied). */
 interface Taken {
   pc: CallPeerConnection;
   answer: CallDescription;
   applied: Promise<void>;
-}
-
-/**
- * An SDP without its candidates, and those candidates as they would have come one by one (each
- * with its media section's mid and index), in their order.
- */
-export function splitCandidates(sdp: string): { sdp: string; candidates: CallIceCandidate[] } {
-  const lines = sdp.split(/\r?\n/);
-  const mids: (string | null)[] = [];
-  for (const line of lines) {
-    if (line.startsWith('m=')) mids.push(null);
-    else if (line.startsWith('a=mid:') && mids.length > 0) mids[mids.length - 1] = line.slice('a=mid:'.length);
-  }
-  const kept: string[] = [];
-  const candidates: CallIceCandidate[] = [];
-  let section = -1;
-  for (const line of lines) {
-    if (line.startsWith('m=')) section++;
-    if (line.startsWith('a=candidate:')) {
-      if (section >= 0) candidates.push({ candidate: line.slice(2), sdpMid: mids[section] ?? null, sdpMLineIndex: section });
-      continue;
-    }
-    // The caller's own end of candidates would tell the connection that none are to come.
-    if (line === 'a=end-of-candidates') continue;
-    kept.push(line);
-  }
-  return { sdp: kept.join('\r\n'), candidates };
-}
-
-/** How often a connection made ahead of a call is made again while a screen holds it. */
-export const AHEAD_RENEW_MS = 60_000;
-/**
- * How old a connection made ahead may be when a call takes it: its ICE servers' credentials are
- * short-lived. An older one is closed, and the call makes its own.
- */
-export const AHEAD_STALE_MS = 2 * AHEAD_RENEW_MS;
-
-/** What is made ahead of a call placed from a screen: the connection, its voice's transceiver and its offer, made but not applied. */
-interface Made {
-  pc: CallPeerConnection;
-  voice: CallTransceiver;
-  offer: CallDescription;
-}
-
-/** The connection made ahead for the next call, while some screen holds one. */
-interface Ahead {
-  api: CallApi;
-  media: CallMedia;
-  at: number;
-  made: Promise<Made | undefined>;
-  /** Set once it was let go: it is then closed as soon as it is made. */
-  gone: boolean;
-}
-
-let ahead: Ahead | undefined;
-/** The screens that hold a connection made ahead, the latest last: it renews with the latest one's facilities. */
-const aheadHolders: { api: CallApi; media: CallMedia }[] = [];
-let aheadTimer: ReturnType<typeof setInterval> | undefined;
-
-/**
- * Makes the connection for the next call ahead: the ICE servers, the connection and its offer,
- * made but not applied, so that nothing is gathered, nothing is sent and the phone's audio is left
- * alone until a call takes it. A failure leaves none; the call then makes its own.
- */
-function makeAhead(api: CallApi, media: CallMedia): Ahead {
-  const a: Ahead = { api, media, at: Date.now(), made: Promise.resolve(undefined), gone: false };
-  a.made = (async () => {
-    let pc: CallPeerConnection | undefined;
-    try {
-      const ice = await api.get('/calls/ice');
-      if (a.gone) return undefined;
-      pc = media.createPeerConnection(peerConfig(ice));
-      const voice = pc.addTransceiver('audio', { direction: 'sendrecv', streams: [media.newStream()] });
-      const offer = await pc.createOffer(DESCRIPTION_OPTIONS);
-      if (a.gone) {
-        pc.close();
-        return undefined;
-      }
-      return { pc, voice, offer };
-    } catch {
-      pc?.close();
-      return undefined;
-    }
-  })();
-  return a;
-}
-
-/** Lets the connection made ahead go: closed once made, unless a call has it. */
-function dropAhead(): void {
-  const a = ahead;
-  ahead = undefined;
-  if (!a || a.gone) return;
-  a.gone = true;
-  void a.made.then((m) => m?.pc.close());
-}
-
-/** A connection made ahead is there for the next call as long as a screen holds one, and is made again before it gets old. */
-function renewAhead(): void {
-  const holder = aheadHolders.at(-1);
-  if (!holder) return;
-  const a = ahead;
-  if (a && !a.gone && a.api === holder.api && a.media === holder.media && Date.now() - a.at < AHEAD_RENEW_MS) return;
-  dropAhead();
-  ahead = makeAhead(holder.api, holder.media);
-}
-
-/**
- * The connection made ahead for a call placed through this client (its sign-in fetched the ICE
- * servers) with these facilities, when there is a fresh one; it is the call's from then on.
- */
-async function takeAhead(api: CallApi, media: CallMedia): Promise<Made | undefined> {
-  const a = ahead;
-  if (!a || a.gone) return undefined;
-  if (a.api !== api || a.media !== media || Date.now() - a.at >= AHEAD_STALE_MS) {
-    dropAhead();
-    return undefined;
-  }
-  // Taken out of the slot, it is the call's: nothing lets it go any more.
-  ahead = undefined;
-  return a.made;
-}
-
-/** The peer connection's configuration from the service's ICE servers. */
-function peerConfig(ice: Json | undefined): Parameters<CallMedia['createPeerConnection']>[0] {
-  const servers = isMap(ice) && Array.isArray(ice.iceServers) ? ice.iceServers : [];
-  const config: Parameters<CallMedia['createPeerConnection']>[0] = { iceServers: servers, sdpSemantics: 'unified-plan' };
-  // The service may insist on relayed media, so that neither side learns the other's address.
-  if (isMap(ice) && ice.iceTransportPolicy === 'relay') config.iceTransportPolicy = 'relay';
-  return config;
 }
 
 /** One voice call of a job, placed by this side (`start`) or announced to it (`incoming`). */
@@ -316,6 +95,8 @@ export class CallSession {
 
   readonly #media: CallMedia;
   readonly #workerId: string | undefined;
+  /** The connection made ahead that this call was placed with, made again once the call is over. */
+  readonly #ahead: ConnectionAhead | undefined;
   #relaySeen = false;
   #iceAhead: Promise<{ ok: true; v: Json | undefined } | { ok: false }> | undefined;
   /** The microphone being opened, from the start of `_open`. */
@@ -337,7 +118,7 @@ export class CallSession {
     api: CallApi,
     realtime: CallRealtime,
     media: CallMedia,
-    init: { jobId: string; callId: string; name: string; outgoing: boolean; workerId?: string; sdpOffer?: string },
+    init: { jobId: string; callId: string; name: string; outgoing: boolean; workerId?: string; sdpOffer?: string; ahead?: ConnectionAhead },
   ) {
     this.api = api;
     this.realtime = realtime;
@@ -347,6 +128,7 @@ export class CallSession {
     this.name = init.name;
     this.outgoing = init.outgoing;
     this.#workerId = init.workerId;
+    this.#ahead = init.ahead;
     this._sdpOffer = init.sdpOffer;
   }
 
@@ -354,7 +136,8 @@ export class CallSession {
    * Places a call to the worker of a job. Throws when the ICE servers, the peer
    * connection, the microphone or the offer fail (nothing is left running then);
    * a refused invitation is no failure: the session comes back already ended.
-   * `invited` hears of the session the moment the invitation has gone, before its answer.
+   * `invited` hears of the session the moment the invitation has gone, before its answer;
+   * `ahead` is the connection made ahead that the call takes when it has a fresh one.
    */
   static async start(
     api: CallApi,
@@ -362,16 +145,15 @@ export class CallSession {
     jobId: string,
     name: string,
     media: CallMedia,
-    workerId?: string,
-    invited?: (s: CallSession) => void,
+    { workerId, invited, ahead }: { workerId?: string; invited?: (s: CallSession) => void; ahead?: ConnectionAhead } = {},
   ): Promise<CallSession> {
-    const s = new CallSession(api, realtime, media, { jobId, callId: Api.newKey(), name, outgoing: true, workerId });
+    const s = new CallSession(api, realtime, media, { jobId, callId: Api.newKey(), name, outgoing: true, workerId, ahead });
     let sdpOffer: string;
     try {
       s._listen();
       // The microphone first: it is the slowest part. A connection made ahead has its offer ready.
       s.#openMic();
-      const made = await takeAhead(api, media);
+      const made = await ahead?.take(api, media);
       let pc: CallPeerConnection;
       let voice: CallTransceiver;
       let offer: CallDescription;
@@ -413,30 +195,6 @@ export class CallSession {
     s.message = text(ack.message) ?? MSG_NOT_PLACED;
     await s._close(ack.code === 'BUSY' ? 'busy' : 'failed', false);
     return s;
-  }
-
-  /**
-   * Keeps the connection for the next call placed with these facilities made ahead while the
-   * caller holds it (a screen with a call button): the ICE servers, the connection and its offer,
-   * so that a tap opens the microphone and the call goes. It is made again every minute (the ICE
-   * servers' credentials are short-lived) and after each call placed. Answers the release; once
-   * nothing holds it, it is closed.
-   */
-  static prepare(api: CallApi, media: CallMedia): () => void {
-    const holder = { api, media };
-    aheadHolders.push(holder);
-    aheadTimer ??= setInterval(renewAhead, AHEAD_RENEW_MS);
-    renewAhead();
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      aheadHolders.splice(aheadHolders.indexOf(holder), 1);
-      if (aheadHolders.length > 0) return;
-      clearInterval(aheadTimer);
-      aheadTimer = undefined;
-      dropAhead();
-    };
   }
 
   /**
@@ -757,7 +515,7 @@ export class CallSession {
     pc.onicecandidate = (e) => {
       const c = e.candidate;
       if (!c || !c.candidate || this._pc !== pc) return;
-      const candidate = JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+      const candidate = candidateText(c);
       if (this.#iceHeld) this.#iceHeld.push(candidate);
       else {
         this.#sendIce(candidate);
@@ -974,6 +732,6 @@ export class CallSession {
     if (told) await told;
     this.changes.notify();
     // The next call placed from the screen that is still there gets its connection made ahead again.
-    if (this.outgoing) renewAhead();
+    if (this.outgoing) this.#ahead?.renew();
   }
 }
