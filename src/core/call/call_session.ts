@@ -31,9 +31,6 @@ export enum CallPhase {
   ended = 4,
 }
 
-/** How a call ended, as kept in `reason` and exchanged in "call:end". */
-export type CallEndReason = 'completed' | 'cancelled' | 'declined' | 'busy' | 'failed' | 'missed';
-
 export const DISCONNECT_GRACE_MS = 10_000;
 /** How long a taken call's page waits for this side's first candidate before it shows "Đang kết nối…" anyway. */
 export const TELL_WITHIN_MS = 20;

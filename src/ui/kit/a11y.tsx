@@ -87,16 +87,6 @@ export function LiveRegion({ announcer, children }: { announcer: Announcer; chil
   return host ? createPortal(region, host) : region;
 }
 
-/** Says each new value of `text` through the announcer (not the first one, which the screen shows as it opens). */
-export function useAnnounceChanges(announcer: Announcer, text: string | undefined, opts: { first?: boolean } = {}): void {
-  const last = useRef<string | undefined>(opts.first === true ? undefined : text);
-  useEffect(() => {
-    if (text === last.current) return;
-    last.current = text;
-    if (text !== undefined) announcer.say(text);
-  }, [announcer, text]);
-}
-
 /** The element that has the focus now, when there is a document. */
 export function focusedNow(): Element | null {
   return typeof document === 'undefined' ? null : document.activeElement;

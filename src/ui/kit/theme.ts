@@ -1,11 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { Localization } from '@mui/material/locale';
-import { M3_DARK, M3_LIGHT, SEED } from './theme_roles';
+import { M3_DARK, M3_LIGHT } from './theme_roles';
 
-/** The brand blue as ARGB, the seed of the colour scheme (its roles are computed ahead, in theme_roles.ts). */
-export { SEED };
-/** The brand blue; also the marker ring and the pin's accent. */
-export const BRAND_BLUE = '#0B63CE';
 export const PIN_RED = '#D93025';
 
 /** The Material 3 colour roles the screens use, from the seed. */
