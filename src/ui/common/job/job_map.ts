@@ -6,10 +6,11 @@ import { ApiError, isMap, type Json } from '../../../core/api';
 import { ChangeNotifier } from '../../../core/observable';
 import { decodePolyline6, type Coord } from '../../../core/route';
 import type { Trade } from '../../../core/trades';
-import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../../platform/location';
+import { MSG_LOCATION_REFUSED, type LocationService } from '../../../platform/location';
 import type { Bounds, Insets, LatLng, MapCircle, MapController, MapLine, MapSymbol } from '../../../platform/map_types';
 import { pngSize } from '../../../platform/marker_png';
 import { compassRect, cornerButtonRect, footprintRect, framePadding, inClearView, type Footprint, type Rect } from '../../kit/map_frame';
+import { MyLocation } from '../../kit/my_location';
 import { nearWorkers, pointOf, routeVisible, type Rec } from './job_texts';
 
 export const ROUTE_POLL_MS = 20_000;
@@ -107,7 +108,8 @@ export class JobMap extends ChangeNotifier {
   /** How the trade's marker picture sits on its point, once it is registered. */
   #marker: Footprint | undefined;
   #icon: Promise<string | undefined> | undefined;
-  #locating = false;
+  /** "Về vị trí của tôi". */
+  readonly #myLocation: MyLocation;
   // Each kind of drawing changes one step at a time, so that the map's arrival and a
   // poll never both add the same door, line or marker.
   readonly #doorDraws = new Serial();
@@ -117,6 +119,13 @@ export class JobMap extends ChangeNotifier {
   constructor(deps: JobMapDeps) {
     super();
     this.#d = deps;
+    this.#myLocation = new MyLocation({
+      location: deps.location,
+      texts: { noPosition: MSG_NO_POSITION },
+      isOpen: () => this.#open,
+      toast: (t) => deps.toast(t),
+      changed: () => this.#changed(),
+    });
   }
 
   get #base(): string {
@@ -137,7 +146,7 @@ export class JobMap extends ChangeNotifier {
   }
   /** True while the phone's position is being fetched. */
   get locating(): boolean {
-    return this.#locating;
+    return this.#myLocation.busy;
   }
   /** How many of the listed nearby workers the map shows whole and uncovered; undefined without a map. */
   get nearShown(): number | undefined {
@@ -465,28 +474,9 @@ export class JobMap extends ChangeNotifier {
   // ---- the phone's position ----
 
   /** "Về vị trí của tôi": the camera goes to the phone's position at zoom 16. */
-  async myLocation(): Promise<void> {
-    if (this.#locating) return;
-    this.#locating = true;
-    this.#changed();
-    try {
-      const loc = this.#d.location;
-      if (!(await ensureLocationPermission(loc))) {
-        this.#toast(MSG_NO_PERMISSION);
-        return;
-      }
-      const pos = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+  myLocation(): Promise<void> {
+    return this.#myLocation.run(async (pos) => {
       if (this.#map !== undefined) await this.#map.animateCamera(pos, 16);
-    } catch {
-      // Location off, the time limit or a map error: one message for all.
-      this.#toast(MSG_NO_POSITION);
-    } finally {
-      this.#locating = false;
-      this.#changed();
-    }
-  }
-
-  #toast(text: string): void {
-    if (this.#open) this.#d.toast(text);
+    });
   }
 }

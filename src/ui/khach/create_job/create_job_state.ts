@@ -2,9 +2,10 @@ import { Api, ApiError, isMap, type Json, type JsonMap } from '../../../core/api
 import { ChangeNotifier } from '../../../core/observable';
 import { coordText } from '../../../core/route';
 import { fmtDistance } from '../../kit/format';
+import { MyLocation } from '../../kit/my_location';
 import { cleanTyped } from '../../../core/typed_text';
 import type { Trade } from '../../../core/trades';
-import { ensureLocationPermission, MSG_LOCATION_REFUSED, POSITION_LIMIT_MS, type LocationService } from '../../../platform/location';
+import { MSG_LOCATION_REFUSED, type LocationService } from '../../../platform/location';
 import type { LatLng, MapController } from '../../../platform/map_types';
 
 /** A city record as the service gives it (only "id", "name", "isOpen" and "containsPin" are read). */
@@ -121,7 +122,8 @@ export class CreateJobState extends ChangeNotifier {
   #citiesPin: LatLng | undefined;
   _closedCityName: string | undefined;
   _movingCamera = false;
-  _locating = false;
+  /** "Vị trí hiện tại". */
+  readonly #myLocation: MyLocation;
   /** False once the screen has closed; checked after every wait. */
   open = true;
   /** True once a press of "Tìm thợ" has been refused for an empty field: from then on the fields say what is missing. */
@@ -134,6 +136,15 @@ export class CreateJobState extends ChangeNotifier {
   constructor(deps: CreateJobDeps) {
     super();
     this.#deps = deps;
+    this.#myLocation = new MyLocation({
+      location: deps.location,
+      texts: { serviceOff: MSG_LOCATION_OFF, noPosition: MSG_NO_POSITION },
+      isOpen: () => this.open,
+      toast: (t) => deps.toast(t),
+      changed: () => {
+        if (this.open) this.notify();
+      },
+    });
     this.tradeList = deps.tradeList;
     this.tradeId = deps.initialTradeId;
     this.cities = deps.cityList;
@@ -330,21 +341,8 @@ export class CreateJobState extends ChangeNotifier {
   }
 
   /** Brings the pin to the phone's position. */
-  async _useMyLocation(): Promise<void> {
-    if (this._locating) return;
-    this._locating = true;
-    this.notify();
-    const loc = this.#deps.location;
-    try {
-      if (!(await ensureLocationPermission(loc))) {
-        if (this.open) this.#deps.toast(MSG_NO_PERMISSION);
-        return;
-      }
-      if (!(await loc.isServiceEnabled())) {
-        if (this.open) this.#deps.toast(MSG_LOCATION_OFF);
-        return;
-      }
-      const { lat, lng } = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+  _useMyLocation(): Promise<void> {
+    return this.#myLocation.run(async ({ lat, lng }) => {
       const p = { lat, lng };
       if (!this.open) return;
       this._suggestedAt = undefined;
@@ -356,15 +354,12 @@ export class CreateJobState extends ChangeNotifier {
       this.notify();
       void this._matchCity();
       this.#deps.toast(MSG_LOCATED);
-    } catch {
-      // Any failure on the way (no position in time, a camera error) ends with one message.
-      if (this.open) this.#deps.toast(MSG_NO_POSITION);
-    } finally {
-      if (this.open) {
-        this._locating = false;
-        this.notify();
-      }
-    }
+    });
+  }
+
+  /** True while "Vị trí hiện tại" is under way. */
+  get _locating(): boolean {
+    return this.#myLocation.busy;
   }
 
   /** The body of the post, keys in the order the service documents. */

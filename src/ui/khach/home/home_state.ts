@@ -9,6 +9,7 @@ import type { LatLng, MapCircle, MapController, MapSymbol } from '../../../platf
 import { pngSize } from '../../../platform/marker_png';
 import { compassRect, cornerButtonRect, footprintRect, inClearView, shownNote, type Footprint, type Rect } from '../../kit/map_frame';
 import { fmtKm } from '../../kit/format';
+import { MyLocation } from '../../kit/my_location';
 import { PIN_RED } from '../../kit/theme';
 
 /** Where the map starts until the customer's position is known: the centre of Hà Nội. */
@@ -71,7 +72,8 @@ export class HomeState extends ChangeNotifier {
   #placeBeforeMap = false;
   #chosenPlace: LatLng | undefined;
   #placeDot: MapCircle | undefined;
-  #locating = false;
+  /** The my-location button. */
+  readonly #myLocation: MyLocation;
   #confirming = false;
   // The worker layer.
   readonly #pins = new Map<string, MapSymbol>();
@@ -93,6 +95,13 @@ export class HomeState extends ChangeNotifier {
     super();
     this.#session = session;
     this.#deps = deps;
+    this.#myLocation = new MyLocation({
+      location: deps.location,
+      texts: { noPosition: MSG_NO_POSITION },
+      isOpen: () => this.#open,
+      toast: (t) => deps.toast(t),
+      changed: () => this.#rebuild(),
+    });
   }
 
   get s(): Session {
@@ -121,7 +130,7 @@ export class HomeState extends ChangeNotifier {
     return this.#chosenPlace;
   }
   get locating(): boolean {
-    return this.#locating;
+    return this.#myLocation.busy;
   }
   get radiusKm(): number {
     return this.#radiusKm;
@@ -321,28 +330,14 @@ export class HomeState extends ChangeNotifier {
   }
 
   /** The my-location button: brings the camera to the phone. */
-  async myLocation(): Promise<void> {
-    if (this.#locating) return;
-    this.#locating = true;
-    this.#rebuild();
-    const loc = this.#deps.location;
-    try {
-      if (!(await ensureLocationPermission(loc))) {
-        if (this.#open) this.#deps.toast(MSG_NO_PERMISSION);
-        return;
-      }
-      const { lat, lng } = await loc.currentPosition({ timeLimitMs: POSITION_LIMIT_MS });
+  myLocation(): Promise<void> {
+    return this.#myLocation.run(async ({ lat, lng }) => {
       const at = { lat, lng };
       if (!this.#open) return;
       this.#place = at;
       // The move ends in a camera rest, which reloads the workers around the phone.
       await this.#map?.animateCamera(at, 16);
-    } catch {
-      if (this.#open) this.#deps.toast(MSG_NO_POSITION);
-    } finally {
-      this.#locating = false;
-      this.#rebuild();
-    }
+    });
   }
 
   /** The search button: the create-job screen on the chosen place. */
