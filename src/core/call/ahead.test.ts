@@ -2,23 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AHEAD_RENEW_MS, AHEAD_STALE_MS, ConnectionAhead } from './ahead';
 import { CallPhase, CallSession } from './call_session';
 import { ApiError, type JsonMap } from '../api';
-import { FakeCallRealtime, FakeMedia, iceApi } from '../../test/call_fakes';
+import { callWorld as world, FakeMedia, iceApi, settleCall as settle } from '../../test/call_fakes';
 import { deferred } from '../../test/job_fakes';
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Lets every pending promise step run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-function world(ice = iceApi()) {
-  const rt = new FakeCallRealtime();
-  const media = new FakeMedia();
-  return { rt, media, api: ice };
-}
 
 describe('the connection made ahead for the next call', () => {
   it('is made while a screen holds it, touching neither the microphone nor the audio; a call placed then only opens the microphone', async () => {

@@ -1,24 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CallPhase, CallSession, MSG_NO_MIC, MSG_NOT_PLACED, DISCONNECT_GRACE_MS, TELL_WITHIN_MS } from './call_session';
 import { ApiError, type JsonMap } from '../api';
-import { FakeCallRealtime, FakeMedia, iceApi, incomingPayload } from '../../test/call_fakes';
+import { callWorld as world, FakeCallRealtime, FakeMedia, iceApi, incomingPayload, settleCall as settle } from '../../test/call_fakes';
 import { deferred } from '../../test/job_fakes';
 import { OFFLINE_ANSWER } from '../realtime';
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Lets every pending promise step run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-function world(ice = iceApi()) {
-  const rt = new FakeCallRealtime();
-  const media = new FakeMedia();
-  return { rt, media, api: ice };
-}
 
 /** Records every phase announced, in order. */
 function phases(call: CallSession): CallPhase[] {

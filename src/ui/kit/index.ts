@@ -8,6 +8,7 @@
 //   format.ts          the texts of money, distances, times, phone numbers and job states
 //   field.tsx, lazy_select.tsx (select_parts.ts, loaded on first use)   the form controls
 //   map_button.tsx, map_frame.ts   the map's own button and what the camera keeps clear of it
+//   my_location.ts     "use my location": permission, location switch, one position, the screen's step
 //   outbox_banner.tsx, outbox_news.tsx   what waits in the outbox: the banner and the spoken news
 //   connection_indicator.tsx, update_toast.tsx   the live channel's symbol, the app update's toast
 export * from './a11y';
@@ -20,6 +21,7 @@ export * from './hooks';
 export * from './lazy_select';
 export * from './map_button';
 export * from './map_frame';
+export * from './my_location';
 export * from './navigator';
 export * from './outbox_banner';
 export * from './outbox_news';

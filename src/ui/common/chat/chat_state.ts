@@ -1,8 +1,9 @@
 // The chat thread between the customer and one worker about one job: loaded,
 // merged with live messages, and sent through the outbox.
-import { Api, ApiError, isMap, type Json, type JsonMap } from '../../../core/api';
-import { ChangeNotifier, type Broadcast } from '../../../core/observable';
-import type { RtEvent } from '../../../core/realtime';
+import { Api, ApiError, isMap, type JsonMap } from '../../../core/api';
+import { ChangeNotifier } from '../../../core/observable';
+import type { Outbox } from '../../../core/outbox';
+import type { Realtime } from '../../../core/realtime';
 import { cleanTyped } from '../../../core/typed_text';
 
 /** Where a message without "id" sorts: after every message the service confirmed. */
@@ -13,28 +14,13 @@ export function messageOrder(m: JsonMap): number {
   return typeof m.id === 'number' ? m.id : UNCONFIRMED_ID;
 }
 
-/** What the chat needs from the service's HTTP client. */
-export interface ChatApi {
-  get(path: string): Promise<Json | undefined>;
-}
-
-/** What the chat needs from the outbox: send now, or queue and say nothing. */
-export interface ChatOutbox {
-  send(path: string, body: JsonMap, label: string): Promise<Json | undefined>;
-}
-
-/** What the chat needs from the realtime channel. */
-export interface ChatRealtime {
-  readonly events: Broadcast<RtEvent>;
-  readonly onReconnect: Broadcast<void>;
-}
-
 export interface ChatDeps {
   jobId: string;
   workerId: string;
-  api: ChatApi;
-  outbox: ChatOutbox;
-  realtime: ChatRealtime;
+  /** What the chat needs of the session's services: reads, sends through the outbox, live events. */
+  api: Pick<Api, 'get'>;
+  outbox: Pick<Outbox, 'send'>;
+  realtime: Pick<Realtime, 'events' | 'onReconnect'>;
   toast: (text: string) => void;
   newKey?: () => string;
 }
