@@ -18,7 +18,7 @@ export default defineConfig({
       // What the login screen runs on: fetched with the entry, not after it.
       firstScreen: ['src/ui/common/app.tsx', 'node_modules/react-dom/client.js'],
       // What signing in needs: fetched while the customer types the phone number.
-      later: ['src/ui/khach/home_khach.tsx', 'src/platform/map_view.tsx', 'src/ui/common/select_parts.ts'],
+      later: ['src/ui/khach/home/home_khach.tsx', 'src/platform/map_view.tsx', 'src/ui/kit/select_parts.ts'],
     }),
     serviceWorker(),
     precompress(),

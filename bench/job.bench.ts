@@ -5,7 +5,7 @@
 import type { JsonMap } from '../src/core/api';
 import { Broadcast } from '../src/core/observable';
 import type { RtEvent } from '../src/core/realtime';
-import { ChatScreenState, messageOrder } from '../src/ui/common/chat_state';
+import { ChatScreenState, messageOrder } from '../src/ui/common/chat/chat_state';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

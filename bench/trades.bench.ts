@@ -1,7 +1,7 @@
 // Accent folding and the picker's per-keystroke filtering, each measured against
 // a baseline in the same run.
 import { foldVi, groupTrades, tradeServices, tradeShort, type Trade } from '../src/core/trades';
-import { pickerGroups } from '../src/ui/khach/trade_picker';
+import { pickerGroups } from '../src/ui/khach/home/trade_picker';
 import { tradeCatalogue } from '../src/test/trade_fixture';
 
 const MARKS = /[\u0300-\u036f]/g;

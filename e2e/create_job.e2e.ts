@@ -8,8 +8,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { FaultProxy } from './fault_proxy';
 import { SHOTS, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
 import { expectAccessible } from './axe';
-import { fmtDistance } from '../src/core/route';
-import { MSG_POSTED_BEFORE_EDIT, distanceM } from '../src/ui/khach/create_job_state';
+import { fmtDistance } from '../src/ui/kit/format';
+import { MSG_POSTED_BEFORE_EDIT, distanceM } from '../src/ui/khach/create_job/create_job_state';
 import type { JobRow } from '../server/jobs/model';
 import { rowsOf, execute } from '../server/test_support';
 

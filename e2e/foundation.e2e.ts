@@ -7,8 +7,8 @@ import { expectAccessible } from './axe';
 import { FaultProxy } from './fault_proxy';
 import { hashSecret } from '../server/context';
 import { valueOf, execute } from '../server/test_support';
-import { TO_LOGIN, UNREACHABLE_TITLE } from '../src/ui/common/unreachable';
-import { MSG_LOGIN_OFFLINE } from '../src/ui/common/login';
+import { TO_LOGIN, UNREACHABLE_TITLE } from '../src/ui/common/account/unreachable';
+import { MSG_LOGIN_OFFLINE } from '../src/ui/common/account/login';
 
 let svc: Running;
 let b: BrowserHandle;

@@ -23,7 +23,7 @@ describe("the signed-in screens' code", () => {
       // too), until the failure is on screen.
       let failing = true;
       let askedAfter = 0;
-      await ctx.route(/\/assets\/home_khach-[^/]*\.js$/, (route) => {
+      await ctx.route(/\/assets\/home-[^/]*\.js$/, (route) => {
         if (failing) return route.abort('connectionreset');
         askedAfter++;
         return route.continue();

@@ -10,7 +10,7 @@ import { call, sim, type J } from './job_page';
 import { goodJob } from '../server/jobs/testkit';
 import { execute, phoneOf } from '../server/test_support';
 import { issueToken } from '../server/auth';
-import { MSG_EXPIRED_WAITING, MSG_SIGN_IN_EXPIRED } from '../src/ui/common/login';
+import { MSG_EXPIRED_WAITING, MSG_SIGN_IN_EXPIRED } from '../src/ui/common/account/login';
 
 let svc: Running;
 let b: BrowserHandle;

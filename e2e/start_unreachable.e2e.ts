@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SHOTS, closeTradePicker, launchBrowser, phoneContext, signInThroughUi, startService, type BrowserHandle, type Running } from './harness';
-import { TO_LOGIN, UNREACHABLE_TITLE } from '../src/ui/common/unreachable';
+import { TO_LOGIN, UNREACHABLE_TITLE } from '../src/ui/common/account/unreachable';
 import { newCustomer } from './live_fixtures';
 import { call, sim, type J } from './job_page';
 import { goodJob } from '../server/jobs/testkit';

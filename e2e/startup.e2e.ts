@@ -16,8 +16,9 @@ afterAll(async () => {
   await svc?.close();
 });
 
-// The signed-in screens and the map come in chunks of their own, named after their modules.
-const HOME_CHUNK = /\/assets\/home_khach-[^/]*\.js$/;
+// The signed-in screens and the map come in chunks of their own, named after their modules (the
+// signed-in screens after their room, home/).
+const HOME_CHUNK = /\/assets\/home-[^/]*\.js$/;
 const MAP_CHUNK = /\/assets\/map_view-[^/]*\.js$/;
 
 /** Everything the page requests and every answer it gets, in the order the browser reports them. */
@@ -54,7 +55,7 @@ describe('start-up', () => {
     expect(entry).toBeDefined();
     const hinted = (file: string) => readFileSync(join(DIST, file), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
     expect(hinted(entry!)).toBe(true);
-    const later = readdirSync(join(DIST, 'assets')).filter((f) => /^(home_khach|map_view)-.*\.js$/.test(f));
+    const later = readdirSync(join(DIST, 'assets')).filter((f) => /^(home|map_view)-.*\.js$/.test(f));
     expect(later.length).toBeGreaterThanOrEqual(2);
     for (const f of later) expect(hinted(join('assets', f)), f).toBe(false);
   });

@@ -22,7 +22,7 @@ describe('the login screen', () => {
     const entry = Object.values(bundle).filter((c) => c.isEntry).map((c) => c.fileName);
     const first = [...entry, ...chunksOf(bundle, ROOT, ['src/ui/common/app.tsx', 'node_modules/react-dom/client.js'])];
     const modules = first.flatMap((f) => bundle[f]!.moduleIds);
-    expect(modules.some((m) => m.endsWith('src/ui/common/login.tsx'))).toBe(true);
+    expect(modules.some((m) => m.endsWith('src/ui/common/account/login.tsx'))).toBe(true);
     const signedIn = /call_screen|incoming_call|\/chat\.tsx|worker_pay_qr|pay_qr|home_khach|\/job\.tsx|map_view|node_modules\/(qrcode|maplibre-gl|socket\.io-client|engine\.io-client|@firebase)\//;
     expect(modules.filter((m) => signedIn.test(m))).toEqual([]);
   }, 60_000);

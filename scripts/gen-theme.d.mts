@@ -1,4 +1,4 @@
-import type { M3Roles } from '../src/ui/theme';
+import type { M3Roles } from '../src/ui/kit/theme';
 
 export const SEED: number;
 export const ROLE_NAMES: (keyof M3Roles)[];

@@ -1,4 +1,4 @@
-// Writes src/ui/theme_roles.ts: the Material 3 colour roles of the app's theme,
+// Writes src/ui/kit/theme_roles.ts: the Material 3 colour roles of the app's theme,
 // computed from the seed with Material's colour utilities. The app ships the
 // computed colours, not the utilities, which would cost every start-up their
 // parsing. Run by hand after changing the seed or the roles, and commit the result:
@@ -42,7 +42,7 @@ export function computeRoles(seed, dark) {
   return Object.fromEntries(ROLE_NAMES.map((name) => [name, hexFromArgb(MaterialDynamicColors[name].getArgb(scheme))]));
 }
 
-/** The text of src/ui/theme_roles.ts for the seed. */
+/** The text of src/ui/kit/theme_roles.ts for the seed. */
 export function renderRolesModule(seed = SEED) {
   const block = (dark) =>
     Object.entries(computeRoles(seed, dark))
@@ -69,7 +69,7 @@ ${block(true)}
 }
 
 /** Where the generated module lives. */
-export const ROLES_FILE = fileURLToPath(new URL('../src/ui/theme_roles.ts', import.meta.url));
+export const ROLES_FILE = fileURLToPath(new URL('../src/ui/kit/theme_roles.ts', import.meta.url));
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   writeFileSync(ROLES_FILE, renderRolesModule());

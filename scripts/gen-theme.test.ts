@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { ROLES_FILE, ROLE_NAMES, SEED, renderRolesModule } from './gen-theme.mjs';
-import { M3_DARK, M3_LIGHT, SEED as SHIPPED_SEED } from '../src/ui/theme_roles';
-import { m3Roles } from '../src/ui/theme';
+import { M3_DARK, M3_LIGHT, SEED as SHIPPED_SEED } from '../src/ui/kit/theme_roles';
+import { m3Roles } from '../src/ui/kit/theme';
 
 // The app ships precomputed colour roles; these checks recompute them with
 // Material's utilities, so that the shipped file can never drift from the seed.

@@ -13,8 +13,8 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import { TextField } from '../../src/ui/common/field';
-import { mivaroTheme } from '../../src/ui/theme';
+import { TextField } from '../../src/ui/kit/field';
+import { mivaroTheme } from '../../src/ui/kit/theme';
 
 function Form() {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });

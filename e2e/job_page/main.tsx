@@ -10,11 +10,8 @@ import { buildConfig } from '../../src/core/config';
 import { Session } from '../../src/core/session';
 import { createPlatform, PlatformContext } from '../../src/platform/platform';
 import { MemoryStore, WebPreferences } from '../../src/platform/storage';
-import { ConfigContext } from '../../src/ui/config_context';
-import { Navigator, NavigatorView } from '../../src/ui/navigator';
-import { mivaroTheme } from '../../src/ui/theme';
+import { ConfigContext, Navigator, NavigatorView, OutboxAnnouncer, mivaroTheme } from '../../src/ui/kit';
 import { JobScreen } from '../../src/ui/common/job';
-import { OutboxAnnouncer } from '../../src/ui/common/outbox_news';
 
 declare global {
   interface Window {

@@ -1,4 +1,6 @@
 import { Api, ApiError, CODE_GATEWAY, isMap, type FetchLike, type JsonMap } from './api';
+// The connection made ahead alone, not the call code: the session comes with the login screen.
+import { ConnectionAhead } from './call/ahead';
 import { Flavor } from './config';
 import { DeviceService } from './device';
 import type { Locks } from './locks';
@@ -40,6 +42,8 @@ export class Session extends ChangeNotifier {
   readonly api: Api;
   readonly outbox: Outbox;
   readonly realtime: Realtime;
+  /** The connection made ahead for the next call placed from a screen. */
+  readonly callAhead: ConnectionAhead;
   token: string | undefined;
   user: JsonMap | undefined;
   /**
@@ -79,6 +83,7 @@ export class Session extends ChangeNotifier {
     });
     this.realtime = new Realtime(deps.baseUrl, () => this.token, this.role, deps.prefs, deps.realtimeOptions);
     this.device = new DeviceService(this.api, this.realtime, this.role, deps.secure);
+    this.callAhead = new ConnectionAhead();
     // A connection of the live channel means the service can be reached: what waits in the outbox goes now.
     this.realtime.onReconnect.listen(() => this.outbox.retryNow());
   }

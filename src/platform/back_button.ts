@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { Navigator } from '../ui/navigator';
+import type { Navigator } from '../ui/kit/navigator';
 
 /** Sends Android's back button through the navigator; with nothing to close, the app goes to the background. */
 export async function attachAndroidBack(nav: Navigator): Promise<() => void> {

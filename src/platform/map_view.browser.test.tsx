@@ -4,8 +4,8 @@ import { act } from 'react';
 import type { FeatureCollection, Point } from 'geojson';
 import type { GeoJSONSource, GeoJSONSourceDiff, Map as MapLibre } from 'maplibre-gl';
 import { ThemeProvider } from '@mui/material/styles';
-import { mivaroTheme } from '../ui/theme';
-import { M3_DARK, M3_LIGHT } from '../ui/theme_roles';
+import { mivaroTheme } from '../ui/kit/theme';
+import { M3_DARK, M3_LIGHT } from '../ui/kit/theme_roles';
 import { MapView, MaplibreController, sliceGlyphDrawing } from './map_view';
 import type { MapController, MapSymbol } from './map_types';
 

@@ -10,8 +10,8 @@ import { PlatformContext, type Platform } from './platform';
 import { WebShareSheet } from './share';
 import { FakeLocation } from '../test/fake_location';
 import { fakeFacilities } from '../test/pay_fakes';
-import { Navigator as AppNavigator, NavigatorView } from '../ui/navigator';
-import { mivaroTheme } from '../ui/theme';
+import { Navigator as AppNavigator, NavigatorView } from '../ui/kit/navigator';
+import { mivaroTheme } from '../ui/kit/theme';
 import { PayQrActions } from '../ui/tho/pay_qr_actions';
 import { MSG_COPY_FAILED, type PayQr } from '../ui/tho/pay_qr';
 

@@ -226,3 +226,15 @@ export function incomingPayload(patch: JsonMap = {}): JsonMap {
     ...patch,
   };
 }
+
+/** Lets every pending promise step of a call run. */
+export async function settleCall(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** The fakes one call runs against: the channel, the phone's facilities, the service's ICE servers. */
+export function callWorld(ice = iceApi()) {
+  const rt = new FakeCallRealtime();
+  const media = new FakeMedia();
+  return { rt, media, api: ice };
+}

@@ -6,7 +6,7 @@ export { FakeLocation };
 import { ApiError, type Json, type JsonMap } from '../core/api';
 import { Broadcast, ChangeNotifier } from '../core/observable';
 import { RtEvent } from '../core/realtime';
-import type { JobScreenDeps, JobUi } from '../ui/common/job_state';
+import type { JobScreenDeps, JobUi } from '../ui/common/job/job_state';
 
 type Answer = Json | ApiError | ((path: string) => Json | Promise<Json> | ApiError);
 

@@ -3,9 +3,9 @@ import { afterEach } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildConfig, type AppConfig } from '../core/config';
-import { mivaroTheme } from '../ui/theme';
-import { ConfigContext } from '../ui/config_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
+import { mivaroTheme } from '../ui/kit/theme';
+import { ConfigContext } from '../ui/kit/config_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
 
 // Each test starts from an empty page.
 afterEach(cleanup);

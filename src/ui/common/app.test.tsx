@@ -8,8 +8,7 @@ import type { FetchLike } from '../../core/api';
 import { MemoryStore } from '../../platform/storage';
 import { noLocationPlatform } from '../../test/no_location_platform';
 import { MivaroApp, MivaroAppState, loadHome } from './app';
-import { TO_LOGIN, UNREACHABLE_TITLE } from './unreachable';
-import { MSG_SIGN_IN_EXPIRED } from './login';
+import { MSG_SIGN_IN_EXPIRED, TO_LOGIN, UNREACHABLE_TITLE } from './account';
 import { hashSecret } from '../../../server/context';
 import { execute } from '../../../server/test_support';
 

@@ -11,19 +11,21 @@ import type { FetchLike, JsonMap } from '../../core/api';
 import type { KeyValueStore } from '../../platform/storage';
 import type { Locks } from '../../core/locks';
 import { platformLocks } from '../../platform/locks';
-import { mivaroTheme } from '../theme';
-import { useNotifier } from '../hooks';
-import { Navigator, NavigatorView } from '../navigator';
-import { ConfigContext } from '../config_context';
-import { OutboxAnnouncer } from './outbox_news';
+import { mivaroTheme } from '../kit/theme';
+import { useNotifier } from '../kit/hooks';
+import { Navigator, NavigatorView } from '../kit/navigator';
+import { ConfigContext } from '../kit/config_context';
+import { OutboxAnnouncer } from '../kit/outbox_news';
 import { PlatformContext, type Platform } from '../../platform/platform';
 import { attachAndroidBack } from '../../platform/back_button';
 import { Capacitor } from '@capacitor/core';
-import { LoginScreen } from './login';
-import { UnreachableScreen } from './unreachable';
+// The first screens come with the page: taken by their own files, not through the account
+// room's index, which would bring the legal screen along.
+import { LoginScreen } from './account/login';
+import { UnreachableScreen } from './account/unreachable';
 import type { AppUpdates } from '../../platform/app_updates';
-import { UpdateToast } from '../update_toast';
-import type { IncomingCallRoot } from './incoming_call';
+import { UpdateToast } from '../kit/update_toast';
+import type { IncomingCallRoot } from './call';
 import type { CallMedia } from '../../core/call';
 import { openTappedJobs } from './push_open';
 import type { DeviceCommand } from '../../core/device';
@@ -32,25 +34,25 @@ import { whenIdle } from '../../platform/idle';
 
 // Everything only a signed-in customer sees (the home, its map, the job and chat
 // screens) comes in its own chunk, so that the login screen never waits for it.
-let homeModule: Promise<typeof import('../khach/home_khach')> | undefined;
+let homeModule: Promise<typeof import('../khach/home')> | undefined;
 
 /** Fetches the signed-in screens' code once; a failed fetch is tried again on the next call. */
-export function loadHome(): Promise<typeof import('../khach/home_khach')> {
-  homeModule ??= import('../khach/home_khach').catch((e: unknown) => {
+export function loadHome(): Promise<typeof import('../khach/home')> {
+  homeModule ??= import('../khach/home').catch((e: unknown) => {
     homeModule = undefined;
     throw e;
   });
   return homeModule;
 }
 
-// Calls (their screen, its chat and the pay code it opens) ring only for a signed-in
-// customer: their code comes once signed in, not with the login screen.
-let callModule: Promise<typeof import('./incoming_call')> | undefined;
-let callCode: typeof import('./incoming_call') | undefined;
+// Calls (their screen and its chat) ring only for a signed-in customer: their code
+// comes once signed in, not with the login screen.
+let callModule: Promise<typeof import('./call')> | undefined;
+let callCode: typeof import('./call') | undefined;
 
 /** Fetches the code that rings incoming calls once; a failed fetch is tried again on the next call. */
-export function loadCalls(): Promise<typeof import('./incoming_call')> {
-  callModule ??= import('./incoming_call').then(
+export function loadCalls(): Promise<typeof import('./call')> {
+  callModule ??= import('./call').then(
     (m) => (callCode = m),
     (e: unknown) => {
       callModule = undefined;
@@ -63,49 +65,6 @@ export function loadCalls(): Promise<typeof import('./incoming_call')> {
 /** A lazy component of the signed-in home: React keeps a lazy's failed load for good, so each try needs a new one. */
 function lazyHome() {
   return lazy(() => loadHome().then((m) => ({ default: m.HomeKhach })));
-}
-
-export { toast } from '../navigator';
-
-/** Money in Vietnamese dong: 1.234.568 đ. */
-export function vnd(amount: number): string {
-  const digits = String(Math.round(amount));
-  const neg = digits.startsWith('-');
-  const d = neg ? digits.slice(1) : digits;
-  let out = '';
-  for (let i = 0; i < d.length; i++) {
-    if (i > 0 && (d.length - i) % 3 === 0) out += '.';
-    out += d[i];
-  }
-  return `${neg ? '-' : ''}${out} đ`;
-}
-
-const CUSTOMER_STATES: Record<string, string> = {
-  searching: 'Đang tìm thợ',
-  negotiating: 'Đang thỏa thuận',
-  scheduled: 'Đã hẹn giờ',
-  agreed: 'Đã chốt giá',
-  en_route: 'Thợ đang đến',
-  working: 'Thợ đang làm',
-  finished: 'Thợ báo xong',
-  awaiting_admin: 'Chờ nhân viên xác nhận',
-  closed: 'Đã xong',
-  cancelled: 'Đã hủy',
-};
-
-const WORKER_STATES: Record<string, string> = {
-  ...CUSTOMER_STATES,
-  searching: 'Yêu cầu mới',
-  scheduled: 'Lịch hẹn',
-  en_route: 'Đang đến chỗ khách',
-  working: 'Đang làm',
-  finished: 'Chờ khách xác nhận',
-};
-
-/** The label of a job state; a state in neither table is shown as it is. */
-export function jobStateLabel(state: string, forWorker: boolean): string {
-  const table = forWorker ? WORKER_STATES : CUSTOMER_STATES;
-  return Object.hasOwn(table, state) ? (table[state] as string) : state;
 }
 
 export interface AppServices {
@@ -208,9 +167,9 @@ export class MivaroAppState extends ChangeNotifier implements IncomingCallRoot {
 
   /** Carries out a remote command on whatever screen is showing (its dialogs' code comes with the first command). */
   async _onCommand(command: DeviceCommand): Promise<void> {
-    let commands: typeof import('./commands');
+    let commands: typeof import('./account/commands');
     try {
-      commands = await import('./commands');
+      commands = await import('./account/commands');
     } catch {
       // Its code did not come (no network): the next pull brings the command again.
       this.session.device.release(command);

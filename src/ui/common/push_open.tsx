@@ -1,7 +1,7 @@
 import { Push } from '../../core/push';
 import type { Session } from '../../core/session';
 import { withJobLinks } from '../../platform/job_links';
-import type { Navigator } from '../navigator';
+import type { Navigator } from '../kit/navigator';
 
 /** What the opener needs of push: the taps on job notifications, and the one that started the app. */
 export interface TappedJobs {

@@ -1,7 +1,7 @@
 // The payment QR actions shared with the worker side: the picture of the
 // code, the share text, the banking apps, and saving, sharing and opening a
 // banking app with the account number on the clipboard.
-import { vnd } from '../common/app';
+import { vnd } from '../kit/format';
 import type { Clipboard } from '../../platform/clipboard';
 import { GalleryError, type Gallery } from '../../platform/gallery';
 import type { AppLauncher } from '../../platform/launcher';

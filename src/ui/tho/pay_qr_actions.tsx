@@ -10,7 +10,7 @@ import AccountBalance from '@mui/icons-material/AccountBalance';
 import Download from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import { usePlatform } from '../../platform/platform';
-import { toast, useNav, type Navigator, type Route } from '../navigator';
+import { toast, useNav, type Navigator, type Route } from '../kit/navigator';
 import { BANK_APPS, _openBank, _save, _share, qrPng, type BankApp, type PayQr, type PayQrDeps } from './pay_qr';
 
 /** The banking-app sheet: one row per app; a tap closes it with that app. */
