@@ -28,11 +28,16 @@ describe('a job’s link in the browser', () => {
     expect(answer?.status()).toBe(200);
     await page.getByRole('button', { name: 'Gửi mã' }).waitFor();
     await signInThroughUi(page, phone);
-    // The home screen opens its trade picker by itself once it has loaded: over the job when the
-    // job came first, and the customer then goes back to it.
+    // The home screen opens its trade picker by itself once it has loaded, so both the job and the
+    // picker show, in either order: the customer goes back from the picker when it came last.
     const job = page.getByRole('heading', { name: 'Đang tìm thợ' });
     const picker = page.getByRole('heading', { name: 'Bạn cần thợ gì?' });
-    await Promise.race([job.waitFor(), picker.waitFor()]);
+    // Only the top page is open to the customer (the ones beneath are hidden from the accessibility
+    // tree): wait until both pages are there, whichever came last, and one of them shows.
+    const there = (name: string) => page.getByRole('heading', { name, includeHidden: true }).count();
+    const settled = async () =>
+      (await there('Đang tìm thợ')) > 0 && (await there('Bạn cần thợ gì?')) > 0 && (await job.isVisible()) !== (await picker.isVisible());
+    await expect.poll(settled, { timeout: 30_000 }).toBe(true);
     if (await picker.isVisible()) await page.getByRole('button', { name: 'Quay lại' }).click();
     await job.waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
